@@ -1,4 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { appConfig } from './config';
+
+/** The storage adapter shape supabase-js expects for its session. */
+export interface SessionStorageAdapter {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
 
 let client: SupabaseClient | null = null;
 
@@ -11,3 +19,54 @@ export function backend(): SupabaseClient {
 export function setBackendClient(next: SupabaseClient | null): void {
   client = next;
 }
+
+/** Realtime is never used; runtimes without a WebSocket (Node 20) still need a transport class. */
+class UnusedRealtimeTransport {
+  constructor() {
+    throw new Error('realtime is not used by this app');
+  }
+}
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+export interface BackendClientOptions {
+  url: string;
+  anonKey: string;
+  /** Where the session (with its refresh token, a secret) is kept. */
+  sessionStorage: SessionStorageAdapter;
+}
+
+export function createBackendClient(options: BackendClientOptions): SupabaseClient {
+  const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: options.sessionStorage,
+    },
+    ...(hasWebSocket
+      ? {}
+      : { realtime: { transport: UnusedRealtimeTransport as unknown as RealtimeTransport } }),
+  });
+}
+
+/** Holder of the process's backend client. */
+export const SupabaseConfig = {
+  /** Creates the client once per process; a second call only logs. */
+  async initialize(sessionStorage: SessionStorageAdapter): Promise<void> {
+    if (client) {
+      console.log('[SupabaseConfig] ℹ️ Already initialized, skipping.');
+      return;
+    }
+    client = createBackendClient({
+      url: appConfig.supabaseUrl,
+      anonKey: appConfig.supabaseAnonKey,
+      sessionStorage,
+    });
+    console.log('[SupabaseConfig] ✅ Supabase client initialized.');
+  },
+  get client(): SupabaseClient {
+    return backend();
+  },
+};

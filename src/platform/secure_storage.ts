@@ -32,3 +32,24 @@ export class SecureStorageError extends Error {
     this.name = 'SecureStorageError';
   }
 }
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A stable, file-name-safe label for a namespace: "device" or "user-<lower-case uuid>". Rejects a user id
+ * that is not a UUID, so it can never name another namespace's database or key prefix.
+ */
+export function namespaceLabel(namespace: SecureNamespace): string {
+  if (namespace.kind === 'device') return 'device';
+  const { userId } = namespace;
+  if (typeof userId !== 'string' || !UUID_PATTERN.test(userId)) {
+    throw new SecureStorageError('Invalid user id for secure storage namespace');
+  }
+  return `user-${userId.toLowerCase()}`;
+}
+
+export function requireKey(key: string): void {
+  if (typeof key !== 'string' || key.length === 0) {
+    throw new SecureStorageError('Secure storage key must be a non-empty string');
+  }
+}

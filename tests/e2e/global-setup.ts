@@ -1,21 +1,79 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The built app, served by `vite preview`. */
     appUrl: string;
+    /** The test-only harness pages (tests/e2e/harness), built and served apart from the app. */
+    harnessUrl: string;
   }
 }
 
-let server: PreviewServer | null = null;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const harnessRoot = path.join(root, 'tests/e2e/harness');
+const harnessOutDir = path.join(root, '.test-output/harness-dist');
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({ logLevel: 'warn', build: { outDir: 'dist' } });
-  server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1' } });
+/** Undoes what a step set up; run in reverse order at the end. */
+type Teardown = () => Promise<void>;
+
+/**
+ * One piece of the end-to-end environment. A step provides its values to the specs and returns its
+ * teardown. Steps of one stage run in parallel; stages run in order, so a later stage may rely on an
+ * earlier one (e.g. a backend started before the app is served).
+ */
+type SetupStep = (project: TestProject) => Promise<Teardown>;
+
+function serverUrl(server: PreviewServer): string {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
-  project.provide('appUrl', url.replace(/\/$/, ''));
-  return async () => {
-    await server?.close();
+  return url.replace(/\/$/, '');
+}
+
+const serveApp: SetupStep = async (project) => {
+  await build({ logLevel: 'warn', build: { outDir: 'dist' } });
+  const server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1' } });
+  project.provide('appUrl', serverUrl(server));
+  return () => server.close();
+};
+
+const serveHarness: SetupStep = async (project) => {
+  // A separate build with its own root and output, so no harness page ever lands in the app's dist.
+  const config: InlineConfig = {
+    configFile: false,
+    root: harnessRoot,
+    logLevel: 'warn',
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: { outDir: harnessOutDir, emptyOutDir: true, target: 'es2022' },
   };
+  await build(config);
+  const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
+  project.provide('harnessUrl', serverUrl(server));
+  return () => server.close();
+};
+
+/** Add further stages (the local backend, stub servers) here. */
+const stages: SetupStep[][] = [[serveApp, serveHarness]];
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const teardowns: Teardown[] = [];
+  const teardown = async () => {
+    for (const down of teardowns.reverse()) {
+      await down().catch((error: unknown) => console.error('[e2e setup] teardown failed:', error));
+    }
+  };
+  try {
+    for (const stage of stages) {
+      const results = await Promise.allSettled(stage.map((step) => step(project)));
+      for (const result of results) if (result.status === 'fulfilled') teardowns.push(result.value);
+      const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failure) throw failure.reason;
+    }
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
 }

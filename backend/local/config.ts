@@ -1,0 +1,76 @@
+/** Settings of the local server. Every value can come from the environment; the defaults suit a
+ *  loopback-only development server and match the app's default configuration. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** The URL clients use (also the JWT issuer's base). Derived from host and port when null. */
+  publicUrl: string | null;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  otpLength: number;
+  otpExpirySeconds: number;
+  otpResendSeconds: number;
+  otpMaxAttempts: number;
+  /** How long an already rotated refresh token is still accepted. */
+  refreshReuseSeconds: number;
+  /** Allowed audiences of Google ID tokens; empty turns the provider off. */
+  googleClientIds: string[];
+  /** JWKS of the Google issuer: an https/http URL or a file path. */
+  googleJwks: string | null;
+  /** Largest accepted upload body, in bytes. */
+  uploadLimitBytes: number;
+  /** Dev endpoints (mailbox, push outbox) and the code in the log. */
+  devMode: boolean;
+  /** Maintenance (purge of expired memories and objects) period; 0 turns it off. */
+  maintenanceSeconds: number;
+  /** Outbox poll period of the development push transport, in ms. */
+  pushPollMs: number;
+}
+
+/** Development defaults; LOCAL ONLY. A hosted deployment never runs this server. */
+export const DEV_DEFAULTS = {
+  anonKey: 'local-dev-anon-key',
+  serviceKey: 'local-dev-service-key',
+  jwtSecret: 'local-dev-jwt-secret-change-me-0123456789abcdef',
+} as const;
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return n;
+}
+
+function str(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: str(env, 'HOST') ?? '127.0.0.1',
+    port: int(env, 'PORT', 54321),
+    publicUrl: str(env, 'PUBLIC_URL'),
+    anonKey: str(env, 'ANON_KEY') ?? DEV_DEFAULTS.anonKey,
+    serviceKey: str(env, 'SERVICE_ROLE_KEY') ?? DEV_DEFAULTS.serviceKey,
+    jwtSecret: str(env, 'JWT_SECRET') ?? DEV_DEFAULTS.jwtSecret,
+    jwtExpirySeconds: int(env, 'JWT_EXPIRY', 3600),
+    otpLength: int(env, 'OTP_LENGTH', 6),
+    otpExpirySeconds: int(env, 'OTP_EXPIRY', 3600),
+    otpResendSeconds: int(env, 'OTP_RESEND_INTERVAL', 60),
+    otpMaxAttempts: int(env, 'OTP_MAX_ATTEMPTS', 5),
+    refreshReuseSeconds: int(env, 'REFRESH_REUSE_INTERVAL', 10),
+    googleClientIds: (str(env, 'GOOGLE_CLIENT_IDS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    googleJwks: str(env, 'GOOGLE_JWKS') ?? null,
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT', 60_000_000),
+    devMode: (str(env, 'DEV_MODE') ?? 'true') !== 'false',
+    maintenanceSeconds: int(env, 'MAINTENANCE_INTERVAL', 60),
+    pushPollMs: int(env, 'PUSH_POLL_MS', 250),
+  };
+}

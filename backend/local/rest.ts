@@ -1,0 +1,500 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, Querier } from './db.ts';
+import { pgErrorFields } from './db.ts';
+import { header, HttpError, isRecord, parseJson, readBody, sendEmpty, sendText } from './http.ts';
+import type { Identity } from './identity.ts';
+
+/** A column as the catalog names it; `type` comes from format_type and is safe to splice in a cast. */
+interface Column {
+  name: string;
+  type: string;
+}
+interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+interface RpcFunction {
+  args: Array<{ name: string; type: string; hasDefault: boolean }>;
+  returnsSet: boolean;
+  /** 'c' composite, 'p' pseudo (record, void), 'b' base, ... */
+  returnKind: string;
+  returnType: string;
+}
+
+export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+/** PostgREST's status for a PostgreSQL error code. */
+export function statusForSqlState(code: string, anonymous: boolean): number {
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42501') return anonymous ? 401 : 403;
+  if (code === '42P01' || code === '42883') return 404;
+  if (code === '25006') return 405;
+  if (code.startsWith('08')) return 503;
+  if (/^(25|2D|38|39|3B|40|53|54|55|57|58|F0|HV|XX)/.test(code)) return 500;
+  return 400;
+}
+
+export function fromDatabaseError(err: unknown, anonymous: boolean): HttpError | null {
+  const e = pgErrorFields(err);
+  if (!e) return null;
+  return restError(statusForSqlState(e.code, anonymous), e.code, e.message, e.detail, e.hint);
+}
+
+const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+/** Splits `(a,"b,c")` into its items; quoted items may hold `,` `(` `)` and `\"`. */
+export function parseInList(raw: string): string[] | null {
+  if (!raw.startsWith('(') || !raw.endsWith(')')) return null;
+  const inner = raw.slice(1, -1);
+  const items: string[] = [];
+  let i = 0;
+  if (inner === '') return items;
+  while (i <= inner.length) {
+    if (inner[i] === '"') {
+      let value = '';
+      i += 1;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i += 1;
+        value += inner[i];
+        i += 1;
+      }
+      if (inner[i] !== '"') return null;
+      i += 1;
+      items.push(value);
+      if (i < inner.length && inner[i] !== ',') return null;
+      i += 1;
+    } else {
+      const end = inner.indexOf(',', i);
+      const stop = end === -1 ? inner.length : end;
+      items.push(inner.slice(i, stop));
+      i = stop + 1;
+    }
+  }
+  return items;
+}
+
+class Sql {
+  readonly params: unknown[] = [];
+  bind(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+}
+
+interface Plan {
+  single: boolean;
+  representation: boolean;
+}
+
+export class RestService {
+  private relations = new Map<string, Relation>();
+  private loadedAt = 0;
+
+  constructor(private readonly db: Database) {}
+
+  async loadCatalog(): Promise<void> {
+    const cols = await this.db.query<{ rel: string; col: string; type: string }>(
+      `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+        order by c.relname, a.attnum`,
+    );
+    const pks = await this.db.query<{ rel: string; cols: string[] }>(
+      `select c.relname as rel, json_agg(a.attname order by k.ord) as cols
+         from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+         cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+         join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+        where n.nspname = 'public' and i.indisprimary
+        group by c.relname`,
+    );
+    const next = new Map<string, Relation>();
+    for (const c of cols) {
+      let rel = next.get(c.rel);
+      if (!rel) {
+        rel = { name: c.rel, columns: new Map(), primaryKey: [] };
+        next.set(c.rel, rel);
+      }
+      rel.columns.set(c.col, { name: c.col, type: c.type });
+    }
+    for (const pk of pks) {
+      const rel = next.get(pk.rel);
+      if (rel) rel.primaryKey = pk.cols;
+    }
+    this.relations = next;
+    this.loadedAt = Date.now();
+  }
+
+  private async relation(name: string): Promise<Relation> {
+    let rel = this.relations.get(name);
+    if (!rel && Date.now() - this.loadedAt > 200) {
+      // Tables created after start-up (tests, a migration run by hand) appear on the next miss.
+      await this.loadCatalog();
+      rel = this.relations.get(name);
+    }
+    if (!rel) {
+      throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    }
+    return rel;
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, who: Identity): Promise<void> {
+    const method = req.method ?? 'GET';
+    const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (profile && profile !== 'public') {
+      throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    const segments = path.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+    const prefer = (header(req, 'prefer') ?? '').split(',').map((s) => s.trim());
+    const plan: Plan = {
+      single: (header(req, 'accept') ?? '').includes(OBJECT_ACCEPT),
+      representation: prefer.includes('return=representation'),
+    };
+    const anonymous = who.role === 'anon';
+    try {
+      if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
+        if (method !== 'POST' && method !== 'GET') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        return await this.rpc(req, res, segments[1], url, who, plan);
+      }
+      if (segments.length !== 1 || !segments[0]) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+      const rel = await this.relation(segments[0]);
+      if (method === 'GET' || method === 'HEAD') return await this.select(res, rel, url, who, plan);
+      if (method === 'POST') return await this.insert(req, res, rel, url, who, plan, prefer);
+      if (method === 'PATCH') return await this.update(req, res, rel, url, who, plan);
+      if (method === 'DELETE') return await this.remove(res, rel, url, who, plan);
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    } catch (err) {
+      throw fromDatabaseError(err, anonymous) ?? err;
+    }
+  }
+
+  // ---- query grammar -------------------------------------------------------------------
+
+  private column(rel: Relation, name: string): Column {
+    const col = rel.columns.get(name);
+    if (!col) throw restError(400, '42703', `column ${rel.name}.${name} does not exist`);
+    return col;
+  }
+
+  private projection(rel: Relation, url: URL, source: string): string {
+    const raw = (url.searchParams.get('select') ?? '*').trim();
+    if (raw === '*' || raw === '') return `${source}.*`;
+    const parts = raw.split(',').map((p) => p.trim());
+    return parts
+      .map((p) => {
+        if (p === '*') return `${source}.*`;
+        if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
+          throw restError(400, 'PGRST100', `"failed to parse select parameter (${raw})"`, 'Embedding, aliases and casts are not supported');
+        }
+        return `${source}.${ident(this.column(rel, p).name)}`;
+      })
+      .join(', ');
+  }
+
+  private filters(rel: Relation, url: URL, sql: Sql, alias: string): string {
+    const where: string[] = [];
+    for (const [key, rawValue] of url.searchParams) {
+      if (RESERVED.has(key)) continue;
+      const col = this.column(rel, key);
+      const target = `${alias}.${ident(col.name)}`;
+      let value = rawValue;
+      let negate = false;
+      if (value.startsWith('not.')) {
+        negate = true;
+        value = value.slice(4);
+      }
+      const dot = value.indexOf('.');
+      const op = dot === -1 ? value : value.slice(0, dot);
+      const operand = dot === -1 ? '' : value.slice(dot + 1);
+      let clause: string;
+      if (dot !== -1 && COMPARE[op]) {
+        clause = `${target} ${COMPARE[op]} ${sql.bind(operand)}::${col.type}`;
+      } else if (dot !== -1 && (op === 'like' || op === 'ilike')) {
+        clause = `${target}::text ${op === 'like' ? 'like' : 'ilike'} ${sql.bind(operand.replace(/\*/g, '%'))}`;
+      } else if (op === 'is' && ['null', 'true', 'false', 'unknown'].includes(operand.toLowerCase())) {
+        clause = `${target} is ${operand.toLowerCase()}`;
+      } else if (op === 'in') {
+        const items = parseInList(operand);
+        if (!items) throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`);
+        clause = `${target} = any(${sql.bind(items)}::${col.type.endsWith('[]') ? 'text' : col.type}[])`;
+      } else {
+        throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`, `unknown or unsupported operator "${op}"`);
+      }
+      where.push(negate ? `not (${clause})` : clause);
+    }
+    return where.length > 0 ? ` where ${where.join(' and ')}` : '';
+  }
+
+  private orderAndLimit(rel: Relation, url: URL, alias: string): string {
+    let out = '';
+    const order = url.searchParams.get('order');
+    if (order) {
+      const terms = order.split(',').map((term) => {
+        const [name = '', ...mods] = term.trim().split('.');
+        const col = this.column(rel, name);
+        let dir = '';
+        let nulls = '';
+        for (const m of mods) {
+          if (m === 'asc' || m === 'desc') dir = ` ${m}`;
+          else if (m === 'nullsfirst') nulls = ' nulls first';
+          else if (m === 'nullslast') nulls = ' nulls last';
+          else throw restError(400, 'PGRST100', `"failed to parse order (${order})"`);
+        }
+        return `${alias}.${ident(col.name)}${dir}${nulls}`;
+      });
+      out += ` order by ${terms.join(', ')}`;
+    }
+    for (const key of ['limit', 'offset'] as const) {
+      const raw = url.searchParams.get(key);
+      if (raw === null) continue;
+      if (!/^\d{1,9}$/.test(raw)) throw restError(400, 'PGRST100', `"failed to parse ${key} (${raw})"`);
+      out += ` ${key} ${Number(raw)}`;
+    }
+    return out;
+  }
+
+  /** Wraps a row source so the answer is serialised by PostgreSQL itself, as text. */
+  private wrap(source: string): string {
+    return `select count(*)::int as n, coalesce(json_agg(_o), '[]')::text as body, (json_agg(_o) -> 0)::text as one
+              from (${source}) _o`;
+  }
+
+  private answer(res: ServerResponse, status: number, plan: Plan, result: Result | null): void {
+    if (!result) return sendEmpty(res, status === 200 ? 204 : status);
+    if (plan.single) return sendText(res, status, result.one ?? 'null');
+    sendText(res, status, result.body);
+  }
+
+  private async run(who: Identity, plan: Plan, build: (q: Querier) => Promise<Result | null>): Promise<Result | null> {
+    return this.db.withRequest(who.claims, who.role, async (q) => {
+      const result = await build(q);
+      if (plan.single && result && result.n !== 1) {
+        // Thrown inside the transaction, so a write that hit 0 or 2+ rows is rolled back.
+        throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+      }
+      return result;
+    });
+  }
+
+  // ---- statements ----------------------------------------------------------------------
+
+  private async select(res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+    const sql = new Sql();
+    const text = this.wrap(
+      `select ${this.projection(rel, url, '_t')} from public.${ident(rel.name)} _t` +
+        this.filters(rel, url, sql, '_t') +
+        this.orderAndLimit(rel, url, '_t'),
+    );
+    const result = await this.run(who, plan, async (q) => (await q.query<Result>(text, sql.params))[0] ?? null);
+    this.answer(res, 200, { ...plan, representation: true }, result);
+  }
+
+  private async jsonBody(req: IncomingMessage): Promise<unknown> {
+    const raw = await readBody(req, 60_000_000, () => restError(413, 'PGRST413', 'Payload too large'));
+    return parseJson(raw, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+  }
+
+  private writtenColumns(rel: Relation, names: Iterable<string>): Column[] {
+    const out: Column[] = [];
+    for (const name of names) {
+      const col = rel.columns.get(name);
+      if (!col) {
+        throw restError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);
+      }
+      out.push(col);
+    }
+    return out;
+  }
+
+  private async insert(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rel: Relation,
+    url: URL,
+    who: Identity,
+    plan: Plan,
+    prefer: string[],
+  ): Promise<void> {
+    const body = await this.jsonBody(req);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isRecord)) throw restError(400, 'PGRST102', 'All object keys must match');
+    const listed = url.searchParams.get('columns');
+    const names = new Set<string>();
+    if (listed !== null) {
+      for (const n of listed.split(',')) names.add(n.trim().replace(/^"(.*)"$/, '$1'));
+    } else {
+      for (const r of rows) for (const k of Object.keys(r)) names.add(k);
+    }
+    const cols = this.writtenColumns(rel, names);
+    if (rows.length === 0) return this.answer(res, 201, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+    const sql = new Sql();
+    const list = cols.map((c) => ident(c.name)).join(', ');
+    let text =
+      cols.length === 0
+        ? `insert into public.${ident(rel.name)} as _t default values`
+        : `insert into public.${ident(rel.name)} as _t (${list})
+             select ${list} from json_populate_recordset(null::public.${ident(rel.name)}, ${sql.bind(JSON.stringify(rows))}::json)`;
+    const merge = prefer.includes('resolution=merge-duplicates');
+    const ignore = prefer.includes('resolution=ignore-duplicates');
+    if (merge || ignore) {
+      const conflict = url.searchParams.get('on_conflict');
+      const target = conflict
+        ? conflict.split(',').map((n) => this.column(rel, n.trim()).name)
+        : rel.primaryKey;
+      if (target.length === 0) throw restError(400, 'PGRST100', `"${rel.name}" has no primary key to resolve conflicts on`);
+      const targetSql = target.map(ident).join(', ');
+      text +=
+        merge && cols.length > 0
+          ? ` on conflict (${targetSql}) do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`
+          : ` on conflict (${targetSql}) do nothing`;
+    }
+    const result = await this.write(who, plan, rel, url, text, sql);
+    this.answer(res, 201, plan, result);
+  }
+
+  private async write(who: Identity, plan: Plan, rel: Relation, url: URL, text: string, sql: Sql): Promise<Result | null> {
+    if (!plan.representation) {
+      await this.run({ ...who }, { ...plan, single: false }, async (q) => {
+        await q.query(text, sql.params);
+        return null;
+      });
+      return null;
+    }
+    const statement = `with w as (${text} returning _t.*) ${this.wrap(`select ${this.projection(rel, url, 'w')} from w`)}`;
+    return this.run(who, plan, async (q) => (await q.query<Result>(statement, sql.params))[0] ?? null);
+  }
+
+  private async update(req: IncomingMessage, res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+    const body = await this.jsonBody(req);
+    if (!isRecord(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+    const cols = this.writtenColumns(rel, Object.keys(body));
+    if (cols.length === 0) return this.answer(res, 200, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+    const sql = new Sql();
+    const record = sql.bind(JSON.stringify(body));
+    const text =
+      `update public.${ident(rel.name)} as _t set ${cols.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ')}
+         from json_populate_record(null::public.${ident(rel.name)}, ${record}::json) as _r` + this.filters(rel, url, sql, '_t');
+    const result = await this.write(who, plan, rel, url, text, sql);
+    this.answer(res, 200, plan, result);
+  }
+
+  private async remove(res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+    const sql = new Sql();
+    const text = `delete from public.${ident(rel.name)} as _t` + this.filters(rel, url, sql, '_t');
+    const result = await this.write(who, plan, rel, url, text, sql);
+    this.answer(res, 200, plan, result);
+  }
+
+  // ---- functions -----------------------------------------------------------------------
+
+  private async functions(name: string): Promise<RpcFunction[]> {
+    const rows = await this.db.query<{
+      names: string[] | null;
+      modes: string[] | null;
+      types: string[] | null;
+      ndefaults: number;
+      retset: boolean;
+      kind: string;
+      rettype: string;
+    }>(
+      `select to_json(p.proargnames) as names, to_json(p.proargmodes::text[]) as modes,
+              (select json_agg(format_type(t, null) order by o) from unnest(p.proargtypes) with ordinality u(t, o)) as types,
+              p.pronargdefaults::int as ndefaults, p.proretset as retset, rt.typtype::text as kind,
+              format_type(p.prorettype, null) as rettype
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
+        where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
+      [name],
+    );
+    return rows.map((r) => {
+      const allNames = r.names ?? [];
+      const types = r.types ?? [];
+      const inputNames = r.modes
+        ? allNames.filter((_, i) => ['i', 'b', 'v'].includes(r.modes?.[i] ?? 'i'))
+        : allNames.slice(0, types.length);
+      return {
+        args: types.map((type, i) => ({ name: inputNames[i] ?? '', type, hasDefault: i >= types.length - r.ndefaults })),
+        returnsSet: r.retset,
+        returnKind: r.kind,
+        returnType: r.rettype,
+      };
+    });
+  }
+
+  private async rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, who: Identity, plan: Plan): Promise<void> {
+    let args: Record<string, unknown> = {};
+    if (req.method === 'POST') {
+      const body = await this.jsonBody(req);
+      if (body !== null && !isRecord(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+      args = body ?? {};
+    } else {
+      for (const [k, v] of url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+    }
+    const given = Object.keys(args);
+    const fn = (await this.functions(name)).find(
+      (f) =>
+        given.every((k) => f.args.some((a) => a.name === k)) &&
+        f.args.every((a) => a.hasDefault || given.includes(a.name)),
+    );
+    if (!fn) {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`,
+        `Searched for the function public.${name} with parameters ${given.join(', ') || 'none'} in the schema cache, but no matches were found.`,
+      );
+    }
+    const sql = new Sql();
+    const call =
+      `public.${ident(name)}(` +
+      fn.args
+        .filter((a) => given.includes(a.name))
+        .map((a) => `${ident(a.name)} => ${bindArgument(sql, args[a.name], a.type)}`)
+        .join(', ') +
+      ')';
+    const rowShaped = fn.returnKind === 'c' || fn.returnType === 'record';
+    let text: string;
+    if (fn.returnType === 'void') text = `select ${call} is null as done`;
+    else if (fn.returnsSet) {
+      text = rowShaped
+        ? this.wrap(`select _r.* from ${call} _r`)
+        : `select count(*)::int as n, coalesce(json_agg(_r._v), '[]')::text as body, (json_agg(_r._v) -> 0)::text as one from ${call} as _r(_v)`;
+    } else {
+      text = rowShaped
+        ? `select 1 as n, to_json(_r)::text as body, to_json(_r)::text as one from ${call} _r`
+        : `select 1 as n, _v::text as body, _v::text as one from (select to_json(${call}) as _v) _s`;
+    }
+    const result = await this.db.withRequest(who.claims, who.role, async (q) => (await q.query<Result>(text, sql.params))[0] ?? null);
+    if (fn.returnType === 'void' || !result) return sendEmpty(res, 204);
+    if (plan.single && fn.returnsSet) {
+      if (result.n !== 1) {
+        throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+      }
+      return sendText(res, 200, result.one ?? 'null');
+    }
+    sendText(res, 200, result.body);
+  }
+}
+
+interface Result {
+  n: number;
+  body: string;
+  one: string | null;
+  [k: string]: unknown;
+}
+
+function bindArgument(sql: Sql, value: unknown, type: string): string {
+  if (value === null || value === undefined) return `null::${type}`;
+  if (type === 'json' || type === 'jsonb') return `${sql.bind(JSON.stringify(value))}::${type}`;
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    return `array(select json_array_elements_text(${sql.bind(JSON.stringify(value))}::json))::${type}`;
+  }
+  if (typeof value === 'object') return `${sql.bind(JSON.stringify(value))}::${type}`;
+  return `${sql.bind(String(value))}::${type}`;
+}

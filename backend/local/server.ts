@@ -1,0 +1,195 @@
+import { mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { AuthService, authError } from './auth.ts';
+import { settingsFromEnv, type ServerSettings } from './config.ts';
+import { openPglite, openPostgres, type Database } from './db.ts';
+import { HttpError, isLoopback, PREFLIGHT_HEADERS, sendEmpty, sendJson } from './http.ts';
+import { identify, type Keys } from './identity.ts';
+import { PushService } from './push.ts';
+import { restError, RestService } from './rest.ts';
+import { applySchema, migrationFiles } from './schema.ts';
+import { StorageService, storageError } from './storage.ts';
+
+export interface LocalServerOptions extends Partial<ServerSettings> {
+  /** An open database; when absent one is opened from `databaseUrl` or PGlite in `dataDir`. */
+  database?: Database;
+  /** PostgreSQL connection string; null or absent uses PGlite. */
+  databaseUrl?: string | null;
+  /** Data folder (PGlite database and stored objects); null keeps the database in memory. */
+  dataDir?: string | null;
+  /** Where object bodies are kept; defaults to `<dataDir>/storage`. */
+  storageDir?: string;
+  /** Schema files applied after the shim; defaults to backend/migrations/*.sql. */
+  migrations?: string[];
+  /** Skip applying the schema (the database is already migrated). */
+  skipMigrations?: boolean;
+}
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  settings: ServerSettings;
+  db: Database;
+  auth: AuthService;
+  push: PushService;
+  storage: StorageService;
+  /** Runs the purge of expired memories and objects once. */
+  runMaintenance(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function mergeSettings(opts: LocalServerOptions): ServerSettings {
+  const base = settingsFromEnv();
+  const merged = { ...base };
+  for (const key of Object.keys(base) as Array<keyof ServerSettings>) {
+    const v = opts[key];
+    if (v !== undefined) (merged as Record<string, unknown>)[key] = v;
+  }
+  return merged;
+}
+
+export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
+  const settings = mergeSettings(opts);
+  const dataDir = opts.dataDir === undefined ? null : opts.dataDir;
+  let db = opts.database ?? null;
+  const ownsDb = !db;
+  if (!db) {
+    const dbUrl = opts.databaseUrl ?? null;
+    if (dbUrl) db = await openPostgres(dbUrl);
+    else {
+      if (dataDir) await mkdir(dataDir, { recursive: true });
+      db = await openPglite({ dataDir: dataDir ? path.join(dataDir, 'pglite') : null });
+    }
+  }
+  const database = db;
+  try {
+    if (!opts.skipMigrations) await applySchema(database, opts.migrations ?? (await migrationFiles()));
+  } catch (err) {
+    if (ownsDb) await database.close();
+    throw err;
+  }
+  const storageDir = opts.storageDir ?? (dataDir ? path.join(dataDir, 'storage') : null);
+  if (!storageDir) throw new Error('startLocalServer needs dataDir or storageDir for stored objects');
+
+  const keys: Keys = {
+    anonKey: settings.anonKey,
+    serviceKey: settings.serviceKey,
+    jwtSecret: settings.jwtSecret,
+    issuer: '',
+  };
+  const auth = new AuthService(database, settings, keys);
+  const rest = new RestService(database);
+  await rest.loadCatalog();
+  const storage = new StorageService(database, settings, storageDir);
+  await storage.init();
+  const push = new PushService(database, settings);
+
+  const jwtFailure = (kind: 'invalid' | 'expired', reason: string) =>
+    kind === 'expired'
+      ? restError(401, 'PGRST303', 'JWT expired')
+      : restError(401, 'PGRST301', `JWSError ${reason}`, null, null);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    if (req.method === 'OPTIONS') return sendEmpty(res, 204, PREFLIGHT_HEADERS);
+    if (p.startsWith('/auth/v1/')) return auth.handle(req, res, p.slice('/auth/v1'.length), url);
+    if (p.startsWith('/rest/v1/')) {
+      const who = await identify(req, keys, (kind, reason) => withBearerChallenge(jwtFailure(kind, reason)));
+      return rest.handle(req, res, p.slice('/rest/v1'.length), url, who);
+    }
+    if (p.startsWith('/storage/v1/')) {
+      const who = await identify(req, keys, (kind) =>
+        storageError(kind === 'expired' ? 401 : 400, kind === 'expired' ? 'Unauthorized' : 'InvalidJWT', kind === 'expired' ? 'jwt expired' : 'invalid signature'),
+      );
+      return storage.handle(req, res, p.slice('/storage/v1'.length), who);
+    }
+    if (p.startsWith('/_dev/')) {
+      if (!settings.devMode || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });
+      return devRoute(req, res, p.slice('/_dev'.length), url);
+    }
+    if (p === '/' || p === '/health') return sendJson(res, 200, { name: 'kithra-local-backend', status: 'ok' });
+    sendJson(res, 404, { message: 'Not found' });
+  }
+
+  async function devRoute(req: IncomingMessage, res: ServerResponse, p: string, url: URL): Promise<void> {
+    if (req.method === 'GET' && p.startsWith('/mailbox/')) {
+      const email = decodeURIComponent(p.slice('/mailbox/'.length)).trim().toLowerCase();
+      const entry = auth.mailbox.get(email);
+      if (!entry) return sendJson(res, 404, { message: `No code sent to ${email}` });
+      return sendJson(res, 200, entry);
+    }
+    if (req.method === 'GET' && p === '/push') return sendJson(res, 200, await push.outbox());
+    if (req.method === 'GET' && p === '/push/stream') return push.subscribe(req, res, url.searchParams.getAll('token'));
+    sendJson(res, 404, { message: 'Not found' });
+  }
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
+      console.error('[local-server] ❌', req.method, req.url, err);
+      const p = req.url ?? '';
+      if (p.startsWith('/auth/')) {
+        const e = authError(500, 'unexpected_failure', 'Unexpected failure');
+        return sendJson(res, e.status, e.body, e.headers);
+      }
+      sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  keys.issuer = `${url}/auth/v1`;
+  push.start();
+
+  const runMaintenance = async (): Promise<void> => {
+    await storage.purgeExpired();
+  };
+  let timer: NodeJS.Timeout | null = null;
+  if (settings.maintenanceSeconds > 0) {
+    timer = setInterval(() => {
+      runMaintenance().catch((err: unknown) => console.error('[local-server] ❌ maintenance failed:', err));
+    }, settings.maintenanceSeconds * 1000);
+    timer.unref();
+  }
+
+  let closed = false;
+  return {
+    url,
+    port,
+    settings: { ...settings, port },
+    db: database,
+    auth,
+    push,
+    storage,
+    runMaintenance,
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      if (timer) clearInterval(timer);
+      await push.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      if (ownsDb) await database.close();
+    },
+  };
+}
+
+function withBearerChallenge(err: HttpError): HttpError {
+  return new HttpError(err.status, err.body, { ...err.headers, 'WWW-Authenticate': 'Bearer' });
+}

@@ -1,0 +1,97 @@
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { deriveArgon2id } from './argon2';
+
+export const KEY_LENGTH = 32;
+export const NONCE_LENGTH = 12;
+export const TAG_LENGTH = 16;
+export const SALT_LENGTH = 16;
+
+/**
+ * The primitives the encryption code uses. AEAD is IETF ChaCha20-Poly1305 (12-byte nonce, tag appended);
+ * no associated data and empty associated data are the same.
+ */
+export interface CryptoProvider {
+  randomBytes(length: number): Uint8Array;
+  aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array | null): Uint8Array;
+  /** Throws on a wrong key, nonce, associated data or any changed byte. */
+  aeadDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array | null): Uint8Array;
+  /** The public key of a 32-byte private key used as the scalar directly. */
+  x25519PublicKey(privateKey: Uint8Array): Uint8Array;
+  /** Throws on a public key that is not 32 bytes and on an all-zero shared secret. */
+  x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  /** Argon2id with the backup parameters (64 MiB, 2 passes, parallelism 1, 32-byte output). */
+  argon2id(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+}
+
+export class CryptoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CryptoError';
+  }
+}
+
+function secureRandomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let offset = 0; offset < length; offset += 65536) {
+    crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + 65536)));
+  }
+  return out;
+}
+
+function requireLength(bytes: Uint8Array, length: number, what: string): void {
+  if (bytes.length !== length) throw new CryptoError(`${what} must be ${length} bytes`);
+}
+
+export interface CryptoProviderOptions {
+  /** Replaces the random source; only known-answer tests pass one. */
+  randomBytes?: (length: number) => Uint8Array;
+  argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+}
+
+export function createCryptoProvider(options: CryptoProviderOptions = {}): CryptoProvider {
+  return {
+    randomBytes: options.randomBytes ?? secureRandomBytes,
+    aeadEncrypt(key, nonce, plaintext, aad) {
+      requireLength(key, KEY_LENGTH, 'Key');
+      requireLength(nonce, NONCE_LENGTH, 'Nonce');
+      return chacha20poly1305(key, nonce, aad ?? undefined).encrypt(plaintext);
+    },
+    aeadDecrypt(key, nonce, sealed, aad) {
+      requireLength(key, KEY_LENGTH, 'Key');
+      requireLength(nonce, NONCE_LENGTH, 'Nonce');
+      if (sealed.length < TAG_LENGTH) throw new CryptoError('Ciphertext too short (missing MAC)');
+      try {
+        return chacha20poly1305(key, nonce, aad ?? undefined).decrypt(sealed);
+      } catch {
+        throw new CryptoError('Authentication failed');
+      }
+    },
+    x25519PublicKey(privateKey) {
+      requireLength(privateKey, KEY_LENGTH, 'Private key');
+      return x25519.getPublicKey(privateKey);
+    },
+    x25519SharedSecret(privateKey, publicKey) {
+      requireLength(privateKey, KEY_LENGTH, 'Private key');
+      requireLength(publicKey, KEY_LENGTH, 'Public key');
+      let shared: Uint8Array;
+      try {
+        shared = x25519.getSharedSecret(privateKey, publicKey);
+      } catch {
+        throw new CryptoError('Invalid public key');
+      }
+      if (shared.every((b) => b === 0)) throw new CryptoError('Invalid public key');
+      return shared;
+    },
+    sha256(data) {
+      return sha256(data);
+    },
+    argon2id: options.argon2id ?? deriveArgon2id,
+  };
+}
+
+/** The provider of the app: the platform's random source and the real primitives. */
+export const defaultCryptoProvider: CryptoProvider = createCryptoProvider();

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { observer } from 'mobx-react-lite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useKitLabels } from '@/ui/labels';
+import { LocaleSettings, t } from './locale_settings';
+import { TranslationProvider, useAppLocale } from './translation_provider';
+
+afterEach(async () => {
+  cleanup();
+  await LocaleSettings.instance.setLocale('en');
+});
+
+const SaveLabel = observer(function SaveLabel() {
+  return <span data-testid="save">{t.common.save}</span>;
+});
+
+function KitCut() {
+  return <span data-testid="cut">{useKitLabels().textSelection.cut}</span>;
+}
+
+function LocaleTag() {
+  return <span data-testid="locale">{useAppLocale()}</span>;
+}
+
+describe('TranslationProvider', () => {
+  it('re-renders texts, kit labels and the locale on a language switch without remounting', async () => {
+    let mounts = 0;
+    function CountMounts() {
+      mounts += 1;
+      return null;
+    }
+    const MountOnce = observer(function MountOnce() {
+      return <CountMounts />;
+    });
+
+    render(
+      <TranslationProvider>
+        <SaveLabel />
+        <KitCut />
+        <LocaleTag />
+        <MountOnce />
+      </TranslationProvider>,
+    );
+    expect(screen.getByTestId('save')).toHaveTextContent('Save');
+    expect(screen.getByTestId('cut')).toHaveTextContent('Cut');
+    expect(screen.getByTestId('locale')).toHaveTextContent('en');
+
+    await act(() => LocaleSettings.instance.setLocale('de'));
+    expect(screen.getByTestId('save')).toHaveTextContent('Speichern');
+    expect(screen.getByTestId('cut')).toHaveTextContent('Ausschneiden');
+    expect(screen.getByTestId('locale')).toHaveTextContent('de');
+
+    await act(() => LocaleSettings.instance.setLocale('en'));
+    expect(screen.getByTestId('save')).toHaveTextContent('Save');
+    expect(screen.getByTestId('cut')).toHaveTextContent('Cut');
+    expect(mounts).toBe(1);
+  });
+});

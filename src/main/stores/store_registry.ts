@@ -1,0 +1,76 @@
+import { AuthStore } from '@/auth/auth_store';
+import { EncryptionStore } from '@/encryption/stores/encryption_store';
+import { ExportStore } from '@/export/stores/export_store';
+import { KithraStore } from '@/kithra/stores/kithra_store';
+import { MiscStore } from '@/kithra/stores/misc_store';
+import { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
+import { CategoryStore } from '@/knowledge/stores/category_store';
+import { ListStore } from '@/knowledge/stores/list_store';
+import { NoteStore } from '@/knowledge/stores/note_store';
+import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
+import { ImageCacheStore } from '@/media/stores/image_cache_store';
+import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
+import { MemoryStore } from '@/memory/stores/memory_store';
+import { RemoteNotificationStore } from '@/notification/remote_notification_store';
+import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
+import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
+import { ThemeStore } from '@/theme/stores/theme_store';
+import { HomeStore } from './home_store';
+
+const factories = {
+  authStore: () => new AuthStore(),
+  encryptionStore: () => new EncryptionStore(),
+  unsecureLocalStorageStore: () => new UnsecureLocalStorageStore(),
+  secureLocalStorageStore: () => new SecureLocalStorageStore(),
+  memoryStore: () => new MemoryStore(),
+  memoryCommentStore: () => new MemoryCommentStore(),
+  categoryStore: () => new CategoryStore(),
+  listStore: () => new ListStore(),
+  noteStore: () => new NoteStore(),
+  homeStore: () => new HomeStore(),
+  themeStore: () => new ThemeStore(),
+  remoteNotificationStore: () => new RemoteNotificationStore(),
+  kithraStore: () => new KithraStore(),
+  kithraSelectStore: () => new SelectKithraStore(),
+  miscStore: () => new MiscStore(),
+  encryptedImageStore: () => new EncryptedImageStore(),
+  imageCacheStore: () => new ImageCacheStore(),
+  accountSettingsStore: () => new AccountSettingsStore(),
+  exportStore: () => new ExportStore(),
+};
+
+export type StoreName = keyof typeof factories;
+export type Stores = { readonly [K in StoreName]: ReturnType<(typeof factories)[K]> };
+
+let instances: Partial<{ -readonly [K in StoreName]: Stores[K] }> = {};
+
+function get<K extends StoreName>(name: K): Stores[K] {
+  const existing = instances[name];
+  if (existing) return existing as Stores[K];
+  const store = factories[name]() as Stores[K];
+  instances[name] = store;
+  return store;
+}
+
+/** The app-wide stores, each created on first read and kept for the life of the process. */
+export const stores: Stores = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    (Object.keys(factories) as StoreName[]).map((name) => [name, { get: () => get(name), enumerable: true }]),
+  ),
+) as Stores;
+
+/** Forgets every instance so a test starts from fresh stores. Never called by the app. */
+export function resetStoresForTests(): void {
+  for (const store of Object.values(instances)) {
+    const disposable = store as { disposeForTests?: () => void };
+    disposable.disposeForTests?.();
+  }
+  instances = {};
+}
+
+/** Hands in a store instance before its first read (tests only). */
+export function provideStoreForTests<K extends StoreName>(name: K, store: Stores[K]): void {
+  instances[name] = store;
+}

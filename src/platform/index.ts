@@ -1,0 +1,81 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
+import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
+import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
+import { CapacitorPreferences, type Preferences } from './preferences';
+import type { SecureStorageProvider } from './secure_storage';
+import { KeystoreSecureStorageProvider } from './secure_storage_native';
+import { IndexedDbSecureStorageProvider } from './secure_storage_web';
+import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
+import { TempFiles } from './temp_files';
+import { WindowUrlOpener, type UrlOpener } from './url_opener';
+
+/** Every platform service the app uses, one implementation each for the running platform. */
+export interface Platform {
+  readonly isNative: boolean;
+  readonly preferences: Preferences;
+  readonly secureStorage: SecureStorageProvider;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly clipboard: Clipboard;
+  readonly share: ShareSheet;
+  readonly urlOpener: UrlOpener;
+  readonly crashReporter: CrashReporter;
+  readonly tempFiles: TempFiles;
+}
+
+/** Builds the services for the platform we run on; nothing is touched until a service is used. */
+export function createPlatform(isNative: boolean = Capacitor.isNativePlatform()): Platform {
+  const clipboard: Clipboard = isNative ? new NativeClipboard() : new WebClipboard();
+  return {
+    isNative,
+    preferences: new CapacitorPreferences(PreferencesPlugin),
+    secureStorage: isNative ? new KeystoreSecureStorageProvider() : new IndexedDbSecureStorageProvider(),
+    deviceInfo: new CapacitorDeviceInfo(),
+    clipboard,
+    share: isNative
+      ? new NativeShareSheet()
+      : new WebShareSheet({
+          shareApi: typeof navigator === 'undefined' ? null : navigator,
+          clipboard,
+          saveFile: (file) => downloadFile(file),
+        }),
+    urlOpener: new WindowUrlOpener(),
+    crashReporter: new SentryCrashReporter(isNative),
+    tempFiles: new TempFiles(),
+  };
+}
+
+let current: Platform | null = null;
+
+/** The process's platform services, created on first use. */
+export function platform(): Platform {
+  current ??= createPlatform();
+  return current;
+}
+
+/** Replaces some services (the rest stay the platform's own) until `resetPlatform`. */
+export function setPlatformForTests(overrides: Partial<Platform>): Platform {
+  current = { ...(current ?? createPlatform()), ...overrides };
+  return current;
+}
+
+export function resetPlatform(): void {
+  current = null;
+}
+
+export type { Clipboard } from './clipboard';
+export type { CrashReporter } from './crash_reporting';
+export type { DeviceInfo, DeviceInfoSource } from './device_info';
+export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
+export type { Preferences } from './preferences';
+export {
+  SecureStorageError,
+  type SecureNamespace,
+  type SecureStorage,
+  type SecureStorageProvider,
+} from './secure_storage';
+export type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export { TempFiles, type TempFile } from './temp_files';
+export type { UrlOpener } from './url_opener';
+export { randomUuid } from './uuid';

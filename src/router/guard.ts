@@ -1,0 +1,123 @@
+import { stores } from '@/main/stores/store_registry';
+import { pushNotificationService } from '@/notification/push_notification_service';
+
+const TAG = '[AppRouter] 🛡️';
+const PUBLIC_LOCATIONS = new Set(['/privacy', '/legal']);
+
+function log(message: string): void {
+  console.log(`${TAG}${message}`);
+}
+
+/**
+ * Decides whether the location may be shown: returns the location to go to instead, or null to allow it.
+ * Never throws.
+ */
+export async function handleRouterRedirect(location: string): Promise<string | null> {
+  log(` Navigating to: ${location}`);
+  try {
+    return await evaluate(location);
+  } catch (e) {
+    log(` ⚠️ Guard failed: ${String(e)}`);
+    return null;
+  }
+}
+
+async function evaluate(location: string): Promise<string | null> {
+  if (PUBLIC_LOCATIONS.has(location)) {
+    log(` 📢 Public route detected: ${location}. Skipping guards.`);
+    return null;
+  }
+
+  const auth = stores.authStore;
+  if (!auth.isAuthenticated) {
+    log(' 1. ❌ Not authenticated.');
+    if (location === '/login') return null;
+    log('    -> Redirecting to /login');
+    return '/login';
+  }
+  log(` 1. ✅ Authenticated (User: ${auth.userId}).`);
+
+  const kithraStore = stores.kithraStore;
+  if (kithraStore.availableKithras.length === 0 && kithraStore.encryptedKithraCount === 0) {
+    log(' 2. ℹ️ No kithras in memory. Fetching from remote...');
+    try {
+      await kithraStore.getKithras();
+    } catch (e) {
+      log(` 2. ⚠️ Error loading kithras: ${String(e)}`);
+    }
+  }
+  if (kithraStore.availableKithras.length === 0 && !kithraStore.hasEncryptedKithras) {
+    // A failed fetch also ends here; the hub shows the store's error with a retry.
+    log(' 2. ❌ No kithras found on server (Onboarding needed).');
+    if (location === '/hub' || location === '/create') return null;
+    log('    -> Redirecting to /hub');
+    return '/hub';
+  }
+  log(
+    ` 2. ✅ Server has ${kithraStore.encryptedKithraCount} kithra(s). Decrypted: ${kithraStore.availableKithras.length}.`,
+  );
+
+  const encryption = stores.encryptionStore;
+  if (encryption.unlockStatus !== 'unlocked') {
+    log(' 3. 🔒 Store is locked. Attempting unlock flow...');
+    try {
+      await encryption.runUnlockFlow();
+    } catch (e) {
+      log(` 3. ⚠️ Error during unlock flow: ${String(e)}`);
+    }
+    if (!encryption.isUnlocked) {
+      log(' 3. ❌ Store is still locked after unlock attempt.');
+      if (location === '/unlock') return null;
+      log('    -> Redirecting to /unlock');
+      return '/unlock';
+    }
+  }
+  log(' 3. ✅ Store is unlocked.');
+
+  if (kithraStore.availableKithras.length === 0 && kithraStore.hasEncryptedKithras) {
+    log(' 4. ℹ️ Re-fetching kithras now that encryption is unlocked...');
+    try {
+      await kithraStore.getKithras();
+    } catch (e) {
+      log(` 4. ⚠️ Error re-loading kithras: ${String(e)}`);
+    }
+  }
+
+  if (kithraStore.kithra === null) {
+    await encryption.autoSelectKithraIfPossible();
+    if (kithraStore.selectedKithraId === null) {
+      log(' 5. ℹ️ Kithras exist but none selected. Needs selection.');
+      if (location === '/hub') return null;
+      log('    -> Redirecting to /hub');
+      return '/hub';
+    }
+    return '/memories';
+  }
+  log(` 5. ✅ Kithra selected: ${kithraStore.kithra.id}.`);
+
+  const home = stores.homeStore;
+  if (home.isInitialized || home.isLoading) {
+    log(' 6. ✅ HomeStore already initialized or loading.');
+  } else {
+    log(' 6. 🏠 HomeStore not initialized. Triggering loadUserData()...');
+    try {
+      void home.loadUserData();
+      log(' 6. ✅ homeStore.loadUserData() initiated.');
+    } catch (e) {
+      log(` 6. ⚠️ Error loading homeStore data: ${String(e)}`);
+    }
+  }
+
+  const pending = pushNotificationService().consumePendingInitialRoute();
+  if (pending !== null) {
+    log(` 7. 📬 Consuming pending route after guards: ${pending}`);
+    return pending;
+  }
+
+  if (location === '/login' || location === '/unlock') {
+    log(' 8. ✅ On guard page, no pending route. Redirecting to /memories');
+    return '/memories';
+  }
+  log(` 🎉 All guards passed. Proceeding to: ${location}`);
+  return null;
+}

@@ -1,0 +1,196 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import type { SecureStorage, SecureStorageProvider } from '@/platform/secure_storage';
+import { scopeKey } from './key_scope';
+import { defaultSecureStorageProvider } from './platform_defaults';
+import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+
+const TAG = '[SecureLocalStorageStore] ';
+
+const LEGACY_PREFIXES = ['journal_entries_', 'relationship_members_'];
+const SCOPED_KEY = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}_/;
+
+/** Raised when a secret is read or written while nobody is signed in. */
+export class NoSignedInUserError extends Error {
+  constructor() {
+    super('No signed-in user; secure storage is kept per user.');
+    this.name = 'NoSignedInUserError';
+  }
+}
+
+export interface SecureLocalStorageStoreOptions {
+  provider?: SecureStorageProvider;
+  context?: StorageContext;
+}
+
+/**
+ * Secrets on the device (identity key, device id, passphrase, key chains), scoped per space inside the
+ * signed-in user's own namespace. A failed read is reported, never answered by wiping the storage.
+ */
+export class SecureLocalStorageStore {
+  operationResult: OperationResult = OperationResult.idle();
+  isLegacyVersion = false;
+
+  private readonly _provider: SecureStorageProvider;
+  private readonly _context: StorageContext;
+
+  constructor(options: SecureLocalStorageStoreOptions = {}) {
+    this._provider = options.provider ?? defaultSecureStorageProvider();
+    this._context = options.context ?? appStorageContext;
+    makeAutoObservable<this, '_provider' | '_context'>(this, { _provider: false, _context: false });
+  }
+
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this.operationResult.errorMessage;
+  }
+
+  get activeContextId(): string | null {
+    return this._context.selectedKithraId;
+  }
+
+  async write(
+    key: string,
+    value: string,
+    options: { overrideContextId?: string | null } = {},
+  ): Promise<OperationResult> {
+    console.log(`${TAG}Writing to secure storage for key: ${key}`);
+    this.operationResult = OperationResult.loading();
+    if (key === '') {
+      this.operationResult = OperationResult.error('Key cannot be empty.');
+      return this.operationResult;
+    }
+    try {
+      const storage = this._userStorage();
+      await storage.write(this._getScopedKey(key, options.overrideContextId ?? null), value);
+      return this._finish(OperationResult.success());
+    } catch (e) {
+      console.log(`${TAG}Error saving string: ${errorText(e)}`);
+      return this._finish(OperationResult.error(`Failed to save string: ${errorText(e)}`));
+    }
+  }
+
+  async read(
+    key: string,
+    options: { overrideContextId?: string | null } = {},
+  ): Promise<OperationResult<string>> {
+    console.log(`${TAG}Reading from secure storage for key: ${key}`);
+    this.operationResult = OperationResult.loading();
+    if (key === '') {
+      this.operationResult = OperationResult.error('Key cannot be empty.');
+      return OperationResult.error('Key cannot be empty.');
+    }
+    try {
+      const storage = this._userStorage();
+      const value = await storage.read(this._getScopedKey(key, options.overrideContextId ?? null));
+      this._finish(OperationResult.success());
+      return OperationResult.success(value);
+    } catch (e) {
+      console.log(`${TAG}Error reading secure storage: ${errorText(e)}`);
+      const message = `Failed to read string: ${errorText(e)}`;
+      this._finish(OperationResult.error(message));
+      return OperationResult.error(message);
+    }
+  }
+
+  /** Every entry of the user's namespace under its stored (scoped) key. */
+  async readAll(): Promise<OperationResult<Record<string, string>>> {
+    console.log(`${TAG}Reading all entries from secure storage...`);
+    this.operationResult = OperationResult.loading();
+    try {
+      const entries = await this._userStorage().readAll();
+      this._finish(OperationResult.success());
+      return OperationResult.success(entries);
+    } catch (e) {
+      console.log(`${TAG}Error reading all storage entries: ${errorText(e)}`);
+      const message = `Failed to read all entries: ${errorText(e)}`;
+      this._finish(OperationResult.error(message));
+      return OperationResult.error(message);
+    }
+  }
+
+  /** Erases every entry of the user's namespace, global ones included. The backend session is kept. */
+  async deleteAll(): Promise<OperationResult> {
+    console.log(`${TAG}Deleting ALL entries from secure storage...`);
+    this.operationResult = OperationResult.loading();
+    try {
+      await this._userStorage().deleteAll();
+      return this._finish(OperationResult.success());
+    } catch (e) {
+      console.log(`${TAG}Error deleting all entries: ${errorText(e)}`);
+      return this._finish(OperationResult.error(`Failed to delete all entries: ${errorText(e)}`));
+    }
+  }
+
+  /** Looks for keys written by the old unscoped format; the finding is in `isLegacyVersion`. */
+  async checkLegacyVersion(): Promise<OperationResult<boolean>> {
+    this.isLegacyVersion = false;
+    console.log(`${TAG}Checking for legacy v1 data...`);
+    this.operationResult = OperationResult.loading();
+    try {
+      const keys = await this._userStorage().keys();
+      const legacy = findLegacyKey(keys);
+      runInAction(() => {
+        if (legacy !== null) {
+          console.log(
+            legacy.reason === 'prefix'
+              ? `${TAG}Legacy data detected (matched old prefix): ${legacy.key}`
+              : `${TAG}Legacy data detected (unscoped v1 key format): ${legacy.key}`,
+          );
+          this.isLegacyVersion = true;
+        }
+        this.operationResult = OperationResult.success();
+      });
+      return OperationResult.success();
+    } catch (e) {
+      console.log(`${TAG}Error checking legacy version: ${errorText(e)}`);
+      const message = `Failed to check legacy version: ${errorText(e)}`;
+      this._finish(OperationResult.error(message));
+      return OperationResult.error(message);
+    }
+  }
+
+  toString(): string {
+    return (
+      `operationResult: ${this.operationResult.toString()}` +
+      `,\nisLegacyVersion: ${String(this.isLegacyVersion)}` +
+      `,\nisLoading: ${String(this.isLoading)}` +
+      `,\nerrorMessage: ${String(this.errorMessage)}` +
+      `,\nactiveContextId: ${String(this.activeContextId)}`
+    );
+  }
+
+  private _getScopedKey(key: string, overrideContextId: string | null): string {
+    return scopeKey(key, overrideContextId ?? this.activeContextId);
+  }
+
+  /** The signed-in user's namespace; user secrets never fall back to a shared one. */
+  private _userStorage(): SecureStorage {
+    const userId = this._context.userId;
+    if (userId === null) throw new NoSignedInUserError();
+    return this._provider.open({ kind: 'user', userId });
+  }
+
+  private _finish(result: OperationResult): OperationResult {
+    runInAction(() => {
+      this.operationResult = result;
+    });
+    return result;
+  }
+}
+
+interface LegacyKey {
+  key: string;
+  reason: 'prefix' | 'unscoped';
+}
+
+function findLegacyKey(keys: readonly string[]): LegacyKey | null {
+  for (const key of keys) {
+    if (LEGACY_PREFIXES.some((prefix) => key.startsWith(prefix))) return { key, reason: 'prefix' };
+    if (!key.startsWith('global_') && !SCOPED_KEY.test(key)) return { key, reason: 'unscoped' };
+  }
+  return null;
+}

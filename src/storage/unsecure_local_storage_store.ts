@@ -1,0 +1,119 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import type { Preferences } from '@/platform/preferences';
+import { scopeKey } from './key_scope';
+import { defaultPreferences } from './platform_defaults';
+import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+
+const TAG = '[UnsecureLocalStorageStore] ';
+
+export interface UnsecureLocalStorageStoreOptions {
+  /** Called anew for each operation. */
+  preferences?: () => Preferences;
+  context?: StorageContext;
+}
+
+/** Plain device preferences (language, selected space, appearance per space), scoped per space. */
+export class UnsecureLocalStorageStore {
+  operationResult: OperationResult = OperationResult.idle();
+
+  private readonly _preferences: () => Preferences;
+  private readonly _context: StorageContext;
+
+  constructor(options: UnsecureLocalStorageStoreOptions = {}) {
+    this._preferences = options.preferences ?? defaultPreferences;
+    this._context = options.context ?? appStorageContext;
+    makeAutoObservable<this, '_preferences' | '_context'>(this, { _preferences: false, _context: false });
+  }
+
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this.operationResult.errorMessage;
+  }
+
+  get activeContextId(): string | null {
+    return this._context.selectedKithraId;
+  }
+
+  async saveString(
+    key: string,
+    value: string,
+    options: { overrideContextId?: string | null } = {},
+  ): Promise<OperationResult> {
+    console.log(`${TAG}Saving string for key: ${key}`);
+    return this._run('Error saving string: ', 'Failed to save string: ', async () => {
+      await this._preferences().set(this._getScopedKey(key, options.overrideContextId ?? null), value);
+    });
+  }
+
+  async getString(key: string): Promise<OperationResult<string>> {
+    console.log(`${TAG}Getting string for key: ${key}`);
+    return this._run('Error getting string: ', 'Failed to get string: ', () =>
+      this._preferences().get(this._getScopedKey(key, null)),
+    );
+  }
+
+  async saveBool(key: string, value: boolean): Promise<OperationResult> {
+    console.log(`${TAG}Saving bool for key: ${key}`);
+    return this._run('Error saving bool: ', 'Failed to save bool: ', async () => {
+      await this._preferences().set(this._getScopedKey(key, null), value ? 'true' : 'false');
+    });
+  }
+
+  async getBool(key: string): Promise<OperationResult<boolean>> {
+    console.log(`${TAG}Getting bool for key: ${key}`);
+    return this._run('Error getting bool: ', 'Failed to get bool: ', async () => {
+      const stored = await this._preferences().get(this._getScopedKey(key, null));
+      if (stored === null) return null;
+      if (stored === 'true') return true;
+      if (stored === 'false') return false;
+      throw new Error(`stored value of "${key}" is not a bool`);
+    });
+  }
+
+  async remove(key: string): Promise<OperationResult> {
+    console.log(`${TAG}Removing key: ${key}`);
+    return this._run('Error removing key: ', 'Failed to remove key: ', async () => {
+      await this._preferences().remove(this._getScopedKey(key, null));
+    });
+  }
+
+  toString(): string {
+    return (
+      `operationResult: ${this.operationResult.toString()}` +
+      `,\nisLoading: ${String(this.isLoading)}` +
+      `,\nerrorMessage: ${String(this.errorMessage)}` +
+      `,\nactiveContextId: ${String(this.activeContextId)}`
+    );
+  }
+
+  private _getScopedKey(key: string, overrideContextId: string | null): string {
+    return scopeKey(key, overrideContextId ?? this.activeContextId);
+  }
+
+  /** Runs one operation: loading, then success with its value or the failure text; never throws. */
+  private async _run<T>(
+    logPrefix: string,
+    failurePrefix: string,
+    operation: () => Promise<T | null | void>,
+  ): Promise<OperationResult<T>> {
+    this.operationResult = OperationResult.loading();
+    try {
+      const value = (await operation()) ?? null;
+      runInAction(() => {
+        this.operationResult = OperationResult.success();
+      });
+      return OperationResult.success<T>(value);
+    } catch (e) {
+      console.log(`${TAG}${logPrefix}${errorText(e)}`);
+      const message = `${failurePrefix}${errorText(e)}`;
+      runInAction(() => {
+        this.operationResult = OperationResult.error(message);
+      });
+      return OperationResult.error<T>(message);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { colorTokenKeys, type ColorTokenKey, type ColorTokens } from '@/ui/theme_runtime';
+import { FormatError } from '@/main/util/operation_result';
+
+export type Brightness = 'light' | 'dark';
+
+/** A colour as a 32-bit ARGB integer (alpha in the top byte). */
+export type Argb = number;
+
+/** One colour scheme: the 24 colours and its brightness. */
+export interface ColorScheme {
+  readonly colors: Readonly<Record<ColorTokenKey, Argb>>;
+  readonly brightness: Brightness;
+}
+
+/** The stored form of a scheme: 24 "#aarrggbb" colours and `brightness`. */
+export type ColorMap = Record<ColorTokenKey, string> & { brightness: Brightness };
+
+function channel(value: number): number {
+  return Math.round(Math.min(1, Math.max(0, value)) * 255);
+}
+
+export function argbFromChannels(a: number, r: number, g: number, b: number): Argb {
+  return ((channel(a) << 24) | (channel(r) << 16) | (channel(g) << 8) | channel(b)) >>> 0;
+}
+
+/** Hue in degrees, saturation and lightness in 0..1. */
+export function argbFromHsl(h: number, s: number, l: number): Argb {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const hp = (((h % 360) + 360) % 360) / 60;
+  const x = c * (1 - Math.abs((hp % 2) - 1));
+  const [r1, g1, b1] =
+    hp < 1 ? [c, x, 0] : hp < 2 ? [x, c, 0] : hp < 3 ? [0, c, x] : hp < 4 ? [0, x, c] : hp < 5 ? [x, 0, c] : [c, 0, x];
+  const m = l - c / 2;
+  return argbFromChannels(1, r1 + m, g1 + m, b1 + m);
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, '0');
+}
+
+/** "#" and eight lower-case hexadecimal digits: alpha, red, green, blue. */
+export function argbToHex(color: Argb): string {
+  return '#' + (color >>> 0).toString(16).padStart(8, '0');
+}
+
+/** A CSS colour ("#rrggbbaa") for the style sheet. */
+export function argbToCss(color: Argb): string {
+  const a = (color >>> 24) & 0xff;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `#${hex2(r)}${hex2(g)}${hex2(b)}${hex2(a)}`;
+}
+
+/** Reads "#aarrggbb", "aarrggbb" or "rrggbb" (then opaque), in either case. */
+export function parseHexColor(value: unknown): Argb {
+  if (typeof value !== 'string') throw new FormatError('Colour is not a text');
+  const digits = value.startsWith('#') ? value.slice(1) : value;
+  if (!/^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(digits)) throw new FormatError(`Unreadable colour: ${value}`);
+  return Number.parseInt(digits.length === 6 ? `ff${digits}` : digits, 16) >>> 0;
+}
+
+export function toColorMap(scheme: ColorScheme): ColorMap {
+  const map = { brightness: scheme.brightness } as ColorMap;
+  for (const key of colorTokenKeys) map[key] = argbToHex(scheme.colors[key]);
+  return map;
+}
+
+/** Reads a stored colour map; a missing or unreadable colour makes the whole map unreadable. */
+export function fromColorMap(value: unknown): ColorScheme {
+  if (typeof value !== 'object' || value === null) throw new FormatError('Colour map is not an object');
+  const record = value as Record<string, unknown>;
+  const colors = {} as Record<ColorTokenKey, Argb>;
+  for (const key of colorTokenKeys) colors[key] = parseHexColor(record[key]);
+  return { colors, brightness: record.brightness === 'dark' ? 'dark' : 'light' };
+}
+
+export function toColorTokens(scheme: ColorScheme): ColorTokens {
+  const tokens = {} as Record<ColorTokenKey, string>;
+  for (const key of colorTokenKeys) tokens[key] = argbToCss(scheme.colors[key]);
+  return tokens;
+}

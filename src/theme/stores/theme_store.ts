@@ -1,0 +1,228 @@
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
+import { backend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { OperationResult } from '@/main/util/operation_result';
+import { parseMemoryCardStyle, type MemoryCardStyle } from '@/memory/model/memory_card_style';
+import { StorageKeys } from '@/storage/key_scope';
+import { fromColorMap, toColorMap, type Brightness, type ColorScheme } from './color_scheme';
+import { legacyThemes, type Palette } from './palettes';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+export interface CustomTheme extends Palette {
+  readonly id: string | null;
+}
+
+const DEFAULT_THEME_NAME = 'Rose';
+const DEFAULT_MODE: ThemeMode = 'system';
+const DEFAULT_CARD_STYLE: MemoryCardStyle = 'ticket';
+/** The palette the app is drawn in when the selected name is unknown. */
+const APP_FALLBACK_THEME_NAME = 'Zinc';
+
+function log(message: string): void {
+  console.log(`[ThemeStore] ${message}`);
+}
+
+function parseThemeMode(name: string | null): ThemeMode {
+  return themeModes.find((mode) => mode === name) ?? 'system';
+}
+
+/** The appearance of the selected space: palette, theme mode and card style, plus the user's custom palettes. */
+export class ThemeStore {
+  syncOperationResult: OperationResult<unknown> = OperationResult.idle();
+  _selectedThemeName = DEFAULT_THEME_NAME;
+  _selectedThemeMode: ThemeMode = DEFAULT_MODE;
+  _selectedMemoryCardStyle: MemoryCardStyle = DEFAULT_CARD_STYLE;
+  customThemes = new Map<string, CustomTheme>();
+  /** The device's own light or dark preference, which the system mode follows. */
+  systemBrightness: Brightness = 'light';
+
+  private readonly disposeReaction: () => void;
+
+  constructor() {
+    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, { customThemes: true, disposeReaction: false });
+    this.disposeReaction = reaction(
+      () => stores.unsecureLocalStorageStore.activeContextId,
+      () => void this.loadSettings(),
+      { fireImmediately: true },
+    );
+  }
+
+  get selectedThemeName(): string {
+    return this._selectedThemeName;
+  }
+
+  get selectedThemeMode(): ThemeMode {
+    return this._selectedThemeMode;
+  }
+
+  get selectedMemoryCardStyle(): MemoryCardStyle {
+    return this._selectedMemoryCardStyle;
+  }
+
+  /** Light or dark as it is in force: the system mode follows the device. */
+  get effectiveBrightness(): Brightness {
+    const mode = this._selectedThemeMode;
+    return mode === 'system' ? this.systemBrightness : mode;
+  }
+
+  /** The scheme in force; an unknown palette name falls back to "Rose". */
+  get colorScheme(): ColorScheme {
+    const palette = this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(DEFAULT_THEME_NAME) as Palette);
+    return this.effectiveBrightness === 'light' ? palette.light : palette.dark;
+  }
+
+  /** The palette the app is drawn in; an unknown palette name falls back to "Zinc". */
+  get appPalette(): Palette {
+    return this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(APP_FALLBACK_THEME_NAME) as Palette);
+  }
+
+  setSystemBrightness(brightness: Brightness): void {
+    this.systemBrightness = brightness;
+  }
+
+  async loadSettings(): Promise<void> {
+    const storage = stores.unsecureLocalStorageStore;
+    const read = async (key: string): Promise<string | null> => {
+      const result = await storage.getString(key);
+      return result.isSuccess ? result.data : null;
+    };
+    const name = await read(StorageKeys.themeName);
+    const mode = await read(StorageKeys.themeMode);
+    const style = await read(StorageKeys.memoryCardStyle);
+    runInAction(() => {
+      if (name !== null && name !== '') this._selectedThemeName = name;
+      this._selectedThemeMode = parseThemeMode(mode);
+      this._selectedMemoryCardStyle = parseMemoryCardStyle(style) ?? DEFAULT_CARD_STYLE;
+    });
+    await this.fetchCustomThemes();
+  }
+
+  async fetchCustomThemes(): Promise<void> {
+    this.syncOperationResult = OperationResult.loading();
+    log('Fetching custom themes from Supabase');
+    try {
+      const userId = stores.authStore.userId;
+      if (userId === null) throw new Error('User not authenticated');
+      const { data, error } = await backend().from('themes').select('*').eq('user_id', userId);
+      if (error) throw error;
+      const themes = new Map<string, CustomTheme>();
+      for (const row of (data ?? []) as Array<Record<string, unknown>>) {
+        const payload = row.data as { light?: unknown; dark?: unknown } | null;
+        themes.set(String(row.name), {
+          dark: fromColorMap(payload?.dark),
+          light: fromColorMap(payload?.light),
+          id: row.id === null || row.id === undefined ? null : String(row.id),
+        });
+      }
+      runInAction(() => {
+        this.customThemes = themes;
+        this.syncOperationResult = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error parsing custom themes: ${String(e)}`);
+      runInAction(() => {
+        this.syncOperationResult = OperationResult.fromException(e);
+        this.customThemes = new Map();
+      });
+    }
+  }
+
+  async setTheme(name: string, mode: ThemeMode): Promise<void> {
+    log(`Setting theme: ${name}, mode: ${mode}`);
+    if (!legacyThemes.has(name) && !this.customThemes.has(name)) {
+      log(`Theme ${name} not found.`);
+      return;
+    }
+    this._selectedThemeName = name;
+    this._selectedThemeMode = mode;
+    const storage = stores.unsecureLocalStorageStore;
+    await storage.saveString(StorageKeys.themeName, name);
+    await storage.saveString(StorageKeys.themeMode, mode);
+  }
+
+  async setMemoryCardStyle(style: MemoryCardStyle): Promise<void> {
+    log(`Setting memory card style: ${style}`);
+    this._selectedMemoryCardStyle = style;
+    await stores.unsecureLocalStorageStore.saveString(StorageKeys.memoryCardStyle, style);
+  }
+
+  async saveCustomTheme(args: { darkScheme: ColorScheme; lightScheme: ColorScheme; name: string }): Promise<void> {
+    this.syncOperationResult = OperationResult.loading();
+    try {
+      const data = { light: toColorMap(args.lightScheme), dark: toColorMap(args.darkScheme) };
+      const existing = this.customThemes.get(args.name);
+      if (!existing) {
+        const { error } = await backend()
+          .from('themes')
+          .insert({ name: args.name, data, user_id: stores.authStore.userId });
+        if (error) throw error;
+      } else {
+        const { error } = await backend().from('themes').update({ data }).eq('id', existing.id);
+        if (error) throw error;
+      }
+      await this.fetchCustomThemes();
+      await this.setTheme(args.name, 'light');
+      runInAction(() => {
+        this.syncOperationResult = OperationResult.success();
+      });
+    } catch (e) {
+      runInAction(() => {
+        this.syncOperationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async deleteCustomTheme(name: string): Promise<void> {
+    this.syncOperationResult = OperationResult.loading();
+    try {
+      const existing = this.customThemes.get(name);
+      if (existing) {
+        const { error } = await backend().from('themes').delete().eq('id', existing.id);
+        if (error) throw error;
+      }
+      await this.fetchCustomThemes();
+      if (this.selectedThemeName === name) await this.resetToDefaults();
+      runInAction(() => {
+        this.syncOperationResult = OperationResult.success();
+      });
+    } catch (e) {
+      runInAction(() => {
+        this.syncOperationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async persistThemeSettingsForKithra(kithraId: string): Promise<void> {
+    log(`Persisting theme settings for kithra: ${kithraId}`);
+    const storage = stores.unsecureLocalStorageStore;
+    await storage.saveString(StorageKeys.themeName, this._selectedThemeName, { overrideContextId: kithraId });
+    await storage.saveString(StorageKeys.themeMode, this._selectedThemeMode, { overrideContextId: kithraId });
+  }
+
+  /**
+   * Back to the defaults, written into the scope of the space selected when the reset starts, even when the
+   * selection is cleared while the writes are under way.
+   */
+  async resetToDefaults(): Promise<void> {
+    const storage = stores.unsecureLocalStorageStore;
+    const contextId = storage.activeContextId;
+    this._selectedThemeName = DEFAULT_THEME_NAME;
+    this._selectedThemeMode = DEFAULT_MODE;
+    this._selectedMemoryCardStyle = DEFAULT_CARD_STYLE;
+    const options = { overrideContextId: contextId };
+    await storage.saveString(StorageKeys.themeName, DEFAULT_THEME_NAME, options);
+    await storage.saveString(StorageKeys.themeMode, DEFAULT_MODE, options);
+    await storage.saveString(StorageKeys.memoryCardStyle, DEFAULT_CARD_STYLE, options);
+  }
+
+  /** Stops following the selection (tests only; the app's store lives for the whole run). */
+  disposeForTests(): void {
+    this.disposeReaction();
+  }
+
+  private paletteNamed(name: string): Palette | null {
+    return this.customThemes.get(name) ?? legacyThemes.get(name) ?? null;
+  }
+}

@@ -1,0 +1,28 @@
+import type { CSSProperties } from 'react';
+import { Toaster as Sonner, type ToasterProps } from 'sonner';
+
+export { toast } from 'sonner';
+export type { ToasterProps };
+
+const themed = {
+  '--normal-bg': 'var(--popover)',
+  '--normal-text': 'var(--popover-foreground)',
+  '--normal-border': 'var(--border)',
+  '--border-radius': 'var(--radius)',
+} as CSSProperties;
+
+/** The toast host, coloured from the theme and kept clear of notches and the home indicator. */
+export function Toaster({ style, position = 'top-center', ...props }: ToasterProps) {
+  return (
+    <Sonner
+      className="toaster group"
+      position={position}
+      style={{ ...themed, ...style }}
+      mobileOffset={{
+        top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+      }}
+      {...props}
+    />
+  );
+}
