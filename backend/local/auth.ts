@@ -91,7 +91,8 @@ export class AuthService {
     checkApiKey(req, this.keys);
     if (method === 'POST' && path === '/otp') return this.otp(req, res);
     if (method === 'POST' && path === '/verify') return this.verify(req, res);
-    if (method === 'POST' && path === '/token') return this.token(req, res, url.searchParams.get('grant_type'));
+    if (method === 'POST' && path === '/token')
+      return this.token(req, res, url.searchParams.get('grant_type'));
     if (method === 'GET' && path === '/user') return this.getUser(req, res);
     if (method === 'POST' && path === '/logout') return this.logout(req, res, url.searchParams.get('scope'));
     if (method === 'POST' && path === '/admin/users') return this.adminCreateUser(req, res);
@@ -100,7 +101,9 @@ export class AuthService {
   }
 
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const raw = await readBody(req, 1_000_000, () => authError(413, 'request_too_large', 'Request body too large'));
+    const raw = await readBody(req, 1_000_000, () =>
+      authError(413, 'request_too_large', 'Request body too large'),
+    );
     const parsed = parseJson(raw, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
     if (!isRecord(parsed)) throw authError(400, 'validation_failed', 'Request body must be a JSON object');
     return parsed;
@@ -115,8 +118,10 @@ export class AuthService {
     const challenge = typeof body.code_challenge === 'string' ? body.code_challenge.slice(0, 256) : null;
     const s = this.settings;
     const code = Array.from({ length: s.otpLength }, () => String(randomInt(10))).join('');
-    const sentAt = await this.db.withRequest({}, 'service_role', async (q) => {
-      const users = await q.query<{ id: string }>(`select id::text from auth.users where email = $1`, [email]);
+    const sentAt = await this.db.transaction(async (q) => {
+      const users = await q.query<{ id: string }>(`select id::text from auth.users where email = $1`, [
+        email,
+      ]);
       if (users.length === 0) {
         if (!createUser) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
         await q.query(`insert into auth.users (email) values ($1) on conflict (email) do nothing`, [email]);
@@ -173,12 +178,12 @@ export class AuthService {
     const given = Buffer.from(sha256(token), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw invalid();
-    const session = await this.db.withRequest({}, 'service_role', async (q) => {
+    const session = await this.db.transaction(async (q) => {
       // Single use: only one of two concurrent verifications deletes the row.
-      const used = await q.query(`delete from local_auth.otp_codes where email = $1 and code_hash = $2 returning email`, [
-        email,
-        row.code_hash,
-      ]);
+      const used = await q.query(
+        `delete from local_auth.otp_codes where email = $1 and code_hash = $2 returning email`,
+        [email, row.code_hash],
+      );
       if (used.length === 0) throw invalid();
       const users = await q.query<{ id: string }>(
         `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
@@ -189,7 +194,7 @@ export class AuthService {
       if (!user) throw invalid();
       await q.query(
         `insert into local_auth.identities (provider, provider_id, user_id, identity_data)
-         values ('email', $1, $2, jsonb_build_object('email', $1::text, 'sub', $2::text, 'email_verified', true))
+         values ('email', $1, $2::uuid, jsonb_build_object('email', $1::text, 'sub', $2::text, 'email_verified', true))
          on conflict do nothing`,
         [email, user.id],
       );
@@ -216,19 +221,22 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     const bad = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (password === '') throw bad();
-    const users = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+    const users = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
+      email,
+    ]);
     const user = users[0];
     if (!user || !(await checkPassword(password, user.encrypted_password))) throw bad();
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    return this.db.withRequest({}, 'service_role', (q) => this.startSession(q, user.id, 'password', 'email'));
+    return this.db.transaction((q) => this.startSession(q, user.id, 'password', 'email'));
   }
 
   private async refreshGrant(body: Record<string, unknown>): Promise<unknown> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
-    const notFound = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const notFound = () =>
+      authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const reuse = this.settings.refreshReuseSeconds;
-    const outcome = await this.db.withRequest({}, 'service_role', async (q) => {
+    const outcome = await this.db.transaction(async (q) => {
       const rows = await q.query<{
         session_id: string;
         user_id: string;
@@ -250,19 +258,26 @@ export class AuthService {
       if (row.rotated && !row.within_reuse) {
         // A rotated token came back after the grace period: treat the session as stolen.
         await q.query(`update local_auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
-        await q.query(`update local_auth.refresh_tokens set revoked_at = coalesce(revoked_at, now()) where session_id = $1`, [
-          row.session_id,
-        ]);
+        await q.query(
+          `update local_auth.refresh_tokens set revoked_at = coalesce(revoked_at, now()) where session_id = $1`,
+          [row.session_id],
+        );
         return { kind: 'reused' as const };
       }
       if (!row.rotated) {
-        await q.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256(token)]);
+        await q.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [
+          sha256(token),
+        ]);
       }
       const method = firstAmrMethod(row.amr);
-      return { kind: 'ok' as const, session: await this.issue(q, row.user_id, row.session_id, method, sha256(token)) };
+      return {
+        kind: 'ok' as const,
+        session: await this.issue(q, row.user_id, row.session_id, method, sha256(token)),
+      };
     });
     if (outcome.kind === 'not_found') throw notFound();
-    if (outcome.kind === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (outcome.kind === 'reused')
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return outcome.session;
   }
 
@@ -280,11 +295,19 @@ export class AuthService {
 
   private async idTokenGrant(body: Record<string, unknown>): Promise<unknown> {
     if (body.provider !== 'google') {
-      throw authError(400, 'validation_failed', 'Custom OIDC provider "' + String(body.provider) + '" not allowed');
+      throw authError(
+        400,
+        'validation_failed',
+        'Custom OIDC provider "' + String(body.provider) + '" not allowed',
+      );
     }
     const keySet = await this.jwks();
     if (!keySet || this.settings.googleClientIds.length === 0) {
-      throw authError(400, 'provider_disabled', 'Provider (issuer "https://accounts.google.com") is not enabled');
+      throw authError(
+        400,
+        'provider_disabled',
+        'Provider (issuer "https://accounts.google.com") is not enabled',
+      );
     }
     const idToken = typeof body.id_token === 'string' ? body.id_token : '';
     if (idToken === '') throw authError(400, 'validation_failed', 'id_token required');
@@ -314,7 +337,7 @@ export class AuthService {
     }
     const email = normaliseEmail(claims.email);
     const sub = String(claims.sub);
-    return this.db.withRequest({}, 'service_role', async (q) => {
+    return this.db.transaction(async (q) => {
       const linked = await q.query<{ user_id: string }>(
         `select user_id::text from local_auth.identities where provider = 'google' and provider_id = $1`,
         [sub],
@@ -363,13 +386,18 @@ export class AuthService {
     return this.issue(q, userId, sessionId, method, null);
   }
 
-  private async issue(q: Querier, userId: string, sessionId: string, method: Amr, parentHash: string | null): Promise<unknown> {
+  private async issue(
+    q: Querier,
+    userId: string,
+    sessionId: string,
+    method: Amr,
+    parentHash: string | null,
+  ): Promise<unknown> {
     const refreshToken = randomBytes(24).toString('base64url');
-    await q.query(`insert into local_auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)`, [
-      sha256(refreshToken),
-      sessionId,
-      parentHash,
-    ]);
+    await q.query(
+      `insert into local_auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)`,
+      [sha256(refreshToken), sessionId, parentHash],
+    );
     const user = await this.userJson(q, userId);
     const expiresIn = this.settings.jwtExpirySeconds;
     const { token, expiresAt } = await signAccessToken(
@@ -401,7 +429,12 @@ export class AuthService {
     const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
     const u = rows[0];
     if (!u) throw authError(404, 'user_not_found', 'User not found');
-    const identities = await q.query<{ provider: string; provider_id: string; identity_data: unknown; created_at: string }>(
+    const identities = await q.query<{
+      provider: string;
+      provider_id: string;
+      identity_data: unknown;
+      created_at: string;
+    }>(
       `select provider, provider_id, identity_data, to_json(created_at)#>>'{}' as created_at
          from local_auth.identities where user_id = $1 order by created_at`,
       [userId],
@@ -438,18 +471,20 @@ export class AuthService {
     const token = bearer(req);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     const check = await verifyAccessToken(this.keys, token);
-    if (!check.ok) throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${check.reason}`);
+    if (!check.ok)
+      throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${check.reason}`);
     const rows = await this.db.query<{ live: boolean }>(
       `select revoked_at is null as live from local_auth.sessions where id::text = $1 and user_id::text = $2`,
       [check.claims.session_id, check.claims.sub],
     );
-    if (!rows[0]?.live) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!rows[0]?.live)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { userId: check.claims.sub, sessionId: check.claims.session_id };
   }
 
   private async getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { userId } = await this.sessionOf(req);
-    const user = await this.db.withRequest({}, 'service_role', (q) => this.userJson(q, userId));
+    const user = await this.db.transaction((q) => this.userJson(q, userId));
     sendJson(res, 200, user, API_VERSION);
   }
 
@@ -460,33 +495,40 @@ export class AuthService {
     }
     const { userId, sessionId } = await this.sessionOf(req);
     const where =
-      s === 'local' ? 'user_id = $1 and id = $2' : s === 'others' ? 'user_id = $1 and id <> $2' : 'user_id = $1 and $2::uuid is not null';
-    await this.db.query(`update local_auth.sessions set revoked_at = now() where revoked_at is null and ${where}`, [
-      userId,
-      sessionId,
-    ]);
+      s === 'local'
+        ? 'user_id = $1 and id = $2'
+        : s === 'others'
+          ? 'user_id = $1 and id <> $2'
+          : 'user_id = $1 and $2::uuid is not null';
+    await this.db.query(
+      `update local_auth.sessions set revoked_at = now() where revoked_at is null and ${where}`,
+      [userId, sessionId],
+    );
     sendEmpty(res, 204, API_VERSION);
   }
 
   /** Seeds a user (service key only): `{email, password?, email_confirm?, user_metadata?}`. */
   private async adminCreateUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = bearer(req);
-    if (!token || !sameSecret(token, this.keys.serviceKey)) throw authError(403, 'not_admin', 'User not allowed');
+    if (!token || !sameSecret(token, this.keys.serviceKey))
+      throw authError(403, 'not_admin', 'User not allowed');
     const body = await this.body(req);
     const email = normaliseEmail(body.email);
-    const password = typeof body.password === 'string' && body.password !== '' ? await hashPassword(body.password) : null;
+    const password =
+      typeof body.password === 'string' && body.password !== '' ? await hashPassword(body.password) : null;
     const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
-    const user = await this.db.withRequest({}, 'service_role', async (q) => {
+    const user = await this.db.transaction(async (q) => {
       const rows = await q.query<{ id: string }>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
          values ($1, $2, case when $3 then now() end, $4) on conflict (email) do nothing returning id::text`,
         [email, password, body.email_confirm === true, JSON.stringify(meta)],
       );
       const id = rows[0]?.id;
-      if (!id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      if (!id)
+        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       await q.query(
         `insert into local_auth.identities (provider, provider_id, user_id, identity_data)
-         values ('email', $1, $2, jsonb_build_object('email', $1::text, 'sub', $2::text)) on conflict do nothing`,
+         values ('email', $1, $2::uuid, jsonb_build_object('email', $1::text, 'sub', $2::text)) on conflict do nothing`,
         [email, id],
       );
       return this.userJson(q, id);

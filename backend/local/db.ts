@@ -18,6 +18,8 @@ export interface Database extends Querier {
   exec(sql: string): Promise<void>;
   /** Runs `fn` in one transaction as `role` with the request's JWT claims. */
   withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction as the owner (server bookkeeping). */
+  transaction<T>(fn: (q: Querier) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -84,6 +86,15 @@ export async function openPglite(opts: PgliteOptions): Promise<Database & { dump
         });
       });
     },
+    async transaction<T>(fn: (q: Querier) => Promise<T>) {
+      return db.transaction(async (tx) =>
+        fn({
+          async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
+            return (await tx.query<R>(sql, params)).rows;
+          },
+        }),
+      );
+    },
     async close(): Promise<void> {
       if (!db.closed) await db.close();
     },
@@ -122,32 +133,44 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     },
     async withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>) {
       const prelude = requestPrelude(role);
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('begin');
+      return inTransaction(async (client) => {
         await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
         await client.query(prelude);
-        const result = await fn({
-          async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-            return (await client.query<R>(sql, params)).rows;
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        try {
-          await client.query('rollback');
-        } catch {
-          broken = true;
-        }
-        throw err;
-      } finally {
-        client.release(broken);
-      }
+      }, fn);
+    },
+    async transaction<T>(fn: (q: Querier) => Promise<T>) {
+      return inTransaction(async () => undefined, fn);
     },
     async close(): Promise<void> {
       await pool.end();
     },
   };
+
+  async function inTransaction<T>(
+    prelude: (c: pg.PoolClient) => Promise<void>,
+    fn: (q: Querier) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      await prelude(client);
+      const result = await fn({
+        async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
+          return (await client.query<R>(sql, params)).rows;
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
 }

@@ -57,7 +57,11 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 }
 
 /** Reads the whole body; more than `limit` bytes answers 413 without reading further. */
-export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => HttpError,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge();
   const chunks: Buffer[] = [];

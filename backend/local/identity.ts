@@ -66,7 +66,10 @@ export async function verifyAccessToken(keys: Keys, token: string): Promise<Toke
     }
     return {
       ok: true,
-      claims: { ...payload, session_id: typeof payload.session_id === 'string' ? payload.session_id : '' } as AccessClaims,
+      claims: {
+        ...payload,
+        session_id: typeof payload.session_id === 'string' ? payload.session_id : '',
+      } as AccessClaims,
     };
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) return { ok: false, expired: true, reason: 'token is expired' };
@@ -78,7 +81,10 @@ export async function verifyAccessToken(keys: Keys, token: string): Promise<Toke
 export function checkApiKey(req: IncomingMessage, keys: Keys): void {
   const apikey = header(req, 'apikey') ?? bearer(req);
   if (!apikey || !(sameSecret(apikey, keys.anonKey) || sameSecret(apikey, keys.serviceKey))) {
-    throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
   }
 }
 

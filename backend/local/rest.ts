@@ -23,7 +23,13 @@ interface RpcFunction {
   returnType: string;
 }
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   return new HttpError(status, { code, details, hint, message });
 }
 
@@ -145,13 +151,22 @@ export class RestService {
     return rel;
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, who: Identity): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    who: Identity,
+  ): Promise<void> {
     const method = req.method ?? 'GET';
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile && profile !== 'public') {
       throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
     }
-    const segments = path.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
+    const segments = path
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
     const prefer = (header(req, 'prefer') ?? '').split(',').map((s) => s.trim());
     const plan: Plan = {
       single: (header(req, 'accept') ?? '').includes(OBJECT_ACCEPT),
@@ -160,10 +175,12 @@ export class RestService {
     const anonymous = who.role === 'anon';
     try {
       if (segments[0] === 'rpc' && segments.length === 2 && segments[1]) {
-        if (method !== 'POST' && method !== 'GET') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        if (method !== 'POST' && method !== 'GET')
+          throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         return await this.rpc(req, res, segments[1], url, who, plan);
       }
-      if (segments.length !== 1 || !segments[0]) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+      if (segments.length !== 1 || !segments[0])
+        throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
       const rel = await this.relation(segments[0]);
       if (method === 'GET' || method === 'HEAD') return await this.select(res, rel, url, who, plan);
       if (method === 'POST') return await this.insert(req, res, rel, url, who, plan, prefer);
@@ -191,7 +208,12 @@ export class RestService {
       .map((p) => {
         if (p === '*') return `${source}.*`;
         if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
-          throw restError(400, 'PGRST100', `"failed to parse select parameter (${raw})"`, 'Embedding, aliases and casts are not supported');
+          throw restError(
+            400,
+            'PGRST100',
+            `"failed to parse select parameter (${raw})"`,
+            'Embedding, aliases and casts are not supported',
+          );
         }
         return `${source}.${ident(this.column(rel, p).name)}`;
       })
@@ -225,7 +247,12 @@ export class RestService {
         if (!items) throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`);
         clause = `${target} = any(${sql.bind(items)}::${col.type.endsWith('[]') ? 'text' : col.type}[])`;
       } else {
-        throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`, `unknown or unsupported operator "${op}"`);
+        throw restError(
+          400,
+          'PGRST100',
+          `"failed to parse filter (${rawValue})"`,
+          `unknown or unsupported operator "${op}"`,
+        );
       }
       where.push(negate ? `not (${clause})` : clause);
     }
@@ -272,12 +299,21 @@ export class RestService {
     sendText(res, status, result.body);
   }
 
-  private async run(who: Identity, plan: Plan, build: (q: Querier) => Promise<Result | null>): Promise<Result | null> {
+  private async run(
+    who: Identity,
+    plan: Plan,
+    build: (q: Querier) => Promise<Result | null>,
+  ): Promise<Result | null> {
     return this.db.withRequest(who.claims, who.role, async (q) => {
       const result = await build(q);
       if (plan.single && result && result.n !== 1) {
         // Thrown inside the transaction, so a write that hit 0 or 2+ rows is rolled back.
-        throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+        throw restError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${result.n} rows`,
+        );
       }
       return result;
     });
@@ -285,14 +321,24 @@ export class RestService {
 
   // ---- statements ----------------------------------------------------------------------
 
-  private async select(res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+  private async select(
+    res: ServerResponse,
+    rel: Relation,
+    url: URL,
+    who: Identity,
+    plan: Plan,
+  ): Promise<void> {
     const sql = new Sql();
     const text = this.wrap(
       `select ${this.projection(rel, url, '_t')} from public.${ident(rel.name)} _t` +
         this.filters(rel, url, sql, '_t') +
         this.orderAndLimit(rel, url, '_t'),
     );
-    const result = await this.run(who, plan, async (q) => (await q.query<Result>(text, sql.params))[0] ?? null);
+    const result = await this.run(
+      who,
+      plan,
+      async (q) => (await q.query<Result>(text, sql.params))[0] ?? null,
+    );
     this.answer(res, 200, { ...plan, representation: true }, result);
   }
 
@@ -306,7 +352,11 @@ export class RestService {
     for (const name of names) {
       const col = rel.columns.get(name);
       if (!col) {
-        throw restError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);
+        throw restError(
+          400,
+          'PGRST204',
+          `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
+        );
       }
       out.push(col);
     }
@@ -333,7 +383,8 @@ export class RestService {
       for (const r of rows) for (const k of Object.keys(r)) names.add(k);
     }
     const cols = this.writtenColumns(rel, names);
-    if (rows.length === 0) return this.answer(res, 201, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+    if (rows.length === 0)
+      return this.answer(res, 201, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
     const sql = new Sql();
     const list = cols.map((c) => ident(c.name)).join(', ');
     let text =
@@ -348,7 +399,8 @@ export class RestService {
       const target = conflict
         ? conflict.split(',').map((n) => this.column(rel, n.trim()).name)
         : rel.primaryKey;
-      if (target.length === 0) throw restError(400, 'PGRST100', `"${rel.name}" has no primary key to resolve conflicts on`);
+      if (target.length === 0)
+        throw restError(400, 'PGRST100', `"${rel.name}" has no primary key to resolve conflicts on`);
       const targetSql = target.map(ident).join(', ');
       text +=
         merge && cols.length > 0
@@ -359,7 +411,14 @@ export class RestService {
     this.answer(res, 201, plan, result);
   }
 
-  private async write(who: Identity, plan: Plan, rel: Relation, url: URL, text: string, sql: Sql): Promise<Result | null> {
+  private async write(
+    who: Identity,
+    plan: Plan,
+    rel: Relation,
+    url: URL,
+    text: string,
+    sql: Sql,
+  ): Promise<Result | null> {
     if (!plan.representation) {
       await this.run({ ...who }, { ...plan, single: false }, async (q) => {
         await q.query(text, sql.params);
@@ -371,21 +430,36 @@ export class RestService {
     return this.run(who, plan, async (q) => (await q.query<Result>(statement, sql.params))[0] ?? null);
   }
 
-  private async update(req: IncomingMessage, res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+  private async update(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rel: Relation,
+    url: URL,
+    who: Identity,
+    plan: Plan,
+  ): Promise<void> {
     const body = await this.jsonBody(req);
     if (!isRecord(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
     const cols = this.writtenColumns(rel, Object.keys(body));
-    if (cols.length === 0) return this.answer(res, 200, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+    if (cols.length === 0)
+      return this.answer(res, 200, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
     const sql = new Sql();
     const record = sql.bind(JSON.stringify(body));
     const text =
       `update public.${ident(rel.name)} as _t set ${cols.map((c) => `${ident(c.name)} = _r.${ident(c.name)}`).join(', ')}
-         from json_populate_record(null::public.${ident(rel.name)}, ${record}::json) as _r` + this.filters(rel, url, sql, '_t');
+         from json_populate_record(null::public.${ident(rel.name)}, ${record}::json) as _r` +
+      this.filters(rel, url, sql, '_t');
     const result = await this.write(who, plan, rel, url, text, sql);
     this.answer(res, 200, plan, result);
   }
 
-  private async remove(res: ServerResponse, rel: Relation, url: URL, who: Identity, plan: Plan): Promise<void> {
+  private async remove(
+    res: ServerResponse,
+    rel: Relation,
+    url: URL,
+    who: Identity,
+    plan: Plan,
+  ): Promise<void> {
     const sql = new Sql();
     const text = `delete from public.${ident(rel.name)} as _t` + this.filters(rel, url, sql, '_t');
     const result = await this.write(who, plan, rel, url, text, sql);
@@ -419,7 +493,11 @@ export class RestService {
         ? allNames.filter((_, i) => ['i', 'b', 'v'].includes(r.modes?.[i] ?? 'i'))
         : allNames.slice(0, types.length);
       return {
-        args: types.map((type, i) => ({ name: inputNames[i] ?? '', type, hasDefault: i >= types.length - r.ndefaults })),
+        args: types.map((type, i) => ({
+          name: inputNames[i] ?? '',
+          type,
+          hasDefault: i >= types.length - r.ndefaults,
+        })),
         returnsSet: r.retset,
         returnKind: r.kind,
         returnType: r.rettype,
@@ -427,7 +505,14 @@ export class RestService {
     });
   }
 
-  private async rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, who: Identity, plan: Plan): Promise<void> {
+  private async rpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    who: Identity,
+    plan: Plan,
+  ): Promise<void> {
     let args: Record<string, unknown> = {};
     if (req.method === 'POST') {
       const body = await this.jsonBody(req);
@@ -470,11 +555,20 @@ export class RestService {
         ? `select 1 as n, to_json(_r)::text as body, to_json(_r)::text as one from ${call} _r`
         : `select 1 as n, _v::text as body, _v::text as one from (select to_json(${call}) as _v) _s`;
     }
-    const result = await this.db.withRequest(who.claims, who.role, async (q) => (await q.query<Result>(text, sql.params))[0] ?? null);
+    const result = await this.db.withRequest(
+      who.claims,
+      who.role,
+      async (q) => (await q.query<Result>(text, sql.params))[0] ?? null,
+    );
     if (fn.returnType === 'void' || !result) return sendEmpty(res, 204);
     if (plan.single && fn.returnsSet) {
       if (result.n !== 1) {
-        throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`);
+        throw restError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${result.n} rows`,
+        );
       }
       return sendText(res, 200, result.one ?? 'null');
     }

@@ -26,7 +26,9 @@ export async function migrationFiles(dir: string = MIGRATIONS_DIR): Promise<stri
 export async function applySchema(db: Database, files: string[]): Promise<void> {
   await db.exec(`create schema if not exists local_meta;
     create table if not exists local_meta.applied (name text primary key, applied_at timestamptz not null default now());`);
-  const done = new Set((await db.query<{ name: string }>(`select name from local_meta.applied`)).map((r) => r.name));
+  const done = new Set(
+    (await db.query<{ name: string }>(`select name from local_meta.applied`)).map((r) => r.name),
+  );
   for (const file of [SHIM_FILE, ...files]) {
     const name = file === SHIM_FILE ? 'local:shim.sql' : path.basename(file);
     if (done.has(name)) continue;

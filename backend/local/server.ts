@@ -102,7 +102,11 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     }
     if (p.startsWith('/storage/v1/')) {
       const who = await identify(req, keys, (kind) =>
-        storageError(kind === 'expired' ? 401 : 400, kind === 'expired' ? 'Unauthorized' : 'InvalidJWT', kind === 'expired' ? 'jwt expired' : 'invalid signature'),
+        storageError(
+          kind === 'expired' ? 401 : 400,
+          kind === 'expired' ? 'Unauthorized' : 'InvalidJWT',
+          kind === 'expired' ? 'jwt expired' : 'invalid signature',
+        ),
       );
       return storage.handle(req, res, p.slice('/storage/v1'.length), who);
     }
@@ -110,7 +114,8 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       if (!settings.devMode || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });
       return devRoute(req, res, p.slice('/_dev'.length), url);
     }
-    if (p === '/' || p === '/health') return sendJson(res, 200, { name: 'kithra-local-backend', status: 'ok' });
+    if (p === '/' || p === '/health')
+      return sendJson(res, 200, { name: 'kithra-local-backend', status: 'ok' });
     sendJson(res, 404, { message: 'Not found' });
   }
 
@@ -122,7 +127,8 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       return sendJson(res, 200, entry);
     }
     if (req.method === 'GET' && p === '/push') return sendJson(res, 200, await push.outbox());
-    if (req.method === 'GET' && p === '/push/stream') return push.subscribe(req, res, url.searchParams.getAll('token'));
+    if (req.method === 'GET' && p === '/push/stream')
+      return push.subscribe(req, res, url.searchParams.getAll('token'));
     sendJson(res, 404, { message: 'Not found' });
   }
 
@@ -151,7 +157,9 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  const url =
+    settings.publicUrl ??
+    `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
   keys.issuer = `${url}/auth/v1`;
   push.start();
 

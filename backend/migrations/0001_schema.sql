@@ -199,20 +199,35 @@ create table public.kithra_members (
 create index kithra_members_user_idx on public.kithra_members (user_id);
 
 -- At most 7 members (23514). A user in privacy mode (a disabled_invites row) is refused with
--- exactly the error of an unknown user id, so the refusal does not reveal the account. The lock
--- serialises additions to one space, so concurrent inserts cannot pass the limit together.
+-- exactly the error of an unknown user id, so the refusal does not reveal the account: like the
+-- foreign-key check, the detail names the key only for a caller who bypasses row-level security.
+-- The lock serialises additions to one space, so concurrent inserts cannot pass the limit
+-- together. The trigger runs as the caller (so the detail matches theirs); the two lookups
+-- read with definer rights.
+create or replace function private.member_count(k uuid) returns bigint
+language sql volatile security definer set search_path = '' as $$
+  select count(*) from public.kithra_members m where m.kithra_id = k
+$$;
+
+create or replace function private.invites_disabled(u uuid) returns boolean
+language sql volatile security definer set search_path = '' as $$
+  select exists (select 1 from public.disabled_invites d where d.user_id = u)
+$$;
+
 create or replace function private.kithra_members_before_insert() returns trigger
-language plpgsql security definer set search_path = '' as $$
+language plpgsql set search_path = '' as $$
 begin
   perform pg_advisory_xact_lock(hashtext('kithra_members:' || new.kithra_id::text));
-  if (select count(*) from public.kithra_members m where m.kithra_id = new.kithra_id) >= 7 then
+  if private.member_count(new.kithra_id) >= 7 then
     raise exception 'a kithra has at most 7 members' using errcode = '23514';
   end if;
-  if new.user_id is distinct from auth.uid()
-     and exists (select 1 from public.disabled_invites d where d.user_id = new.user_id) then
+  if new.user_id is distinct from auth.uid() and private.invites_disabled(new.user_id) then
     raise exception 'insert or update on table "kithra_members" violates foreign key constraint "kithra_members_user_id_fkey"'
       using errcode = '23503',
-            detail = format('Key (user_id)=(%s) is not present in table "users".', new.user_id);
+            detail = case when row_security_active('public.kithra_members')
+                          then 'Key is not present in table "users".'
+                          else format('Key (user_id)=(%s) is not present in table "users".', new.user_id)
+                     end;
   end if;
   return new;
 end $$;
@@ -832,7 +847,8 @@ grant execute on function
   private.is_member(uuid), private.is_member_text(text), private.is_owner(uuid),
   private.is_user_member(uuid, uuid), private.shares_kithra(uuid),
   private.device_of_member(uuid, uuid), private.is_own_device(uuid),
-  private.media_path_writable(text), private.maximum_quota(uuid)
+  private.media_path_writable(text), private.maximum_quota(uuid),
+  private.member_count(uuid), private.invites_disabled(uuid)
   to authenticated, service_role;
 
 revoke all on function public.get_public_key(uuid) from public, anon;

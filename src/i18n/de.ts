@@ -28,7 +28,8 @@ const de: Translations = {
     error: ({ message }) => `Fehler ${message}`,
     error_no_text: 'Fehlgeschlagen',
     leave: 'Verlassen und Löschen',
-    legacy_desc: 'Du scheinst Kithra bereits verwendet zu haben. Setze die App zurück, damit das neue Update installiert werden kann.',
+    legacy_desc:
+      'Du scheinst Kithra bereits verwendet zu haben. Setze die App zurück, damit das neue Update installiert werden kann.',
     legacy_done: 'Fertig! Du kannst Kithra 3.0 jetzt nutzen.',
     next: 'Weiter',
     not_enought_space: 'Nicht genug Speicherplatz!',
@@ -43,11 +44,13 @@ const de: Translations = {
       forbidden: 'Zugriff verweigert. Du hast keine Berechtigung, auf diese Ressource zuzugreifen.',
       format: 'Ungültiges Datenformat vom Server empfangen.',
       no_internet: 'Keine Internetverbindung. Bitte überprüfe dein Netzwerk und versuche es erneut.',
-      not_found: 'Ressource nicht gefunden. Die angeforderten Daten wurden möglicherweise verschoben oder gelöscht.',
+      not_found:
+        'Ressource nicht gefunden. Die angeforderten Daten wurden möglicherweise verschoben oder gelöscht.',
       permission: 'Zugriff verweigert. Bitte überprüfe deine Zugriffsrechte.',
       server_error: 'Interner Serverfehler. Bitte versuche es später erneut.',
       service_unavailable: 'Dienst nicht verfügbar. Bitte versuche es später erneut.',
-      timeout: 'Zeitüberschreitung der Anfrage. Bitte überprüfe deine Internetverbindung und versuche es erneut.',
+      timeout:
+        'Zeitüberschreitung der Anfrage. Bitte überprüfe deine Internetverbindung und versuche es erneut.',
       too_many_requests: 'Zu viele Anfragen. Bitte warte einen Moment und versuche es erneut.',
       unauthorized: 'Unbefugter Zugriff. Bitte melde dich erneut an.',
       db: {
@@ -55,7 +58,8 @@ const de: Translations = {
         no_data: 'Keine Daten gefunden.',
         schema_error: 'Datenbankschema-Fehler. Bitte aktualisiere die App.',
         table_not_found: 'Datenbanktabelle nicht gefunden. Bitte kontaktiere den Support.',
-        user_not_found: 'Der angegebene Benutzer existiert nicht. Bitte überprüfe die ID und versuche es erneut.',
+        user_not_found:
+          'Der angegebene Benutzer existiert nicht. Bitte überprüfe die ID und versuche es erneut.',
       },
     },
   },
@@ -64,17 +68,21 @@ const de: Translations = {
       action_required: 'Aktion erforderlich',
       active_badge: 'Aktiv',
       active_encryption_key: 'Aktiver Verschlüsselungsschlüssel',
-      active_key_subtitle: ({ count, version }) => `Derzeit wird Schlüssel v${version} verwendet. ${count} lokale Schlüssel. Tippe, um Details anzuzeigen.`,
-      active_key_subtitle_single: ({ version }) => `Derzeit wird Schlüssel v${version} verwendet. 1 lokaler Schlüssel. Tippe, um Details anzuzeigen.`,
+      active_key_subtitle: ({ count, version }) =>
+        `Derzeit wird Schlüssel v${version} verwendet. ${count} lokale Schlüssel. Tippe, um Details anzuzeigen.`,
+      active_key_subtitle_single: ({ version }) =>
+        `Derzeit wird Schlüssel v${version} verwendet. 1 lokaler Schlüssel. Tippe, um Details anzuzeigen.`,
       advanced_and_danger_zone: 'Erweitert & Gefahrenzone',
       backup_and_recovery: 'Backup & Wiederherstellung',
       backup_deleted: 'Remote-Backup gelöscht',
       backup_exists: 'Backup auf dem Server vorhanden.',
       checking: 'Wird geprüft…',
       copied: 'Kopiert!',
-      delete_backup_description: 'Entfernt das Cloud-Backup dauerhaft. Deine lokalen Schlüssel bleiben erhalten.',
+      delete_backup_description:
+        'Entfernt das Cloud-Backup dauerhaft. Deine lokalen Schlüssel bleiben erhalten.',
       delete_remote_backup: 'Remote-Backup löschen',
-      description: 'Deine Erinnerungen sind durch Ende-zu-Ende-Verschlüsselung geschützt. Nur du und die Mitglieder deines Bereichs können sie lesen. Bewahre eine Sicherung deiner Schlüssel auf, damit du deine Daten auf einem neuen Gerät wiederherstellen kannst.',
+      description:
+        'Deine Erinnerungen sind durch Ende-zu-Ende-Verschlüsselung geschützt. Nur du und die Mitglieder deines Bereichs können sie lesen. Bewahre eine Sicherung deiner Schlüssel auf, damit du deine Daten auf einem neuen Gerät wiederherstellen kannst.',
       epoch_version: ({ version }) => `Epoche v${version}`,
       hide_advanced: 'Erweiterte Optionen ausblenden',
       how_to_store_safely: 'So bewahrst du sie sicher auf',
@@ -85,20 +93,26 @@ const de: Translations = {
       loading_keys: 'Schlüssel werden geladen…',
       no_backup: 'Deine Schlüssel sind noch nicht gesichert.',
       no_remote_backup_warning: 'Kein Remote-Backup',
-      no_remote_backup_warning_description: 'Deine Verschlüsselungsschlüssel sind nicht in der Cloud gesichert. Verwende unten „Schlüssel synchronisieren“, um ein Backup zu erstellen.',
+      no_remote_backup_warning_description:
+        'Deine Verschlüsselungsschlüssel sind nicht in der Cloud gesichert. Verwende unten „Schlüssel synchronisieren“, um ein Backup zu erstellen.',
       passphrase_copied: 'Passphrase in die Zwischenablage kopiert.',
-      passphrase_explanation: 'Diese Passphrase ist die einzige Möglichkeit, dein Cloud-Backup zu entschlüsseln. Wenn du den Zugriff auf alle Geräte verlierst und diese Passphrase nicht gespeichert hast, sind deine verschlüsselten Erinnerungen dauerhaft nicht wiederherstellbar.',
+      passphrase_explanation:
+        'Diese Passphrase ist die einzige Möglichkeit, dein Cloud-Backup zu entschlüsseln. Wenn du den Zugriff auf alle Geräte verlierst und diese Passphrase nicht gespeichert hast, sind deine verschlüsselten Erinnerungen dauerhaft nicht wiederherstellbar.',
       passphrase_saved: 'Passphrase gesichert',
       print_and_store_in_safe: 'Drucke sie aus und bewahre sie in einem Tresor auf',
       recovery_not_saved_alert: 'Deine Passphrase ist nicht gesichert',
-      recovery_not_saved_explanation: 'Ohne diese Passphrase kannst du deine Daten nicht wiederherstellen, wenn du dein Gerät verwendest oder deine Daten zurücksetzt. Klicken um sie jetzt zu sichern.',
+      recovery_not_saved_explanation:
+        'Ohne diese Passphrase kannst du deine Daten nicht wiederherstellen, wenn du dein Gerät verwendest oder deine Daten zurücksetzt. Klicken um sie jetzt zu sichern.',
       recovery_passphrase: 'Wiederherstellungs-Passphrase',
-      recovery_passphrase_saved: 'Du hast deine Passphrase bereits heruntergeladen. Du kannst sie erneut anzeigen, falls du keinen Zugriff mehr darauf hast.',
-      recovery_passphrase_unsaved: 'Du hast deine Passphrase noch nicht gespeichert. Ohne sie kannst du Backups nicht wiederherstellen, wenn du dein Gerät verlierst.',
+      recovery_passphrase_saved:
+        'Du hast deine Passphrase bereits heruntergeladen. Du kannst sie erneut anzeigen, falls du keinen Zugriff mehr darauf hast.',
+      recovery_passphrase_unsaved:
+        'Du hast deine Passphrase noch nicht gespeichert. Ohne sie kannst du Backups nicht wiederherstellen, wenn du dein Gerät verlierst.',
       remote_backup: 'Remote-Backup',
       rotate_key: 'Verschlüsselungsschlüssel rotieren',
       rotate_key_button: 'Schlüssel rotieren',
-      rotate_key_description: ({ version }) => `Erzeugt einen neuen Schlüssel (Epoche v${version}) und verteilt ihn per verschlüsseltem Schlüsselaustausch an alle Geräte der Mitglieder. Ein Backup wird automatisch ausgelöst.`,
+      rotate_key_description: ({ version }) =>
+        `Erzeugt einen neuen Schlüssel (Epoche v${version}) und verteilt ihn per verschlüsseltem Schlüsselaustausch an alle Geräte der Mitglieder. Ein Backup wird automatisch ausgelöst.`,
       rotation_complete: 'Schlüsselrotation abgeschlossen',
       rotation_complete_description: 'Neuer Schlüssel an alle Geräte der Mitglieder verteilt und gesichert.',
       rotation_failed: 'Schlüsselrotation fehlgeschlagen.',
@@ -107,7 +121,8 @@ const de: Translations = {
       show_advanced: 'Erweiterte Optionen anzeigen',
       stored_date: ({ date }) => `Gespeichert ${date}`,
       sync_keys: 'Schlüssel mit der Cloud synchronisieren',
-      sync_keys_description: 'Lädt alle deine lokalen Verschlüsselungsschlüssel in ein verschlüsseltes Cloud-Backup hoch.',
+      sync_keys_description:
+        'Lädt alle deine lokalen Verschlüsselungsschlüssel in ein verschlüsseltes Cloud-Backup hoch.',
       sync_keys_now: 'Schlüssel jetzt synchronisieren',
       sync_success: 'Schlüssel erfolgreich synchronisiert',
       sync_to_create_new: 'Synchronisiere die Schlüssel, um ein neues Backup zu erstellen.',
@@ -116,15 +131,18 @@ const de: Translations = {
       view_passphrase: 'Passphrase anzeigen',
     },
     unlock: {
-      cloud_backup_error: 'Schlüssel konnten nicht wiederhergestellt werden. Bitte überprüfe deine Passphrase.',
+      cloud_backup_error:
+        'Schlüssel konnten nicht wiederhergestellt werden. Bitte überprüfe deine Passphrase.',
       cloud_backup_passphrase_placeholder: 'Gib deine Wiederherstellungs-Passphrase ein',
       cloud_backup_restore: 'Schlüssel wiederherstellen',
       cloud_backup_subtitle: 'Cloud-Backup verfügbar',
       cloud_backup_success: ({ count }) => `${count} Schlüssel erfolgreich wiederhergestellt!`,
       cloud_backup_title: 'Aus der Cloud wiederherstellen',
-      explanation: 'Das kann daran liegen, dass du ein neues Gerät verwendest oder deine lokalen Daten zurückgesetzt hast. Um auf dein verschlüsseltes Kithra zuzugreifen, musst du deine Schlüssel wiederherstellen.',
+      explanation:
+        'Das kann daran liegen, dass du ein neues Gerät verwendest oder deine lokalen Daten zurückgesetzt hast. Um auf dein verschlüsseltes Kithra zuzugreifen, musst du deine Schlüssel wiederherstellen.',
       log_out: 'Abmelden',
-      recovery_not_available_description: 'Kein Cloud - Update gefunden. Du bist das einzige Mitglied und kannst deshalb keine Schlüssel anfragen.',
+      recovery_not_available_description:
+        'Kein Cloud - Update gefunden. Du bist das einzige Mitglied und kannst deshalb keine Schlüssel anfragen.',
       recovery_not_available_title: 'Keine Wiederherstellung möglich',
       request_keys_send: 'Anfrage senden',
       request_keys_subtitle: 'Bitte andere Mitglieder, Schlüssel zu teilen',
@@ -146,13 +164,15 @@ const de: Translations = {
       remove: 'Entfernen',
       remove_cancel: 'Abbrechen',
       remove_confirm: 'Entfernen',
-      remove_desc: ({ name }) => `${name} wird aus diesem Kithra entfernt und alle zugehörigen Daten gehen verloren. Diese Aktion kann nicht rückgängig gemacht werden.`,
+      remove_desc: ({ name }) =>
+        `${name} wird aus diesem Kithra entfernt und alle zugehörigen Daten gehen verloren. Diese Aktion kann nicht rückgängig gemacht werden.`,
       remove_title: ({ name }) => `${name} entfernen?`,
     },
     add_member: {
       error_empty_id: 'Bitte verwende eine gültige Einladungs-ID',
       error_invalid_format: 'Bitte verwende ein gültiges Format(z.B., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
-      role_member_desc: 'Kann Erinnerungen erstellen, jedoch keine weiteren Mitglieder einladen oder bearbeiten.',
+      role_member_desc:
+        'Kann Erinnerungen erstellen, jedoch keine weiteren Mitglieder einladen oder bearbeiten.',
       role_member_title: 'Mitglied',
       role_owner_desc: 'Hat volle Kontrolle. Kann neue Mitglieder einladen und alles verwalten.',
       role_owner_title: 'Admin',
@@ -174,9 +194,11 @@ const de: Translations = {
       step_info_description: 'Du kannst das Symbol und den Namen später ändern.',
       step_info_label: 'Kithra-Name',
       step_info_placeholder: 'z. B. Familie, Journal, Freunde',
-      step_info_title: 'Wie wär\'s mit etwas Individualität?',
-      step_security_features_encryption_description: 'Nur du hast den Schlüssel. Niemand ohne ihn kann sie lesen. Nicht einmal die Entwickler.',
-      step_security_features_encryption_title: 'Deine Daten werden verschlüsselt, bevor sie dieses Gerät verlassen.',
+      step_info_title: "Wie wär's mit etwas Individualität?",
+      step_security_features_encryption_description:
+        'Nur du hast den Schlüssel. Niemand ohne ihn kann sie lesen. Nicht einmal die Entwickler.',
+      step_security_features_encryption_title:
+        'Deine Daten werden verschlüsselt, bevor sie dieses Gerät verlassen.',
       step_security_features_privacy_description: 'Keine Werbung. Keine Tracker.',
       step_security_features_privacy_title: 'Wir verkaufen oder teilen deine Daten niemals.',
       step_security_title: 'Deine Daten. Deine Kontrolle!',
@@ -192,7 +214,8 @@ const de: Translations = {
     select: {
       copy_id: 'ID kopieren',
       copy_id_success: 'In die Zwischenablage kopiert',
-      create_kithra_description: 'Teile deine privaten Momente mit bis zu 7 Personen. End-zu-Ende verschlüsselt. Ohne Tracker oder Werbung.',
+      create_kithra_description:
+        'Teile deine privaten Momente mit bis zu 7 Personen. End-zu-Ende verschlüsselt. Ohne Tracker oder Werbung.',
       create_kithra_title: 'Neues Kithra erstellen',
       create_new_space_desc: 'Erstelle einen neuen Bereich, um ihn mit deinem Partner zu teilen',
       create_new_space_title: 'Neuen Bereich erstellen',
@@ -206,7 +229,8 @@ const de: Translations = {
       loading: 'Deine Kithras werden geladen...',
       notifications_disabled_desc: 'Erlaube Benachrichtigungen, um keine Erinnerungen zu verpassen',
       notifications_disabled_title: 'Benachrichtigungen sind deaktiviert',
-      privacy_mode_enabled_desc: 'Du bist aktuell unsichtbar und dein Profil kann nicht von anderen gefunden werden. Deaktiviere den privaten Modus, damit andere dich Einladen können.',
+      privacy_mode_enabled_desc:
+        'Du bist aktuell unsichtbar und dein Profil kann nicht von anderen gefunden werden. Deaktiviere den privaten Modus, damit andere dich Einladen können.',
       privacy_mode_enabled_title: 'Privater Modus Aktiv',
       privacy_mode_info: 'Aktiviere den privaten Modus, um automatisch alle Einladungen abzulehnen',
       qr_or_divider: 'ODER',
@@ -446,18 +470,24 @@ const de: Translations = {
       contact: 'Kontakt',
       phone: 'Telefon: +49 30 12345678\nE-Mail: contact@kithra.example',
       vat_id: 'Umsatzsteuer-ID',
-      vat_id_body: 'Eine Umsatzsteuer-Identifikationsnummer ist nicht vorhanden, da der Betreiber als Kleinunternehmer im Sinne von § 19 UStG gilt.',
+      vat_id_body:
+        'Eine Umsatzsteuer-Identifikationsnummer ist nicht vorhanden, da der Betreiber als Kleinunternehmer im Sinne von § 19 UStG gilt.',
       eu_dispute: 'EU-Streitbeilegung',
-      eu_dispute_body: 'Die Europäische Kommission stellt eine Plattform zur Online-Streitbeilegung (OS) bereit: https://ec.europa.eu/consumers/odr/. Unsere E-Mail-Adresse findest du oben im Impressum.',
+      eu_dispute_body:
+        'Die Europäische Kommission stellt eine Plattform zur Online-Streitbeilegung (OS) bereit: https://ec.europa.eu/consumers/odr/. Unsere E-Mail-Adresse findest du oben im Impressum.',
       consumer_dispute: 'Verbraucherstreitbeilegung',
-      consumer_dispute_body: 'Wir sind nicht bereit oder verpflichtet, an Streitbeilegungsverfahren vor einer Verbraucherschlichtungsstelle teilzunehmen.',
+      consumer_dispute_body:
+        'Wir sind nicht bereit oder verpflichtet, an Streitbeilegungsverfahren vor einer Verbraucherschlichtungsstelle teilzunehmen.',
       disclaimer: 'Haftungsausschluss',
       liability_content: 'Haftung für Inhalte',
-      liability_content_body: 'Als Diensteanbieter sind wir gemäß § 7 Abs. 1 TMG für eigene Inhalte in dieser App nach den allgemeinen Gesetzen verantwortlich. Nach §§ 8 bis 10 TMG sind wir als Diensteanbieter jedoch nicht verpflichtet, übermittelte oder gespeicherte fremde Informationen zu überwachen oder nach Umständen zu forschen, die auf eine rechtswidrige Tätigkeit hinweisen. Verpflichtungen zur Entfernung oder Sperrung der Nutzung von Informationen nach den allgemeinen Gesetzen bleiben hiervon unberührt. Eine diesbezügliche Haftung ist jedoch erst ab dem Zeitpunkt der Kenntnis einer konkreten Rechtsverletzung möglich. Bei Bekanntwerden entsprechender Rechtsverletzungen werden wir diese Inhalte umgehend entfernen.',
+      liability_content_body:
+        'Als Diensteanbieter sind wir gemäß § 7 Abs. 1 TMG für eigene Inhalte in dieser App nach den allgemeinen Gesetzen verantwortlich. Nach §§ 8 bis 10 TMG sind wir als Diensteanbieter jedoch nicht verpflichtet, übermittelte oder gespeicherte fremde Informationen zu überwachen oder nach Umständen zu forschen, die auf eine rechtswidrige Tätigkeit hinweisen. Verpflichtungen zur Entfernung oder Sperrung der Nutzung von Informationen nach den allgemeinen Gesetzen bleiben hiervon unberührt. Eine diesbezügliche Haftung ist jedoch erst ab dem Zeitpunkt der Kenntnis einer konkreten Rechtsverletzung möglich. Bei Bekanntwerden entsprechender Rechtsverletzungen werden wir diese Inhalte umgehend entfernen.',
       liability_links: 'Haftung für Links',
-      liability_links_body: 'Unsere App enthält Links zu externen Websites Dritter, auf deren Inhalte wir keinen Einfluss haben. Deshalb können wir für diese fremden Inhalte auch keine Gewähr übernehmen. Für die Inhalte der verlinkten Seiten ist stets der jeweilige Anbieter oder Betreiber der Seiten verantwortlich. Die verlinkten Seiten wurden zum Zeitpunkt der Verlinkung auf mögliche Rechtsverstöße überprüft; rechtswidrige Inhalte waren zu diesem Zeitpunkt nicht erkennbar. Bei Bekanntwerden von Rechtsverletzungen werden wir derartige Links umgehend entfernen.',
+      liability_links_body:
+        'Unsere App enthält Links zu externen Websites Dritter, auf deren Inhalte wir keinen Einfluss haben. Deshalb können wir für diese fremden Inhalte auch keine Gewähr übernehmen. Für die Inhalte der verlinkten Seiten ist stets der jeweilige Anbieter oder Betreiber der Seiten verantwortlich. Die verlinkten Seiten wurden zum Zeitpunkt der Verlinkung auf mögliche Rechtsverstöße überprüft; rechtswidrige Inhalte waren zu diesem Zeitpunkt nicht erkennbar. Bei Bekanntwerden von Rechtsverletzungen werden wir derartige Links umgehend entfernen.',
       copyright: 'Urheberrecht',
-      copyright_body: 'Die durch die Betreiber dieser App erstellten Inhalte und Werke unterliegen dem deutschen Urheberrecht. Vervielfältigungen sind nur für den privaten, nicht kommerziellen Gebrauch gestattet. Soweit Inhalte nicht vom Betreiber erstellt wurden, werden die Urheberrechte Dritter beachtet. Solltest du trotzdem auf eine Urheberrechtsverletzung aufmerksam werden, bitten wir um einen entsprechenden Hinweis. Bei Bekanntwerden von Rechtsverletzungen werden wir derartige Inhalte umgehend entfernen.',
+      copyright_body:
+        'Die durch die Betreiber dieser App erstellten Inhalte und Werke unterliegen dem deutschen Urheberrecht. Vervielfältigungen sind nur für den privaten, nicht kommerziellen Gebrauch gestattet. Soweit Inhalte nicht vom Betreiber erstellt wurden, werden die Urheberrechte Dritter beachtet. Solltest du trotzdem auf eine Urheberrechtsverletzung aufmerksam werden, bitten wir um einen entsprechenden Hinweis. Bei Bekanntwerden von Rechtsverletzungen werden wir derartige Inhalte umgehend entfernen.',
     },
     overview: {
       change_language: 'Sprache ändern',
@@ -481,21 +511,29 @@ const de: Translations = {
     privacy: {
       title: 'Datenschutz',
       policy: 'Datenschutzerklärung',
-      intro: 'Vielen Dank für dein Interesse an Kithra. Datenschutz hat für uns höchste Priorität. Kithra ist so gebaut, dass so wenige Daten wie möglich erhoben werden.',
+      intro:
+        'Vielen Dank für dein Interesse an Kithra. Datenschutz hat für uns höchste Priorität. Kithra ist so gebaut, dass so wenige Daten wie möglich erhoben werden.',
       controller: '1. Verantwortlicher',
-      controller_body: 'Verantwortlicher im Sinne der DSGVO:\nKithra\nMusterstraße 1\n10115 Berlin, Deutschland\nTelefon: +49 30 12345678\nE-Mail: contact@kithra.example',
+      controller_body:
+        'Verantwortlicher im Sinne der DSGVO:\nKithra\nMusterstraße 1\n10115 Berlin, Deutschland\nTelefon: +49 30 12345678\nE-Mail: contact@kithra.example',
       hosting: '2. Hosting & Datensicherheit',
-      hosting_body: 'Unsere Infrastruktur befindet sich in Deutschland. Die Datenbank wird von Supabase bereitgestellt (Serverstandort: Frankfurt am Main, Deutschland), das Webhosting von unserem Hosting-Anbieter (Serverstandort: Deutschland). Deine Daten verlassen die EU in der Regel nicht. Alle Daten werden verschlüsselt übertragen (SSL/TLS).',
+      hosting_body:
+        'Unsere Infrastruktur befindet sich in Deutschland. Die Datenbank wird von Supabase bereitgestellt (Serverstandort: Frankfurt am Main, Deutschland), das Webhosting von unserem Hosting-Anbieter (Serverstandort: Deutschland). Deine Daten verlassen die EU in der Regel nicht. Alle Daten werden verschlüsselt übertragen (SSL/TLS).',
       encryption: '3. Ende-zu-Ende-Verschlüsselung (E2EE)',
-      encryption_body: 'Die gesamte Kommunikation in Kithra ist Ende-zu-Ende-verschlüsselt. Nur Absender und Empfänger können die Inhalte lesen; der Betreiber der Server hat technisch keinen Zugriff darauf.',
+      encryption_body:
+        'Die gesamte Kommunikation in Kithra ist Ende-zu-Ende-verschlüsselt. Nur Absender und Empfänger können die Inhalte lesen; der Betreiber der Server hat technisch keinen Zugriff darauf.',
       collection: '4. Datenerhebung & Registrierung',
-      collection_body: 'Für die Nutzung von Kithra ist ein Konto erforderlich. Wir verarbeiten deine E-Mail-Adresse für die Anmeldung per Einmalcode und die ID des Anmeldedienstes, wenn du dich mit Apple oder Google anmeldest. Rechtsgrundlage ist Art. 6 Abs. 1 lit. b DSGVO.',
+      collection_body:
+        'Für die Nutzung von Kithra ist ein Konto erforderlich. Wir verarbeiten deine E-Mail-Adresse für die Anmeldung per Einmalcode und die ID des Anmeldedienstes, wenn du dich mit Apple oder Google anmeldest. Rechtsgrundlage ist Art. 6 Abs. 1 lit. b DSGVO.',
       permissions: '5. Berechtigungen (optional)',
-      permissions_body: 'Wir fragen Systemberechtigungen nur an, wenn du die jeweilige Funktion nutzen möchtest (Art. 6 Abs. 1 lit. a DSGVO). Die App funktioniert auch ohne sie.\n• Kamera und Mikrofon: zum Aufnehmen von Fotos, Videos und Sprachnachrichten\n• Standort: für standortbezogene Funktionen wie das Wetter\n• Benachrichtigungen: für Neuigkeiten aus deinen Kithras',
+      permissions_body:
+        'Wir fragen Systemberechtigungen nur an, wenn du die jeweilige Funktion nutzen möchtest (Art. 6 Abs. 1 lit. a DSGVO). Die App funktioniert auch ohne sie.\n• Kamera und Mikrofon: zum Aufnehmen von Fotos, Videos und Sprachnachrichten\n• Standort: für standortbezogene Funktionen wie das Wetter\n• Benachrichtigungen: für Neuigkeiten aus deinen Kithras',
       third_party: '6. Dienste von Drittanbietern',
-      third_party_body: 'Wir verwenden keine Analyse- oder Tracking-Tools. Die einzigen externen Dienste sind ein offener Wetterdienst (Koordinaten werden übermittelt, aber nicht gespeichert) und ein offener Kartendienst.',
+      third_party_body:
+        'Wir verwenden keine Analyse- oder Tracking-Tools. Die einzigen externen Dienste sind ein offener Wetterdienst (Koordinaten werden übermittelt, aber nicht gespeichert) und ein offener Kartendienst.',
       deletion: '7. Löschung & Export',
-      deletion_body: 'Du kannst deine Daten jederzeit exportieren (Recht auf Datenübertragbarkeit) und dein Konto vollständig löschen (Recht auf Vergessenwerden). Beim Löschen werden deine Daten sofort von unseren Servern entfernt.',
+      deletion_body:
+        'Du kannst deine Daten jederzeit exportieren (Recht auf Datenübertragbarkeit) und dein Konto vollständig löschen (Recht auf Vergessenwerden). Beim Löschen werden deine Daten sofort von unseren Servern entfernt.',
     },
     report: {
       field_description: 'Beschreibung',

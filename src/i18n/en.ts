@@ -39,7 +39,7 @@ const en = {
     errors: {
       bad_gateway: 'Bad gateway. The server is temporarily unavailable.',
       connection: 'Connection error. Please check your internet and try again.',
-      forbidden: 'Access forbidden. You don\'t have permission to access this resource.',
+      forbidden: "Access forbidden. You don't have permission to access this resource.",
       format: 'Invalid data format received from server.',
       no_internet: 'No internet connection. Please check your network and try again.',
       not_found: 'Resource not found. The requested data may have been moved or deleted.',
@@ -63,8 +63,10 @@ const en = {
       action_required: 'Action Required',
       active_badge: 'Active',
       active_encryption_key: 'Active Encryption Key',
-      active_key_subtitle: ({ count, version }: { count: number; version: number }) => `Currently using key v${version}. ${count} local keys. Tap to inspect.`,
-      active_key_subtitle_single: ({ version }: { version: number }) => `Currently using key v${version}. 1 local key. Tap to inspect.`,
+      active_key_subtitle: ({ count, version }: { count: number; version: number }) =>
+        `Currently using key v${version}. ${count} local keys. Tap to inspect.`,
+      active_key_subtitle_single: ({ version }: { version: number }) =>
+        `Currently using key v${version}. 1 local key. Tap to inspect.`,
       advanced_and_danger_zone: 'Advanced & Danger Zone',
       backup_and_recovery: 'Backup & Recovery',
       backup_deleted: 'Remote backup deleted',
@@ -73,31 +75,40 @@ const en = {
       copied: 'Copied!',
       delete_backup_description: 'Permanently removes the cloud backup. Your local keys remain intact.',
       delete_remote_backup: 'Delete Remote Backup',
-      description: 'Your memories are protected with end-to-end encryption. Only you and the members of your space can read them. Keep a backup of your keys so you can recover your data on a new device.',
+      description:
+        'Your memories are protected with end-to-end encryption. Only you and the members of your space can read them. Keep a backup of your keys so you can recover your data on a new device.',
       epoch_version: ({ version }: { version: number }) => `Epoch v${version}`,
       hide_advanced: 'Hide Advanced Options',
       how_to_store_safely: 'How to store this safely',
-      key_distributed_to: ({ count }: { count: number }) => `Key will be distributed to ${count} member devices:`,
+      key_distributed_to: ({ count }: { count: number }) =>
+        `Key will be distributed to ${count} member devices:`,
       key_distributed_to_single: 'Key will be distributed to 1 member device:',
       last_synced: ({ time }: { time: string }) => `Last synced ${time}`,
-      last_synced_with_version: ({ time, version }: { time: string; version: number }) => `Last synced ${time} (v${version})`,
+      last_synced_with_version: ({ time, version }: { time: string; version: number }) =>
+        `Last synced ${time} (v${version})`,
       loading_keys: 'Loading keys…',
       no_backup: 'Your keys are not backed up yet.',
       no_remote_backup_warning: 'No remote backup',
-      no_remote_backup_warning_description: 'Your encryption keys are not backed up to the cloud. Use "Sync Keys" below to create a backup.',
+      no_remote_backup_warning_description:
+        'Your encryption keys are not backed up to the cloud. Use "Sync Keys" below to create a backup.',
       passphrase_copied: 'Passphrase copied to clipboard.',
-      passphrase_explanation: 'This passphrase is the only way to decrypt your cloud backup. If you lose access to all your devices and haven\'t saved this passphrase, your encrypted memories will be permanently unrecoverable.',
+      passphrase_explanation:
+        "This passphrase is the only way to decrypt your cloud backup. If you lose access to all your devices and haven't saved this passphrase, your encrypted memories will be permanently unrecoverable.",
       passphrase_saved: 'Passphrase Saved',
       print_and_store_in_safe: 'Print it and store in a safe',
       recovery_not_saved_alert: 'Your recovery passphrase is not saved',
-      recovery_not_saved_explanation: 'Without it your data cannot be recovered if you lose this device or reinstall the app. Tap to save it now.',
+      recovery_not_saved_explanation:
+        'Without it your data cannot be recovered if you lose this device or reinstall the app. Tap to save it now.',
       recovery_passphrase: 'Recovery Passphrase',
-      recovery_passphrase_saved: 'You already downloaded your passphrase. You can view it again, if you no longer have access.',
-      recovery_passphrase_unsaved: 'You have not saved your passphrase yet. Without it, you cannot restore from backups if you lose your device.',
+      recovery_passphrase_saved:
+        'You already downloaded your passphrase. You can view it again, if you no longer have access.',
+      recovery_passphrase_unsaved:
+        'You have not saved your passphrase yet. Without it, you cannot restore from backups if you lose your device.',
       remote_backup: 'Remote Backup',
       rotate_key: 'Rotate Encryption Key',
       rotate_key_button: 'Rotate Key',
-      rotate_key_description: ({ version }: { version: number }) => `Generates a new key (Epoch v${version}) and distributes it to all member devices via encrypted key exchange. A backup is automatically triggered.`,
+      rotate_key_description: ({ version }: { version: number }) =>
+        `Generates a new key (Epoch v${version}) and distributes it to all member devices via encrypted key exchange. A backup is automatically triggered.`,
       rotation_complete: 'Key Rotation Complete',
       rotation_complete_description: 'New key distributed to all member devices and backed up.',
       rotation_failed: 'Rotation failed.',
@@ -121,9 +132,11 @@ const en = {
       cloud_backup_subtitle: 'Cloud backup available',
       cloud_backup_success: ({ count }: { count: number }) => `${count} keys restored successfully!`,
       cloud_backup_title: 'Restore from Cloud',
-      explanation: 'This could be because you\'re on a new device or you\'ve reset your local data. To access your encrypted Kithra, you need to recover your keys.',
+      explanation:
+        "This could be because you're on a new device or you've reset your local data. To access your encrypted Kithra, you need to recover your keys.",
       log_out: 'Log Out',
-      recovery_not_available_description: 'No cloud backup available. You cannot request keys from other members, because you are the only one.',
+      recovery_not_available_description:
+        'No cloud backup available. You cannot request keys from other members, because you are the only one.',
       recovery_not_available_title: 'Recovery not possible',
       request_keys_send: 'Send Request',
       request_keys_subtitle: 'Ask other members to share keys',
@@ -145,7 +158,8 @@ const en = {
       remove: 'Remove',
       remove_cancel: 'Cancel',
       remove_confirm: 'Remove',
-      remove_desc: ({ name }: { name: string }) => `${name} will be removed from this Kithra and all their data will be lost. This action cannot be undone.`,
+      remove_desc: ({ name }: { name: string }) =>
+        `${name} will be removed from this Kithra and all their data will be lost. This action cannot be undone.`,
       remove_title: ({ name }: { name: string }) => `Remove ${name}?`,
     },
     add_member: {
@@ -174,7 +188,8 @@ const en = {
       step_info_label: 'Kithra Name',
       step_info_placeholder: 'e.g. family, journal, friends',
       step_info_title: 'How about some individuality?',
-      step_security_features_encryption_description: 'Only you have the key. No one without it can read it. Not even the developers.',
+      step_security_features_encryption_description:
+        'Only you have the key. No one without it can read it. Not even the developers.',
       step_security_features_encryption_title: 'Your data is encrypted before it leaves this device.',
       step_security_features_privacy_description: 'No ads. No trackers.',
       step_security_features_privacy_title: 'We never sell or share your data.',
@@ -191,7 +206,8 @@ const en = {
     select: {
       copy_id: 'Copy ID',
       copy_id_success: 'Copied to clipboard',
-      create_kithra_description: 'Share your private moments with up to 7 people. End-to-End encrypted. No tracker or ads.',
+      create_kithra_description:
+        'Share your private moments with up to 7 people. End-to-End encrypted. No tracker or ads.',
       create_kithra_title: 'Create new Kithra',
       create_new_space_desc: 'Create a new space to share with your partner',
       create_new_space_title: 'Create New Space',
@@ -203,11 +219,13 @@ const en = {
       join_kithra_title: 'Join existing Kithra',
       list_or_divider: 'OR',
       loading: 'Loading your Kithras...',
-      notifications_disabled_desc: 'Enable notifications so you don\'t miss any updates.',
+      notifications_disabled_desc: "Enable notifications so you don't miss any updates.",
       notifications_disabled_title: 'Notifications Disabled',
-      privacy_mode_enabled_desc: 'You are currently hidden and cannot receive space invitations. Disable privacy mode to allow others to add you.',
+      privacy_mode_enabled_desc:
+        'You are currently hidden and cannot receive space invitations. Disable privacy mode to allow others to add you.',
       privacy_mode_enabled_title: 'Privacy Mode Enabled',
-      privacy_mode_info: 'Turn on privacy mode to hide your profile and block all incoming space invitations.',
+      privacy_mode_info:
+        'Turn on privacy mode to hide your profile and block all incoming space invitations.',
       qr_or_divider: 'OR',
       share_qr_or_id: 'Share this QR or ID with the Kithra you want to join',
       sign_out: 'Sign Out',
@@ -445,18 +463,24 @@ const en = {
       contact: 'Contact',
       phone: 'Phone: +49 30 12345678\nEmail: contact@kithra.example',
       vat_id: 'VAT ID',
-      vat_id_body: 'There is no VAT identification number, as the operator is a small business within the meaning of § 19 of the German Turnover Tax Act (UStG).',
+      vat_id_body:
+        'There is no VAT identification number, as the operator is a small business within the meaning of § 19 of the German Turnover Tax Act (UStG).',
       eu_dispute: 'EU Dispute Resolution',
-      eu_dispute_body: 'The European Commission provides a platform for online dispute resolution (ODR): https://ec.europa.eu/consumers/odr/. Our email address can be found in the legal notice above.',
+      eu_dispute_body:
+        'The European Commission provides a platform for online dispute resolution (ODR): https://ec.europa.eu/consumers/odr/. Our email address can be found in the legal notice above.',
       consumer_dispute: 'Consumer Dispute Resolution',
-      consumer_dispute_body: 'We are neither willing nor obliged to participate in dispute resolution proceedings before a consumer arbitration board.',
+      consumer_dispute_body:
+        'We are neither willing nor obliged to participate in dispute resolution proceedings before a consumer arbitration board.',
       disclaimer: 'Disclaimer',
       liability_content: 'Liability for Contents',
-      liability_content_body: 'As a service provider, we are responsible for our own content in this app under the general laws, pursuant to § 7 (1) TMG. According to §§ 8 to 10 TMG, however, we are not obliged as a service provider to monitor transmitted or stored third-party information or to investigate circumstances that indicate illegal activity. Obligations to remove or block the use of information under the general laws remain unaffected. Liability in this respect is only possible from the point in time at which a specific infringement becomes known. As soon as we become aware of such infringements, we will remove this content immediately.',
+      liability_content_body:
+        'As a service provider, we are responsible for our own content in this app under the general laws, pursuant to § 7 (1) TMG. According to §§ 8 to 10 TMG, however, we are not obliged as a service provider to monitor transmitted or stored third-party information or to investigate circumstances that indicate illegal activity. Obligations to remove or block the use of information under the general laws remain unaffected. Liability in this respect is only possible from the point in time at which a specific infringement becomes known. As soon as we become aware of such infringements, we will remove this content immediately.',
       liability_links: 'Liability for Links',
-      liability_links_body: 'Our app contains links to external websites of third parties, over whose content we have no influence. We therefore cannot accept any liability for this third-party content. The respective provider or operator of the linked pages is always responsible for their content. The linked pages were checked for possible legal violations at the time the links were made; illegal content was not recognisable at that time. As soon as we become aware of legal violations, we will remove such links immediately.',
+      liability_links_body:
+        'Our app contains links to external websites of third parties, over whose content we have no influence. We therefore cannot accept any liability for this third-party content. The respective provider or operator of the linked pages is always responsible for their content. The linked pages were checked for possible legal violations at the time the links were made; illegal content was not recognisable at that time. As soon as we become aware of legal violations, we will remove such links immediately.',
       copyright: 'Copyright',
-      copyright_body: 'The content and works created by the operators of this app are subject to German copyright law. Copies are permitted only for private, non-commercial use. Where content was not created by the operator, the copyrights of third parties are respected. Should you nevertheless become aware of a copyright infringement, please let us know. As soon as we become aware of infringements, we will remove such content immediately.',
+      copyright_body:
+        'The content and works created by the operators of this app are subject to German copyright law. Copies are permitted only for private, non-commercial use. Where content was not created by the operator, the copyrights of third parties are respected. Should you nevertheless become aware of a copyright infringement, please let us know. As soon as we become aware of infringements, we will remove such content immediately.',
     },
     overview: {
       change_language: 'Change language',
@@ -480,21 +504,29 @@ const en = {
     privacy: {
       title: 'Privacy',
       policy: 'Privacy Policy',
-      intro: 'Thank you for your interest in Kithra. Data protection is our top priority. Kithra is designed to collect as little data as possible.',
+      intro:
+        'Thank you for your interest in Kithra. Data protection is our top priority. Kithra is designed to collect as little data as possible.',
       controller: '1. Controller',
-      controller_body: 'Controller within the meaning of the GDPR:\nKithra\nMusterstraße 1\n10115 Berlin, Germany\nPhone: +49 30 12345678\nEmail: contact@kithra.example',
+      controller_body:
+        'Controller within the meaning of the GDPR:\nKithra\nMusterstraße 1\n10115 Berlin, Germany\nPhone: +49 30 12345678\nEmail: contact@kithra.example',
       hosting: '2. Hosting & Data Security',
-      hosting_body: 'Our infrastructure is located in Germany. The database is provided by Supabase (server location: Frankfurt am Main, Germany), the web hosting by our hosting provider (server location: Germany). Your data normally does not leave the EU. All data is transmitted in encrypted form (SSL/TLS).',
+      hosting_body:
+        'Our infrastructure is located in Germany. The database is provided by Supabase (server location: Frankfurt am Main, Germany), the web hosting by our hosting provider (server location: Germany). Your data normally does not leave the EU. All data is transmitted in encrypted form (SSL/TLS).',
       encryption: '3. End-to-End Encryption (E2EE)',
-      encryption_body: 'All communication in Kithra is end-to-end encrypted. Only the sender and the recipients can read the content; the operator of the servers has no technical means of accessing it.',
+      encryption_body:
+        'All communication in Kithra is end-to-end encrypted. Only the sender and the recipients can read the content; the operator of the servers has no technical means of accessing it.',
       collection: '4. Data Collection & Registration',
-      collection_body: 'Using Kithra requires an account. We process your email address to sign you in with a one-time code, and the ID from the sign-in provider when you sign in with Apple or Google. The legal basis is Art. 6 (1) (b) GDPR.',
+      collection_body:
+        'Using Kithra requires an account. We process your email address to sign you in with a one-time code, and the ID from the sign-in provider when you sign in with Apple or Google. The legal basis is Art. 6 (1) (b) GDPR.',
       permissions: '5. Permissions (Optional)',
-      permissions_body: 'We only ask for system permissions when you want to use the feature in question (Art. 6 (1) (a) GDPR). The app also works without them.\n• Camera and microphone: to record photos, videos and voice messages\n• Location: for location-based features such as the weather\n• Notifications: for updates from your Kithras',
+      permissions_body:
+        'We only ask for system permissions when you want to use the feature in question (Art. 6 (1) (a) GDPR). The app also works without them.\n• Camera and microphone: to record photos, videos and voice messages\n• Location: for location-based features such as the weather\n• Notifications: for updates from your Kithras',
       third_party: '6. Third-Party Services',
-      third_party_body: 'We do not use any analytics or tracking tools. The only external services are an open weather service (coordinates are transmitted but not stored) and an open map tile service.',
+      third_party_body:
+        'We do not use any analytics or tracking tools. The only external services are an open weather service (coordinates are transmitted but not stored) and an open map tile service.',
       deletion: '7. Deletion & Export',
-      deletion_body: 'You can export your data at any time (right to data portability) and delete your account completely (right to be forgotten). When you delete your account, your data is removed from our servers immediately.',
+      deletion_body:
+        'You can export your data at any time (right to data portability) and delete your account completely (right to be forgotten). When you delete your account, your data is removed from our servers immediately.',
     },
     report: {
       field_description: 'Description',

@@ -12,7 +12,7 @@ export const kitLabelsDe: KitLabels = {
   selectYear: 'Ein Jahr auswählen',
   previousMonth: 'Vorheriger Monat',
   nextMonth: 'Nächster Monat',
-  today: 'Heute',
+  calendarNavigation: 'Monatsnavigation',
   monthNames: [
     'Januar',
     'Februar',

@@ -105,13 +105,18 @@ describe('text tables', () => {
     const aliases = new Set(ALIASES.map(([alias]) => alias));
     const own = [...english].filter(([path]) => !aliases.has(path));
     expect(own).toHaveLength(500);
-    expect(own.filter(([, value]) => typeof value === 'function').map(([path]) => path).sort()).toEqual(
-      KEYS_WITH_VALUES.map(([path]) => path).sort(),
-    );
+    expect(
+      own
+        .filter(([, value]) => typeof value === 'function')
+        .map(([path]) => path)
+        .sort(),
+    ).toEqual(KEYS_WITH_VALUES.map(([path]) => path).sort());
   });
 
   it.each(KEYS_WITH_VALUES)('%s uses each of its values in both languages', (path, names) => {
-    const args = Object.fromEntries(names.map((name, i) => [name, INT_ARGS.has(name) ? 9100 + i : `<${name}>`]));
+    const args = Object.fromEntries(
+      names.map((name, i) => [name, INT_ARGS.has(name) ? 9100 + i : `<${name}>`]),
+    );
     for (const tree of [en, de]) {
       const built = text(tree, path, args);
       for (const value of Object.values(args)) expect(built).toContain(String(value));
@@ -190,7 +195,12 @@ describe('text tables', () => {
       'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
       'Bitte verwende ein gültiges Format(z.B., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
     ],
-    ['common.errors.forbidden', null, "Access forbidden. You don't have permission to access this resource.", 'Zugriff verweigert. Du hast keine Berechtigung, auf diese Ressource zuzugreifen.'],
+    [
+      'common.errors.forbidden',
+      null,
+      "Access forbidden. You don't have permission to access this resource.",
+      'Zugriff verweigert. Du hast keine Berechtigung, auf diese Ressource zuzugreifen.',
+    ],
     ['memory.create.forever', null, 'keep forever', 'Für immer'],
     ['memory.create.create_memory', null, 'Create Memory', 'Teilen'],
     ['memory.detail.months_short_mar', null, 'MAR', 'MÄR'],

@@ -24,14 +24,14 @@ function LocaleTag() {
 }
 
 describe('TranslationProvider', () => {
-  it('re-renders texts, kit labels and the locale on a language switch without remounting', async () => {
-    let mounts = 0;
-    function CountMounts() {
-      mounts += 1;
+  it('re-renders texts, kit labels and the locale on a language switch and leaves the rest of the tree alone', async () => {
+    let renders = 0;
+    function CountRenders() {
+      renders += 1;
       return null;
     }
-    const MountOnce = observer(function MountOnce() {
-      return <CountMounts />;
+    const Untouched = observer(function Untouched() {
+      return <CountRenders />;
     });
 
     render(
@@ -39,7 +39,7 @@ describe('TranslationProvider', () => {
         <SaveLabel />
         <KitCut />
         <LocaleTag />
-        <MountOnce />
+        <Untouched />
       </TranslationProvider>,
     );
     expect(screen.getByTestId('save')).toHaveTextContent('Save');
@@ -54,6 +54,6 @@ describe('TranslationProvider', () => {
     await act(() => LocaleSettings.instance.setLocale('en'));
     expect(screen.getByTestId('save')).toHaveTextContent('Save');
     expect(screen.getByTestId('cut')).toHaveTextContent('Cut');
-    expect(mounts).toBe(1);
+    expect(renders).toBe(1);
   });
 });

@@ -18,6 +18,10 @@ export function useAppLocale(): AppLocale {
 }
 
 /** Wraps the app: hands the current language's kit labels down and re-renders on a language switch. */
-export const TranslationProvider = observer(function TranslationProvider({ children }: { children?: ReactNode }) {
+export const TranslationProvider = observer(function TranslationProvider({
+  children,
+}: {
+  children?: ReactNode;
+}) {
   return <KitLabelsProvider labels={LocaleSettings.instance.kitLabels}>{children}</KitLabelsProvider>;
 });

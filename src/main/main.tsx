@@ -1,19 +1,32 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TranslationProvider, t } from '@/i18n';
+import { Application } from './application';
 import './index.css';
-
-function Root() {
-  return (
-    <div data-testid="app-root" className="min-h-dvh bg-background text-foreground">
-      <h1 className="p-6 text-2xl font-semibold">Kithra</h1>
-    </div>
-  );
-}
+import { prepareStartUp, startServices } from './start_up';
+import { StartupError } from './views/startup_error';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+const root = createRoot(container);
+
+async function bringUp(): Promise<void> {
+  try {
+    await startServices();
+  } catch (e) {
+    console.error(`[Startup] ❌ Backend client failed to start: ${String(e)}`);
+    root.render(
+      <TranslationProvider>
+        <StartupError message={t.common.errors.connection} onRetry={bringUp} />
+      </TranslationProvider>,
+    );
+    return;
+  }
+  root.render(<Application />);
+}
+
+async function main(): Promise<void> {
+  await prepareStartUp();
+  await bringUp();
+}
+
+void main();

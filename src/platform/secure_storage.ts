@@ -5,7 +5,8 @@
  * Storage is split into namespaces: one per signed-in user id, plus one device-global namespace that holds
  * only the backend session.
  */
-export type SecureNamespace = { readonly kind: 'device' } | { readonly kind: 'user'; readonly userId: string };
+export type SecureNamespace =
+  { readonly kind: 'device' } | { readonly kind: 'user'; readonly userId: string };
 
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -52,4 +53,9 @@ export function requireKey(key: string): void {
   if (typeof key !== 'string' || key.length === 0) {
     throw new SecureStorageError('Secure storage key must be a non-empty string');
   }
+}
+
+/** Adds an entry as an own property, so a key such as "__proto__" is kept like any other. */
+export function setEntry(record: Record<string, string>, key: string, value: string): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }

@@ -48,7 +48,10 @@ describe('KeystoreSecureStorageProvider', () => {
       removeItem: () => Promise.resolve(),
       keys: () => Promise.resolve([]),
     });
-    const error: unknown = await failing.open({ kind: 'device' }).read('k').catch((e: unknown) => e);
+    const error: unknown = await failing
+      .open({ kind: 'device' })
+      .read('k')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SecureStorageError);
     expect((error as SecureStorageError).message).toContain('keystore unavailable');
 

@@ -2,6 +2,7 @@ import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secur
 import {
   namespaceLabel,
   requireKey,
+  setEntry,
   SecureStorageError,
   type SecureNamespace,
   type SecureStorage,
@@ -64,7 +65,7 @@ class KeystoreSecureStorage implements SecureStorage {
       const result: Record<string, string> = {};
       keys.forEach((key, i) => {
         const value = values[i];
-        if (typeof value === 'string') result[key] = value;
+        if (typeof value === 'string') setEntry(result, key, value);
       });
       return result;
     });

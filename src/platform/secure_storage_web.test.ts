@@ -26,7 +26,12 @@ function rawDatabase(label: string): Promise<IDBDatabase> {
   });
 }
 
-function rawRequest<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T>) {
+function rawRequest<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest<T>,
+) {
   return new Promise<T>((resolve, reject) => {
     const tx = db.transaction(store, mode);
     const request = run(tx.objectStore(store));
@@ -73,7 +78,10 @@ describe('IndexedDbSecureStorageProvider', () => {
     await storage.delete('empty');
     await storage.delete('never-written');
     expect(await storage.read('empty')).toBeNull();
-    expect(await storage.readAll()).toEqual({ device_identity_private_key: 'secret-2', unicode: 'Grüße 🔐\n"quoted"' });
+    expect(await storage.readAll()).toEqual({
+      device_identity_private_key: 'secret-2',
+      unicode: 'Grüße 🔐\n"quoted"',
+    });
 
     await storage.deleteAll();
     expect(await storage.keys()).toEqual([]);
@@ -92,16 +100,28 @@ describe('IndexedDbSecureStorageProvider', () => {
 
   it('enumerates keys in insertion order; an overwrite keeps the place, a re-insert goes last', async () => {
     const storage = provider.open(device);
-    for (const key of ['zeta', 'alpha', '00000000-0000-4000-8000-000000000000_key_chain', 'mid']) {
+    for (const key of ['zeta', 'alpha', '00000000-0000-4000-8000-000000000000_key_chain', '__proto__']) {
       await storage.write(key, key.toUpperCase());
     }
     await storage.write('alpha', 'changed');
-    expect(await storage.keys()).toEqual(['zeta', 'alpha', '00000000-0000-4000-8000-000000000000_key_chain', 'mid']);
+    expect(await storage.keys()).toEqual([
+      'zeta',
+      'alpha',
+      '00000000-0000-4000-8000-000000000000_key_chain',
+      '__proto__',
+    ]);
 
     await storage.delete('zeta');
     await storage.write('zeta', 'back');
-    expect(await storage.keys()).toEqual(['alpha', '00000000-0000-4000-8000-000000000000_key_chain', 'mid', 'zeta']);
-    expect(Object.keys(await storage.readAll())).toEqual(await storage.keys());
+    expect(await storage.keys()).toEqual([
+      'alpha',
+      '00000000-0000-4000-8000-000000000000_key_chain',
+      '__proto__',
+      'zeta',
+    ]);
+    const all = await storage.readAll();
+    expect(Object.keys(all)).toEqual(await storage.keys());
+    expect(Object.getOwnPropertyDescriptor(all, '__proto__')?.value).toBe('__PROTO__');
   });
 
   it('isolates namespaces, and a ciphertext moved into another namespace does not decrypt there', async () => {

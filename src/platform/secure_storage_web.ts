@@ -1,6 +1,7 @@
 import {
   namespaceLabel,
   requireKey,
+  setEntry,
   SecureStorageError,
   type SecureNamespace,
   type SecureStorage,
@@ -128,7 +129,7 @@ class IndexedDbSecureStorage implements SecureStorage {
       const values = await Promise.all(entries.map((entry) => this.decrypt(db, entry)));
       const result: Record<string, string> = {};
       entries.forEach((entry, i) => {
-        result[entry.key] = values[i] as string;
+        setEntry(result, entry.key, values[i] as string);
       });
       return result;
     });
@@ -190,7 +191,10 @@ class IndexedDbSecureStorage implements SecureStorage {
         new Uint8Array(entry.data),
       );
     } catch (error) {
-      throw new SecureStorageError(`Secure storage could not decrypt the value stored under "${entry.key}"`, error);
+      throw new SecureStorageError(
+        `Secure storage could not decrypt the value stored under "${entry.key}"`,
+        error,
+      );
     }
     try {
       return this.decoder.decode(plain);
@@ -209,10 +213,20 @@ class IndexedDbSecureStorage implements SecureStorage {
     if (!this.db) {
       const opening = this.openDatabase();
       this.db = opening;
-      // A failed open is not cached: the next call tries again.
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
+      const forget = () => {
+        if (this.db === opening) {
+          this.db = null;
+          this.key = null;
+        }
+      };
+      opening.then((db) => {
+        // Let another tab upgrade or delete the database; the next call reopens it.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+      }, forget); // A failed open is not cached: the next call tries again.
     }
     return this.db;
   }
@@ -230,23 +244,10 @@ class IndexedDbSecureStorage implements SecureStorage {
           entries.createIndex(KEY_INDEX, 'key', { unique: true });
         }
       };
-      request.onsuccess = () => {
-        const db = request.result;
-        const forget = () => {
-          if (this.db) {
-            this.db = null;
-            this.key = null;
-          }
-        };
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        resolve(db);
-      };
+      request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-      request.onblocked = () => reject(new Error('IndexedDB open is blocked by another connection'));
+      request.onblocked = () =>
+        console.warn('[SecureStorage] ⚠️ Waiting for another tab to close the database ' + this.databaseName);
     });
   }
 
@@ -311,7 +312,9 @@ function toEntry(raw: unknown, expectedKey: string | null): StoredEntry {
     }
   }
   throw new SecureStorageError(
-    expectedKey === null ? 'Secure storage entry is malformed' : `Secure storage entry "${expectedKey}" is malformed`,
+    expectedKey === null
+      ? 'Secure storage entry is malformed'
+      : `Secure storage entry "${expectedKey}" is malformed`,
   );
 }
 

@@ -16,7 +16,10 @@ function setup(shareApi: WebShareApi | null) {
   return { sheet, copied, saved };
 }
 
-const report: ShareFile = { name: 'kithra_export.zip', blob: new Blob(['zip-bytes'], { type: 'application/zip' }) };
+const report: ShareFile = {
+  name: 'kithra_export.zip',
+  blob: new Blob(['zip-bytes'], { type: 'application/zip' }),
+};
 
 function abort(name: string): Error {
   const error = new Error(name);
@@ -84,7 +87,9 @@ describe('WebShareSheet', () => {
 
   it('rejects a request with nothing to share', async () => {
     const { sheet } = setup(null);
-    await expect(sheet.share({ title: 'only a title', text: '', files: [] })).rejects.toThrow('Nothing to share');
+    await expect(sheet.share({ title: 'only a title', text: '', files: [] })).rejects.toThrow(
+      'Nothing to share',
+    );
   });
 });
 

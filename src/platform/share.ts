@@ -151,8 +151,8 @@ export class NativeShareSheet implements ShareSheet {
       }
     } finally {
       if (files.length > 0) {
-        await Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch((error: unknown) =>
-          console.warn('[ShareSheet] ⚠️ Could not delete shared files: ', error),
+        await Filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(
+          (error: unknown) => console.warn('[ShareSheet] ⚠️ Could not delete shared files: ', error),
         );
       }
     }

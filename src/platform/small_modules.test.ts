@@ -42,7 +42,8 @@ describe('uuid and time zone', () => {
   it('makes distinct version 4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 50 }, randomUuid));
     expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('names an IANA zone', () => {

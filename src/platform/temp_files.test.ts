@@ -7,11 +7,16 @@ const live = (url: string) => resolveObjectURL(url) !== undefined;
 describe('TempFiles', () => {
   it('hands out blobs with live object URLs', async () => {
     const files = new TempFiles();
-    const fromBytes = files.add('voice.m4a', new Uint8Array([1, 2, 3]), { type: 'audio/mp4', owner: 'comments' });
+    const fromBytes = files.add('voice.m4a', new Uint8Array([1, 2, 3]), {
+      type: 'audio/mp4',
+      owner: 'comments',
+    });
     const fromBlob = files.add('photo.jpg', new Blob(['jpeg']));
 
     expect(fromBytes.blob.type).toBe('audio/mp4');
-    expect(new Uint8Array(await resolveObjectURL(fromBytes.url)!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(new Uint8Array(await resolveObjectURL(fromBytes.url)!.arrayBuffer())).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
     expect(fromBlob.owner).toBeNull();
     expect(fromBytes.id).not.toBe(fromBlob.id);
     expect(files.get(fromBlob.id)).toBe(fromBlob);

@@ -24,7 +24,11 @@ export class TempFiles {
 
   constructor(private readonly urls: ObjectUrls = URL) {}
 
-  add(name: string, content: Blob | Uint8Array, options: { type?: string; owner?: string | null } = {}): TempFile {
+  add(
+    name: string,
+    content: Blob | Uint8Array,
+    options: { type?: string; owner?: string | null } = {},
+  ): TempFile {
     const blob =
       content instanceof Blob
         ? content

@@ -3,6 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormField } from './form_field';
 import { Input } from './input';
+import { RadioCard, RadioCards } from './radio_cards';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './select';
 
 afterEach(cleanup);
 
@@ -48,5 +50,33 @@ describe('FormField', () => {
     expect(screen.getByLabelText('A')).toHaveAttribute('id', 'field-a');
     expect(screen.getByLabelText('B')).toHaveAccessibleDescription('Required');
     expect(screen.getByLabelText('B').id).not.toBe(screen.getByLabelText('C').id);
+  });
+});
+
+describe('FormField around composite controls', () => {
+  it('labels and describes a select trigger and names a radio card group', () => {
+    render(
+      <>
+        <FormField label="Mood" error="Pick one">
+          <Select>
+            <SelectTrigger>
+              <SelectValue placeholder="None" />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="happy">Happy</SelectItem>
+            </SelectContent>
+          </Select>
+        </FormField>
+        <FormField label="Mode" description="How it looks">
+          <RadioCards>
+            <RadioCard value="light" title="Light" />
+          </RadioCards>
+        </FormField>
+      </>,
+    );
+    const trigger = screen.getByRole('combobox', { name: 'Mood' });
+    expect(trigger).toHaveAttribute('aria-invalid', 'true');
+    expect(trigger).toHaveAccessibleDescription('Pick one');
+    expect(screen.getByRole('radiogroup', { name: 'Mode' })).toHaveAccessibleDescription('How it looks');
   });
 });

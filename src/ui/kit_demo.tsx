@@ -1,4 +1,11 @@
-import { BellIcon, BookOpenIcon, HomeIcon, ListChecksIcon, MoreVerticalIcon, SettingsIcon } from 'lucide-react';
+import {
+  BellIcon,
+  BookOpenIcon,
+  HomeIcon,
+  ListChecksIcon,
+  MoreVerticalIcon,
+  SettingsIcon,
+} from 'lucide-react';
 import { useState } from 'react';
 import {
   AlertDialog,
@@ -238,7 +245,12 @@ export function KitDemo() {
       </div>
 
       <BottomNav aria-label="Main">
-        <BottomNavItem icon={<HomeIcon />} label="Home" active={tab === 'home'} onClick={() => setTab('home')} />
+        <BottomNavItem
+          icon={<HomeIcon />}
+          label="Home"
+          active={tab === 'home'}
+          onClick={() => setTab('home')}
+        />
         <BottomNavItem
           icon={<BookOpenIcon />}
           label="Journal"

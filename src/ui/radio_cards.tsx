@@ -2,11 +2,17 @@ import { CircleIcon } from 'lucide-react';
 import { RadioGroup as RadioGroupPrimitive } from 'radix-ui';
 import type { ComponentProps, ReactNode } from 'react';
 import { cn } from './cn';
+import { useFormFieldControl } from './form_field';
 
-/** A radio group whose options are tappable cards; arrow keys move between them. */
+/**
+ * A radio group whose options are tappable cards; arrow keys move between them. Inside a `FormField`
+ * the field's label names the group.
+ */
 export function RadioCards({ className, ...props }: ComponentProps<typeof RadioGroupPrimitive.Root>) {
+  const field = useFormFieldControl();
   return (
     <RadioGroupPrimitive.Root
+      aria-labelledby={field && !props['aria-label'] ? field.labelId : undefined}
       data-slot="radio-cards"
       className={cn('grid gap-3 sm:grid-cols-2', className)}
       {...props}

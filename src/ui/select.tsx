@@ -2,18 +2,25 @@ import { CheckIcon, ChevronDownIcon, ChevronUpIcon } from 'lucide-react';
 import { Select as SelectPrimitive } from 'radix-ui';
 import type { ComponentProps } from 'react';
 import { cn } from './cn';
+import { useFormFieldControl } from './form_field';
 
 export const Select = SelectPrimitive.Root;
 export const SelectGroup = SelectPrimitive.Group;
 export const SelectValue = SelectPrimitive.Value;
 
+/** Inside a `FormField` the trigger takes the field's id, description and invalid state. */
 export function SelectTrigger({
   className,
   children,
   ...props
 }: ComponentProps<typeof SelectPrimitive.Trigger>) {
+  const field = useFormFieldControl();
   return (
     <SelectPrimitive.Trigger
+      id={field?.controlId}
+      aria-describedby={field?.describedBy ?? undefined}
+      aria-invalid={field?.invalid || undefined}
+      aria-required={field?.required || undefined}
       data-slot="select-trigger"
       className={cn(
         'flex h-11 w-full items-center justify-between gap-2 rounded-md border border-input bg-transparent px-3 text-base whitespace-nowrap shadow-xs outline-none focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:cursor-not-allowed disabled:opacity-50 aria-invalid:border-destructive aria-invalid:ring-destructive/20 data-[placeholder]:text-muted-foreground dark:bg-input/30 *:data-[slot=select-value]:line-clamp-1 *:data-[slot=select-value]:flex *:data-[slot=select-value]:items-center *:data-[slot=select-value]:gap-2 [&_svg]:pointer-events-none [&_svg]:shrink-0',

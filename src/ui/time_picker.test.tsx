@@ -8,7 +8,15 @@ import { formatTime, minuteOptions, parseTime, TimePicker, type TimeValue } from
 
 afterEach(cleanup);
 
-function Controlled({ initial, onChange, step }: { initial: TimeValue | null; onChange: (v: TimeValue) => void; step?: number }) {
+function Controlled({
+  initial,
+  onChange,
+  step,
+}: {
+  initial: TimeValue | null;
+  onChange: (v: TimeValue) => void;
+  step?: number;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <TimePicker

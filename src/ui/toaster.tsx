@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Toaster as Sonner, type ToasterProps } from 'sonner';
+import { useKitLabels } from './labels';
 
 export { toast } from 'sonner';
 export type { ToasterProps };
@@ -12,7 +13,8 @@ const themed = {
 } as CSSProperties;
 
 /** The toast host, coloured from the theme and kept clear of notches and the home indicator. */
-export function Toaster({ style, position = 'top-center', ...props }: ToasterProps) {
+export function Toaster({ style, position = 'top-center', toastOptions, ...props }: ToasterProps) {
+  const labels = useKitLabels();
   return (
     <Sonner
       className="toaster group"
@@ -22,6 +24,8 @@ export function Toaster({ style, position = 'top-center', ...props }: ToasterPro
         top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
       }}
+      containerAriaLabel={labels.notifications}
+      toastOptions={{ closeButtonAriaLabel: labels.close, ...toastOptions }}
       {...props}
     />
   );

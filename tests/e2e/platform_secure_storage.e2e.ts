@@ -81,7 +81,10 @@ describe('secure storage in Chromium (IndexedDB + WebCrypto)', () => {
 
   it('stores only ciphertext and a non-extractable key in IndexedDB', async () => {
     const page = await openHarness(context);
-    await page.evaluate((alice) => (window as HarnessWindow).harness!.secureWrite(alice, 'probe', 'plain-marker'), ALICE);
+    await page.evaluate(
+      (alice) => (window as HarnessWindow).harness!.secureWrite(alice, 'probe', 'plain-marker'),
+      ALICE,
+    );
     const atRest = await page.evaluate(async (userId) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(`kithra-secure-user-${userId}`);
@@ -105,14 +108,19 @@ describe('secure storage in Chromium (IndexedDB + WebCrypto)', () => {
         plaintextVisible: new TextDecoder().decode(probe!.data).includes('plain-marker'),
       };
     }, ALICE.userId);
-    expect(atRest).toEqual({ keyIsCryptoKey: true, extractable: false, algorithm: 'AES-GCM', plaintextVisible: false });
+    expect(atRest).toEqual({
+      keyIsCryptoKey: true,
+      extractable: false,
+      algorithm: 'AES-GCM',
+      plaintextVisible: false,
+    });
     await page.close();
   });
 
   it('refuses a user id that is not a UUID', async () => {
     const page = await openHarness(context);
-    const error = await page.evaluate(
-      () => (window as HarnessWindow).harness!.secureOpenError({ kind: 'user', userId: '../device' }),
+    const error = await page.evaluate(() =>
+      (window as HarnessWindow).harness!.secureOpenError({ kind: 'user', userId: '../device' }),
     );
     expect(error).toBe('SecureStorageError');
     await page.close();

@@ -26,7 +26,11 @@ describe('share fallback in Chromium', () => {
     const [download, outcome] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(() =>
-        (window as HarnessWindow).harness!.shareFile('kithra_recovery_passphrase.txt', 'word '.repeat(12), 'text/plain'),
+        (window as HarnessWindow).harness!.shareFile(
+          'kithra_recovery_passphrase.txt',
+          'word '.repeat(12),
+          'text/plain',
+        ),
       ),
     ]);
     expect(outcome).toBe('downloaded');

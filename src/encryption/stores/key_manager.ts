@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '@/encryption/crypto/base64';
+import { Base64Error, decodeBase64, encodeBase64 } from '@/encryption/crypto/base64';
 import {
   CryptoError,
   defaultCryptoProvider,
@@ -77,7 +77,14 @@ class KeyManagerError extends Error {
 
 /** Texts of failures for the error results; our own errors give their message, others their text form. */
 function describe(e: unknown): string {
-  if (e instanceof KeyManagerError || e instanceof FormatError || e instanceof CryptoError) return e.message;
+  if (
+    e instanceof KeyManagerError ||
+    e instanceof FormatError ||
+    e instanceof CryptoError ||
+    e instanceof Base64Error
+  ) {
+    return e.message;
+  }
   return errorText(e);
 }
 

@@ -1,4 +1,7 @@
-import { setBackendClient } from '@/main/backend_client';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, setBackendClient, type SessionStorageAdapter } from '@/main/backend_client';
 import type { Preferences } from '@/platform/preferences';
 import { resetPushNotificationServiceForTests } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
@@ -32,4 +35,35 @@ export function freshStores(): { preferences: MemoryPreferences } {
   storageContext.setSelectedKithraId(null);
   storageContext.setUserId(null);
   return { preferences };
+}
+
+/** The backend client's session storage, in memory. */
+export function memorySessionStorage(): SessionStorageAdapter & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** Installs a client configured as the app's, over the given session storage, as the app's backend. */
+export function installAppClient(url: string, anonKey: string, sessionStorage: SessionStorageAdapter): SupabaseClient {
+  const client = createBackendClient({ url, anonKey, sessionStorage });
+  setBackendClient(client);
+  return client;
+}
+
+/** A loopback address where nothing listens. */
+export async function deadUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }

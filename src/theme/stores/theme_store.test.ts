@@ -12,9 +12,10 @@ const palette = (name: string) => legacyThemes.get(name) as Palette;
 
 let preferences: MemoryPreferences;
 
+/** Waits until the store's first load (started on construction) has ended. */
 async function settled(): Promise<void> {
   const store = stores.themeStore;
-  await when(() => !store.syncOperationResult.isLoading);
+  await when(() => store.syncOperationResult.isSuccess || store.syncOperationResult.errorMessage !== null);
 }
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { makeAutoObservable, reaction, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
@@ -41,7 +41,7 @@ export class ThemeStore {
   private readonly disposeReaction: () => void;
 
   constructor() {
-    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, { customThemes: true, disposeReaction: false });
+    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, { customThemes: observableRef, disposeReaction: false });
     this.disposeReaction = reaction(
       () => stores.unsecureLocalStorageStore.activeContextId,
       () => void this.loadSettings(),

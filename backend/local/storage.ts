@@ -1,0 +1,459 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ServerSettings } from './config.ts';
+import { pgErrorFields, type Database, type Querier } from './db.ts';
+import { CORS_HEADERS, header, HttpError, isRecord, parseJson, readBody, sendJson } from './http.ts';
+import type { Identity } from './identity.ts';
+
+export function storageError(status: number, error: string, message: string, code?: string): HttpError {
+  return new HttpError(status, { statusCode: String(status), error, message, ...(code ? { code } : {}) });
+}
+
+const notFound = () => storageError(404, 'not_found', 'Object not found', 'NoSuchKey');
+
+function fromDatabaseError(err: unknown): HttpError | null {
+  const e = pgErrorFields(err);
+  if (!e) return null;
+  if (e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists', 'Duplicate');
+  if (e.code === '42501')
+    return storageError(403, 'Unauthorized', 'new row violates row-level security policy', 'AccessDenied');
+  if (e.code.startsWith('22') || e.code.startsWith('23') || e.code === 'P0001') {
+    return storageError(400, 'InvalidRequest', e.message, 'InvalidRequest');
+  }
+  return null;
+}
+
+/** Decodes and checks an object key: no empty or dot segments, no control characters, at most 1024 bytes. */
+export function parseObjectKey(rawSegments: string[]): string {
+  const bad = (why: string) => storageError(400, 'InvalidKey', `Invalid key: ${why}`, 'InvalidKey');
+  if (rawSegments.length === 0) throw bad('empty');
+  const parts = rawSegments.map((s) => {
+    let d: string;
+    try {
+      d = decodeURIComponent(s);
+    } catch {
+      throw bad('malformed escape');
+    }
+    if (d === '' || d === '.' || d === '..') throw bad('empty or relative segment');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(d)) throw bad('control character');
+    return d;
+  });
+  const key = parts.join('/');
+  if (Buffer.byteLength(key, 'utf8') > 1024) throw bad('longer than 1024 bytes');
+  return key;
+}
+
+function bucketName(raw: string | undefined): string {
+  const name = raw ? decodeURIComponent(raw) : '';
+  if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name))
+    throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
+  return name;
+}
+
+interface ObjectRow {
+  id: string;
+  name: string;
+  bucket_id: string;
+  version: string | null;
+  metadata: Record<string, unknown> | null;
+  user_metadata: Record<string, unknown> | null;
+  created_at: string;
+  updated_at: string;
+  last_accessed_at: string;
+  [k: string]: unknown;
+}
+
+const OBJECT_COLUMNS = `id::text, name, bucket_id, version, owner::text, owner_id, metadata, user_metadata,
+  to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at,
+  to_json(last_accessed_at)#>>'{}' as last_accessed_at`;
+
+const iso = (v: string | null | undefined): string | null => (v ? new Date(v).toISOString() : null);
+
+export class StorageService {
+  private readonly objectsDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Database,
+    private readonly settings: ServerSettings,
+    storageDir: string,
+  ) {
+    this.objectsDir = path.join(storageDir, 'objects');
+    this.tmpDir = path.join(storageDir, 'tmp');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.objectsDir, { recursive: true });
+    await mkdir(this.tmpDir, { recursive: true });
+  }
+
+  /** Bodies are named by the object's uuid, never by its key. */
+  private file(id: string): string {
+    if (!/^[0-9a-f-]{36}$/.test(id)) throw new Error(`unexpected object id ${id}`);
+    return path.join(this.objectsDir, id);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, rawPath: string, who: Identity): Promise<void> {
+    const method = req.method ?? 'GET';
+    const seg = rawPath.split('/').slice(1);
+    try {
+      if (seg[0] !== 'object') throw storageError(404, 'not_found', 'Route not found');
+      const rest = seg.slice(1);
+      if (rest[0] === 'info') {
+        const r = rest[1] === 'authenticated' ? rest.slice(2) : rest.slice(1);
+        if (method !== 'GET' && method !== 'HEAD')
+          throw storageError(405, 'method_not_allowed', 'Method not allowed');
+        return await this.info(res, bucketName(r[0]), parseObjectKey(r.slice(1)), who);
+      }
+      if (rest[0] === 'list' && method === 'POST') return await this.list(req, res, bucketName(rest[1]), who);
+      if (rest[0] === 'authenticated' && (method === 'GET' || method === 'HEAD')) {
+        return await this.download(req, res, bucketName(rest[1]), parseObjectKey(rest.slice(2)), who);
+      }
+      const bucket = bucketName(rest[0]);
+      if (method === 'DELETE' && rest.length === 1) return await this.removeMany(req, res, bucket, who);
+      const key = parseObjectKey(rest.slice(1));
+      if (method === 'POST' || method === 'PUT')
+        return await this.upload(req, res, bucket, key, who, method === 'PUT');
+      if (method === 'GET' || method === 'HEAD') return await this.download(req, res, bucket, key, who);
+      if (method === 'DELETE') {
+        const removed = await this.remove(bucket, [key], who);
+        if (removed.length === 0) throw notFound();
+        return sendJson(res, 200, { message: 'Successfully deleted' });
+      }
+      throw storageError(405, 'method_not_allowed', 'Method not allowed');
+    } catch (err) {
+      throw fromDatabaseError(err) ?? err;
+    }
+  }
+
+  private async bucket(id: string): Promise<{ file_size_limit: string | null }> {
+    const rows = await this.db.query<{ file_size_limit: string | null }>(
+      `select file_size_limit::text from storage.buckets where id = $1`,
+      [id],
+    );
+    const b = rows[0];
+    if (!b) throw storageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
+    return b;
+  }
+
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    key: string,
+    who: Identity,
+    isUpdate: boolean,
+  ): Promise<void> {
+    const b = await this.bucket(bucket);
+    const limit = Math.min(
+      this.settings.uploadLimitBytes,
+      b.file_size_limit ? Number(b.file_size_limit) : Infinity,
+    );
+    const tooLarge = () =>
+      storageError(
+        413,
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+        'EntityTooLarge',
+      );
+    const raw = await readBody(req, limit + 64 * 1024, tooLarge);
+    const contentType = header(req, 'content-type') ?? 'application/octet-stream';
+    let body: Buffer;
+    let mimetype: string;
+    let cacheControl = header(req, 'cache-control') ?? 'no-cache';
+    let userMetadata: Record<string, unknown> | null = null;
+    const badMeta = () =>
+      storageError(400, 'InvalidRequest', 'Invalid metadata: a JSON object is expected', 'InvalidRequest');
+    if (contentType.toLowerCase().startsWith('multipart/form-data')) {
+      let form: FormData;
+      try {
+        form = await new Request('http://local/', {
+          method: 'POST',
+          headers: { 'content-type': contentType },
+          body: new Uint8Array(raw),
+        }).formData();
+      } catch {
+        throw storageError(400, 'InvalidRequest', 'Malformed multipart body', 'InvalidRequest');
+      }
+      let file: Blob | null = null;
+      for (const [, value] of form) {
+        if (typeof value !== 'string') {
+          file = value;
+          break;
+        }
+      }
+      if (!file) throw storageError(400, 'InvalidRequest', 'No file in the form', 'InvalidRequest');
+      body = Buffer.from(await file.arrayBuffer());
+      mimetype = file.type || 'application/octet-stream';
+      const cc = form.get('cacheControl');
+      if (typeof cc === 'string' && cc !== '') cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+      const meta = form.get('metadata');
+      if (typeof meta === 'string' && meta !== '') {
+        const parsed = parseJson(Buffer.from(meta, 'utf8'), badMeta);
+        if (!isRecord(parsed)) throw badMeta();
+        userMetadata = parsed;
+      }
+    } else {
+      body = raw;
+      mimetype = contentType;
+      const meta = header(req, 'x-metadata');
+      if (meta) {
+        const parsed = parseJson(Buffer.from(meta, 'base64'), badMeta);
+        if (!isRecord(parsed)) throw badMeta();
+        userMetadata = parsed;
+      }
+    }
+    if (body.length > limit) throw tooLarge();
+    const upsert = isUpdate || header(req, 'x-upsert') === 'true';
+    const eTag = `"${createHash('md5').update(body).digest('hex')}"`;
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag,
+      size: body.length,
+      mimetype,
+      cacheControl,
+      lastModified: now,
+      contentLength: body.length,
+      httpStatusCode: 200,
+    };
+    const tmp = path.join(this.tmpDir, randomUUID());
+    await writeFile(tmp, body);
+    try {
+      const owner = who.userId;
+      const version = randomUUID();
+      const params = [
+        bucket,
+        key,
+        owner,
+        owner,
+        JSON.stringify(metadata),
+        userMetadata ? JSON.stringify(userMetadata) : null,
+        version,
+      ];
+      const id = await this.db.withRequest(who.claims, who.role, async (q) => {
+        if (isUpdate) {
+          const done = await q.query(
+            `update storage.objects set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
+               version = $7, updated_at = now(), last_accessed_at = now()
+             where bucket_id = $1 and name = $2`,
+            params,
+          );
+          void done;
+        } else {
+          await q.query(
+            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+             values ($1, $2, $3::uuid, $4, $5::jsonb, $6::jsonb, $7)` +
+              (upsert
+                ? ` on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                     metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
+                     updated_at = now(), last_accessed_at = now()`
+                : ''),
+            params,
+          );
+        }
+        return this.idOfVersion(q, bucket, key, version);
+      });
+      if (!id) throw notFound();
+      await rename(tmp, this.file(id));
+      sendJson(res, 200, { Id: id, Key: `${bucket}/${key}` });
+    } catch (err) {
+      await unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** The id of the row this request wrote (looked up as the owner: writing needs no read right). */
+  private async idOfVersion(
+    q: Querier,
+    bucket: string,
+    key: string,
+    version: string,
+  ): Promise<string | null> {
+    await q.query('reset role');
+    const rows = await q.query<{ id: string }>(
+      `select id::text from storage.objects where bucket_id = $1 and name = $2 and version = $3`,
+      [bucket, key, version],
+    );
+    return rows[0]?.id ?? null;
+  }
+
+  private async find(bucket: string, key: string, who: Identity): Promise<ObjectRow> {
+    const rows = await this.db.withRequest(who.claims, who.role, (q) =>
+      q.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+        bucket,
+        key,
+      ]),
+    );
+    const row = rows[0];
+    if (!row) throw notFound();
+    return row;
+  }
+
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    key: string,
+    who: Identity,
+  ): Promise<void> {
+    const row = await this.find(bucket, key, who);
+    const file = this.file(row.id);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      throw notFound();
+    }
+    const meta = row.metadata ?? {};
+    const headers: Record<string, string> = {
+      ...CORS_HEADERS,
+      'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      'Last-Modified': new Date(row.updated_at).toUTCString(),
+    };
+    if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file);
+      stream.on('error', reject);
+      res.on('close', () => resolve());
+      stream.pipe(res);
+    });
+  }
+
+  private async info(res: ServerResponse, bucket: string, key: string, who: Identity): Promise<void> {
+    const row = await this.find(bucket, key, who);
+    const meta = row.metadata ?? {};
+    sendJson(res, 200, {
+      id: row.id,
+      version: row.version,
+      name: row.name,
+      bucket_id: row.bucket_id,
+      size: typeof meta.size === 'number' ? meta.size : null,
+      content_type: typeof meta.mimetype === 'string' ? meta.mimetype : null,
+      cache_control: typeof meta.cacheControl === 'string' ? meta.cacheControl : null,
+      etag: typeof meta.eTag === 'string' ? meta.eTag : null,
+      metadata: row.user_metadata ?? {},
+      last_modified: iso(row.updated_at),
+      created_at: iso(row.created_at),
+    });
+  }
+
+  private async removeMany(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    who: Identity,
+  ): Promise<void> {
+    const invalid = () =>
+      storageError(400, 'InvalidRequest', 'body must be {"prefixes": [<string>, ...]}', 'InvalidRequest');
+    const body = parseJson(await readBody(req, 1_000_000, invalid), invalid);
+    if (!isRecord(body) || !Array.isArray(body.prefixes) || body.prefixes.length > 1000) throw invalid();
+    const keys = body.prefixes.map((p) => {
+      if (typeof p !== 'string') throw invalid();
+      return parseObjectKey(p.split('/').map(encodeURIComponent));
+    });
+    const removed = await this.remove(bucket, keys, who);
+    sendJson(
+      res,
+      200,
+      removed.map((r) => ({
+        ...r,
+        created_at: iso(r.created_at),
+        updated_at: iso(r.updated_at),
+        last_accessed_at: iso(r.last_accessed_at),
+      })),
+    );
+  }
+
+  /** Deletes the rows the caller may delete, then their bodies. */
+  async remove(bucket: string, keys: string[], who: Identity): Promise<ObjectRow[]> {
+    if (keys.length === 0) return [];
+    const rows = await this.db.withRequest(who.claims, who.role, (q) =>
+      q.query<ObjectRow>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+        [bucket, keys],
+      ),
+    );
+    await Promise.all(rows.map((r) => unlink(this.file(r.id)).catch(() => undefined)));
+    return rows;
+  }
+
+  private async list(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    who: Identity,
+  ): Promise<void> {
+    const invalid = () => storageError(400, 'InvalidRequest', 'Invalid list request', 'InvalidRequest');
+    const body = parseJson(await readBody(req, 100_000, invalid), invalid) ?? {};
+    if (!isRecord(body)) throw invalid();
+    const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
+    const prefix = prefixRaw === '' ? '' : prefixRaw.replace(/\/+$/, '') + '/';
+    const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.min(body.limit, 1000) : 100;
+    const offset = typeof body.offset === 'number' && body.offset > 0 ? body.offset : 0;
+    const search = typeof body.search === 'string' ? body.search : '';
+    const sortBy = isRecord(body.sortBy) ? body.sortBy : {};
+    const desc = sortBy.order === 'desc';
+    const rows = await this.db.withRequest(who.claims, who.role, (q) =>
+      q.query<ObjectRow>(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2 order by name`,
+        [bucket, prefix],
+      ),
+    );
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const r of rows) {
+      const rest = r.name.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const name = slash === -1 ? rest : rest.slice(0, slash);
+      if (name === '' || (search !== '' && !name.includes(search)) || entries.has(name)) continue;
+      entries.set(
+        name,
+        slash === -1
+          ? {
+              name,
+              id: r.id,
+              updated_at: iso(r.updated_at),
+              created_at: iso(r.created_at),
+              last_accessed_at: iso(r.last_accessed_at),
+              metadata: r.metadata,
+            }
+          : { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null },
+      );
+    }
+    const sorted = [...entries.values()].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    if (desc) sorted.reverse();
+    sendJson(res, 200, sorted.slice(offset, offset + limit));
+  }
+
+  /** Purges expired memories and the objects the schema lists as expired. */
+  async purgeExpired(): Promise<void> {
+    const has = await this.db.query<{ fn: boolean; view: boolean }>(
+      `select to_regproc('private.purge_expired_memories') is not null as fn,
+              to_regclass('private.expired_objects') is not null as view`,
+    );
+    if (has[0]?.fn) await this.db.query(`select private.purge_expired_memories()`);
+    if (!has[0]?.view) return;
+    const expired = await this.db.query<{ bucket_id: string; name: string }>(
+      `select bucket_id, name from private.expired_objects`,
+    );
+    const service: Identity = {
+      role: 'service_role',
+      claims: { role: 'service_role' },
+      userId: null,
+      sessionId: null,
+    };
+    const byBucket = new Map<string, string[]>();
+    for (const e of expired) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e.name]);
+    for (const [bucket, names] of byBucket) await this.remove(bucket, names, service);
+  }
+}

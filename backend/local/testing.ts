@@ -1,0 +1,214 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import pg from 'pg';
+import type { ServerSettings } from './config.ts';
+import { openPglite, openPostgres, type Database } from './db.ts';
+import { applySchema, migrationFiles, SHIM_FILE } from './schema.ts';
+import { startLocalServer, type LocalServer } from './server.ts';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  /** The service key of this backend (bypasses row-level security; set-up only). */
+  serviceKey: string;
+  engine: 'pglite' | 'postgres';
+  /** The running server (settings, auth mailbox, push service). */
+  server: LocalServer;
+  /** Signs a new user up and in with the e-mail code flow (reading the code from the mailbox); returns a
+   *  supabase-js client with that session, its user id and e-mail. */
+  newUser(label?: string): Promise<{ client: SupabaseClient; userId: string; email: string }>;
+  /** A client with no session (anon role). */
+  anonClient(): SupabaseClient;
+  /** A client with the service key (service_role). */
+  serviceClient(): SupabaseClient;
+  /** Latest one-time code sent to an e-mail (from the mailbox). */
+  latestCode(email: string): Promise<string | null>;
+  /** Runs SQL directly as the database owner (test set-up only). */
+  sql(query: string, params?: unknown[]): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  engine?: 'pglite' | 'postgres';
+  /** Schema files applied after the shim (default: backend/migrations/*.sql in name order). */
+  migrations?: string[];
+  /** Server settings to override (e.g. Google client ids and JWKS, OTP limits). */
+  settings?: Partial<ServerSettings>;
+}
+
+/** Realtime is never used; Node 20 has no WebSocket, so supabase-js needs a transport class. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** A supabase-js client as tests use it: no stored session, no timers. */
+export function testClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoRealtime as unknown as RealtimeTransport },
+  });
+}
+
+/** Both engines when TEST_DATABASE_URL is set, else PGlite only. */
+export function backendTestEngines(): Array<'pglite' | 'postgres'> {
+  return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+// A migrated PGlite data directory per schema version, so later backends of a process skip the migrations.
+const templates = new Map<string, Promise<Blob>>();
+
+async function schemaKey(files: string[]): Promise<string> {
+  const parts = await Promise.all([SHIM_FILE, ...files].map(async (f) => `${f}:${(await stat(f)).mtimeMs}`));
+  return parts.join('|');
+}
+
+async function pgliteDatabase(files: string[]): Promise<Database> {
+  const key = await schemaKey(files);
+  let template = templates.get(key);
+  if (!template) {
+    template = (async () => {
+      const db = await openPglite({ dataDir: null });
+      try {
+        await applySchema(db, files);
+        return await db.dump();
+      } finally {
+        await db.close();
+      }
+    })();
+    templates.set(key, template);
+    template.catch(() => templates.delete(key));
+  }
+  return openPglite({ dataDir: null, loadDataDir: await template });
+}
+
+async function postgresDatabase(
+  adminUrl: string,
+  files: string[],
+): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const name = `kithra_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(`drop database if exists "${name}" with (force)`);
+    } finally {
+      await c.end();
+    }
+  };
+  try {
+    const db = await openPostgres(url.toString(), { max: 4 });
+    try {
+      await applySchema(db, files);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+    return { db, drop };
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const adminUrl = process.env.TEST_DATABASE_URL ?? null;
+  const engine = opts.engine ?? (adminUrl ? 'postgres' : 'pglite');
+  if (engine === 'postgres' && !adminUrl) throw new Error('the postgres engine needs TEST_DATABASE_URL');
+  const files = opts.migrations ?? (await migrationFiles());
+  let database: Database;
+  let drop: () => Promise<void> = async () => undefined;
+  if (engine === 'postgres' && adminUrl) {
+    ({ db: database, drop } = await postgresDatabase(adminUrl, files));
+  } else {
+    database = await pgliteDatabase(files);
+  }
+  const storageDir = await mkdtemp(path.join(os.tmpdir(), 'kithra-storage-'));
+  const serviceKey = `test-service-${randomBytes(12).toString('hex')}`;
+  let server: LocalServer;
+  try {
+    server = await startLocalServer({
+      database,
+      skipMigrations: true,
+      storageDir,
+      host: '127.0.0.1',
+      port: 0,
+      publicUrl: null,
+      serviceKey,
+      jwtSecret: randomBytes(32).toString('hex'),
+      maintenanceSeconds: 0,
+      pushPollMs: 100,
+      devMode: true,
+      ...opts.settings,
+    });
+  } catch (err) {
+    await database.close();
+    await drop();
+    await rm(storageDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { url } = server;
+  const anonKey = server.settings.anonKey;
+
+  const latestCode = async (email: string): Promise<string | null> => {
+    const res = await fetch(`${url}/_dev/mailbox/${encodeURIComponent(email.trim().toLowerCase())}`);
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+    const body = (await res.json()) as { code?: unknown };
+    return typeof body.code === 'string' ? body.code : null;
+  };
+
+  let closed = false;
+  return {
+    url,
+    anonKey,
+    serviceKey,
+    engine,
+    server,
+    async newUser(label = 'user') {
+      const safe =
+        label
+          .toLowerCase()
+          .replace(/[^a-z0-9]+/g, '-')
+          .replace(/^-|-$/g, '') || 'user';
+      const email = `${safe}-${randomUUID().slice(0, 8)}@example.test`;
+      const client = testClient(url, anonKey);
+      const sent = await client.auth.signInWithOtp({ email });
+      if (sent.error) throw new Error(`sign-in code for ${email} failed: ${sent.error.message}`);
+      const code = await latestCode(email);
+      if (!code) throw new Error(`no code in the mailbox for ${email}`);
+      const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+      const userId = verified.data.user?.id;
+      if (verified.error || !userId)
+        throw new Error(`verifying ${email} failed: ${verified.error?.message ?? 'no user'}`);
+      return { client, userId, email };
+    },
+    anonClient: () => testClient(url, anonKey),
+    serviceClient: () => testClient(url, serviceKey),
+    latestCode,
+    sql: (query, params) => database.query(query, params ?? []),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+      await database.close();
+      await drop();
+      await rm(storageDir, { recursive: true, force: true });
+    },
+  };
+}

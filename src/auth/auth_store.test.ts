@@ -1,0 +1,255 @@
+import type { Session, User } from '@supabase/supabase-js';
+import { runInAction, when } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { stores } from '@/main/stores/store_registry';
+import { deadUrl, freshStores, installAppClient, memorySessionStorage } from '@/main/stores/test_support';
+import { pushNotificationService } from '@/notification/push_notification_service';
+import { storageContext } from '@/storage/storage_context';
+
+let backend: TestBackend;
+let email: string;
+let counter = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(() => {
+  freshStores();
+  counter += 1;
+  email = `auth-${counter}-${Date.now()}@example.org`;
+});
+
+/** Signs in through the store with the e-mail code, as the login screen does. */
+async function signInWithCode(address: string): Promise<void> {
+  const auth = stores.authStore;
+  expect((await auth.signInWithOtp(address)).isSuccess).toBe(true);
+  const code = await backend.latestCode(address);
+  expect((await auth.verifyOtp(address, code ?? '')).isSuccess).toBe(true);
+  await when(() => auth.isAuthenticated);
+}
+
+describe('AuthStore sign-in', () => {
+  it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
+    const storage = memorySessionStorage();
+    installAppClient(backend.url, backend.anonKey, storage);
+    const connect = vi.spyOn(pushNotificationService(), 'connectUser');
+    const auth = stores.authStore;
+    await auth.initialize();
+    expect(auth.authState).toBe('unauthenticated');
+
+    await signInWithCode(email);
+    expect(auth.userEmail).toBe(email);
+    expect(auth.authState).toBe('authenticated');
+    expect(auth.isEmailConfirmed).toBe(true);
+    expect(storageContext.userId).toBe(auth.userId);
+    await vi.waitFor(() => expect(connect).toHaveBeenCalledWith(auth.userId));
+    // The session is kept by the client in the storage it was given.
+    expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
+  });
+
+  it('answers a wrong code with the translated error and keeps the user signed out', async () => {
+    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    const auth = stores.authStore;
+    await auth.initialize();
+    await auth.signInWithOtp(email);
+    const result = await auth.verifyOtp(email, '000000');
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).toMatch(/^Error /);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('answers an unknown password with an error and leaves the state unauthenticated', async () => {
+    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    const auth = stores.authStore;
+    await auth.initialize();
+    const result = await auth.signIn(email, 'not-the-password');
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).not.toBeNull();
+    expect(auth.authState).toBe('unauthenticated');
+  });
+
+  it('restores a stored session at start-up, clearing data and locking before the user is set', async () => {
+    const storage = memorySessionStorage();
+    installAppClient(backend.url, backend.anonKey, storage);
+    await stores.authStore.initialize();
+    await signInWithCode(email);
+    const userId = stores.authStore.userId;
+
+    freshStores();
+    installAppClient(backend.url, backend.anonKey, storage);
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    const order: string[] = [];
+    vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() => order.push(`clear:${stores.authStore.userId}`));
+    vi.spyOn(stores.encryptionStore, 'lock').mockImplementation(() => order.push('lock'));
+    await stores.authStore.initialize();
+    expect(stores.authStore.userId).toBe(userId);
+    expect(stores.authStore.authState).toBe('authenticated');
+    expect(order.slice(0, 2)).toEqual(['clear:null', 'lock']);
+  });
+
+  it('forgets the previous user’s spaces and data when a different user signs in', async () => {
+    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    const auth = stores.authStore;
+    await auth.initialize();
+    await signInWithCode(email);
+    const first = auth.userId;
+    storageContext.setSelectedKithraId('11111111-1111-4111-8111-111111111111');
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    runInAction(() => {
+      stores.noteStore.notes = [{ secret: 'first user' }];
+      stores.kithraStore.encryptedKithraIds = ['11111111-1111-4111-8111-111111111111'];
+    });
+
+    await signInWithCode(`other-${email}`);
+    await when(() => auth.userId !== first);
+    expect(stores.noteStore.notes).toEqual([]);
+    expect(stores.kithraStore.encryptedKithraIds).toEqual([]);
+    expect(storageContext.selectedKithraId).toBeNull();
+    expect(stores.encryptionStore.unlockStatus).toBe('locked');
+  });
+
+  it('treats a token refresh for the same user as a refresh of the record only', async () => {
+    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    const auth = stores.authStore;
+    await auth.initialize();
+    await signInWithCode(email);
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    const clear = vi.spyOn(stores.homeStore, '_clearData');
+    const result = await auth.refreshSession();
+    expect(result.isSuccess).toBe(true);
+    await vi.waitFor(() => expect(auth.currentSession?.access_token).toBe(result.data?.access_token));
+    expect(clear).not.toHaveBeenCalled();
+    expect(stores.encryptionStore.unlockStatus).toBe('unlocked');
+  });
+});
+
+describe('AuthStore session refresh', () => {
+  it('signs out locally when the server rejects the refresh', async () => {
+    const storage = memorySessionStorage();
+    const client = installAppClient(backend.url, backend.anonKey, storage);
+    const auth = stores.authStore;
+    await auth.initialize();
+    await signInWithCode(email);
+    // Ending the session on the server revokes its refresh token.
+    const session = (await client.auth.getSession()).data.session as Session;
+    await backend.sql('delete from local_auth.sessions where user_id = $1', [session.user.id]).catch(async () => {
+      await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+    });
+    const result = await auth.refreshSession();
+    expect(result.isSuccess).toBe(false);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.operationResult.isLoading).toBe(false);
+  });
+
+  it('keeps the session and the user when the refresh fails for want of a network', async () => {
+    const storage = memorySessionStorage();
+    installAppClient(backend.url, backend.anonKey, storage);
+    await stores.authStore.initialize();
+    await signInWithCode(email);
+    const userId = stores.authStore.userId;
+
+    freshStores();
+    installAppClient(await deadUrl(), backend.anonKey, storage);
+    const auth = stores.authStore;
+    await auth.initialize();
+    expect(auth.userId).toBe(userId);
+    const result = await auth.refreshSession();
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).not.toBeNull();
+    expect(auth.userId).toBe(userId);
+    expect(auth.isAuthenticated).toBe(true);
+  });
+
+  it.each([
+    ['no session', null, true],
+    ['no expiry time', { expires_at: undefined }, false],
+    ['expiry this second', { expires_at: 1000 }, false],
+    ['expiry one second ago', { expires_at: 999 }, true],
+  ])('calls a session with %s expired: %s', (_label, session, expired) => {
+    runInAction(() => {
+      stores.authStore.currentSession = session as Session | null;
+    });
+    expect(stores.authStore.isSessionExpired(1000)).toBe(expired);
+  });
+});
+
+describe('AuthStore sign-out', () => {
+  it('resets, logs out, clears and ends the backend session in order, then is signed out', async () => {
+    const storage = memorySessionStorage();
+    const client = installAppClient(backend.url, backend.anonKey, storage);
+    const auth = stores.authStore;
+    await auth.initialize();
+    await signInWithCode(email);
+    const accessToken = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const order: string[] = [];
+    const track = <T extends object>(target: T, name: keyof T & string, label: string) => {
+      const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
+        order.push(label);
+        return original(...args);
+      }) as never);
+    };
+    track(stores.themeStore, 'resetToDefaults', 'theme');
+    track(stores.encryptionStore, 'logout', 'encryption');
+    track(stores.memoryStore, 'clearStore', 'memories');
+    track(stores.homeStore, '_clearData', 'home');
+    track(stores.kithraStore, 'clearRelationship', 'spaces');
+    track(client.auth, 'signOut', 'backend');
+    track(auth, '_clearAuthState', 'auth');
+
+    const result = await auth.signOut();
+    expect(result).toMatchObject({ isSuccess: true, data: true });
+    expect(order.slice(0, 7)).toEqual(['theme', 'encryption', 'memories', 'home', 'spaces', 'backend', 'auth']);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(auth.authState).toBe('unauthenticated');
+    expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
+    // The local session was ended on the server too.
+    const user = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${accessToken}` },
+    });
+    expect(user.status).toBe(403 === user.status ? 403 : 401);
+  });
+
+  it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {
+    const storage = memorySessionStorage();
+    installAppClient(backend.url, backend.anonKey, storage);
+    await stores.authStore.initialize();
+    await signInWithCode(email);
+
+    freshStores();
+    installAppClient(await deadUrl(), backend.anonKey, storage);
+    const auth = stores.authStore;
+    await auth.initialize();
+    runInAction(() => {
+      stores.noteStore.notes = [{ secret: 1 }];
+    });
+    const result = await auth.signOut();
+    expect(result.isSuccess).toBe(false);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(stores.noteStore.notes).toEqual([]);
+    expect(stores.themeStore.selectedThemeName).toBe('Rose');
+  });
+});
+
+describe('AuthStore without a verified session', () => {
+  it('reports a code verification that returns no session as a failure', async () => {
+    const fake = {
+      auth: {
+        verifyOtp: async () => ({ data: { session: null, user: null as User | null }, error: null }),
+      },
+    };
+    const { setBackendClient } = await import('@/main/backend_client');
+    setBackendClient(fake as never);
+    const result = await stores.authStore.verifyOtp(email, '123456');
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).toBe('Verification failed: no session was returned.');
+  });
+});

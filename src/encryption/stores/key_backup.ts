@@ -1,0 +1,239 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import { StorageKeys } from '@/storage/key_scope';
+import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
+import { InProcessLock } from './chain_lock';
+import type { KeyManager } from './key_manager';
+import { encryptionStoreLog as log } from './key_manager_log';
+
+export const BACKUP_BLOCKED_TEXT =
+  'A backup made with another passphrase exists. Restore it with that passphrase before syncing.';
+
+export interface KeyBackupOptions {
+  keyManager: KeyManager;
+  backend: () => SupabaseClient;
+  currentUserId: () => string | null;
+  selectedKithraId: () => string | null;
+  plainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
+}
+
+export interface BackupSyncOutcome {
+  /** A backup row was written. */
+  uploaded: boolean;
+}
+
+export interface BackupState {
+  hasRemoteBackup: boolean;
+  hasSavedPassphrase: boolean;
+}
+
+export interface BackupDetails {
+  updated_at: unknown;
+  key_version: unknown;
+}
+
+class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof BackupError ? e.message : errorText(e);
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/**
+ * The passphrase-encrypted backup of all space keys in `key_backups`: sync with merge, reads, delete and
+ * restore. Syncs run one at a time. A sync never uploads over a remote backup that the local passphrase
+ * cannot open, and never makes a new passphrase while such a backup exists.
+ */
+export class KeyBackup {
+  private readonly _o: KeyBackupOptions;
+  private readonly _syncLock = new InProcessLock();
+
+  constructor(options: KeyBackupOptions) {
+    this._o = options;
+  }
+
+  syncBackup(): Promise<OperationResult<BackupSyncOutcome>> {
+    const userId = this._o.currentUserId();
+    if (userId === null) return Promise.resolve(OperationResult.error('User not logged in'));
+    return this._syncLock.run('sync', () => this._sync(userId));
+  }
+
+  private async _sync(userId: string): Promise<OperationResult<BackupSyncOutcome>> {
+    const km = this._o.keyManager;
+    try {
+      const local = await km.readAllKithraKeys();
+      if (!local.isSuccess) throw new BackupError(local.errorMessage ?? 'Failed reading all keys');
+      if ((local.data ?? []).length === 0) return OperationResult.success({ uploaded: false });
+
+      const stored = await km.readBackupPassphrase();
+      if (!stored.isSuccess) throw new BackupError(stored.errorMessage ?? 'Failed getting/creating passphrase');
+      let passphrase = stored.data;
+
+      const remote = await this._latestPayload(userId);
+      if (remote !== null) {
+        if (passphrase === null) return this._blocked();
+        const merged = await km.restoreEncryptedBackupDetailed(remote, passphrase);
+        if (merged.wrongPassphrase) return this._blocked();
+        if (!merged.result.isSuccess) {
+          log.warn(`Could not decrypt remote backup, proceeding locally: ${merged.result.errorMessage}`);
+        }
+      }
+      if (passphrase === null) {
+        const created = await km.getOrCreateBackupPassphrase();
+        if (!created.isSuccess || created.data === null) {
+          throw new BackupError(created.errorMessage ?? 'Failed getting/creating passphrase');
+        }
+        passphrase = created.data;
+      }
+
+      const keys = await km.readAllKithraKeys();
+      if (!keys.isSuccess) throw new BackupError(keys.errorMessage ?? 'Failed reading all keys');
+      const payload = await km.createEncryptedBackup(this._o.selectedKithraId() ?? 'global', passphrase);
+      if (!payload.isSuccess) throw new BackupError(payload.errorMessage ?? 'Backup creation failed');
+      if (payload.data === null || payload.data === '') return OperationResult.success({ uploaded: false });
+
+      const keyVersion = (keys.data ?? []).reduce((max, k) => Math.max(max, k.epoch), 0);
+      const { error } = await this._o
+        .backend()
+        .from('key_backups')
+        .upsert({
+          user_id: userId,
+          backup_payload: JSON.parse(payload.data) as Record<string, unknown>,
+          key_version: keyVersion,
+          updated_at: new Date().toISOString(),
+        });
+      if (error) throw error;
+      log.info('Backup sync completed successfully.');
+      return OperationResult.success({ uploaded: true });
+    } catch (e) {
+      log.error(`Backup sync failed: ${describe(e)}`);
+      return e instanceof BackupError ? OperationResult.error(e.message) : OperationResult.fromException(e);
+    }
+  }
+
+  private _blocked(): OperationResult<BackupSyncOutcome> {
+    log.warn("Remote backup cannot be opened with this device's passphrase; nothing uploaded.");
+    return OperationResult.error(BACKUP_BLOCKED_TEXT);
+  }
+
+  /** The JSON text of the user's latest backup payload, or null; backend failures throw. */
+  private async _latestPayload(userId: string): Promise<string | null> {
+    const { data, error } = await this._o
+      .backend()
+      .from('key_backups')
+      .select('*')
+      .eq('user_id', userId)
+      .order('key_version', { ascending: false })
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    const row = asRecord(data as unknown);
+    if (row === null) return null;
+    const payload = row.backup_payload;
+    return typeof payload === 'string' ? payload : JSON.stringify(payload);
+  }
+
+  async loadLatestBackup(): Promise<OperationResult<string | null>> {
+    try {
+      const userId = this._o.currentUserId();
+      const payload = userId === null ? null : await this._latestPayload(userId);
+      return OperationResult.success(payload);
+    } catch (e) {
+      return OperationResult.error(`Failed to load remote backup: ${describe(e)}`);
+    }
+  }
+
+  /** Whether the user has any backup row; backend failures throw. */
+  async hasAnyBackup(): Promise<boolean> {
+    const userId = this._o.currentUserId();
+    if (userId === null) return false;
+    const { data, error } = await this._o
+      .backend()
+      .from('key_backups')
+      .select('id')
+      .eq('user_id', userId)
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data !== null;
+  }
+
+  async checkRemoteBackup(): Promise<OperationResult<BackupState>> {
+    try {
+      const hasRemoteBackup = await this.hasAnyBackup();
+      const saved = await this._o.plainStore.getBool(StorageKeys.hasSavedPassphrase);
+      if (!saved.isSuccess) throw new BackupError(saved.errorMessage ?? 'Failed to get bool');
+      return OperationResult.success({ hasRemoteBackup, hasSavedPassphrase: saved.data ?? false });
+    } catch (e) {
+      return OperationResult.fromException(e);
+    }
+  }
+
+  async fetchLastBackupDetails(): Promise<OperationResult<BackupDetails | null>> {
+    const userId = this._o.currentUserId();
+    if (userId === null) return OperationResult.error('User not logged in');
+    try {
+      const { data, error } = await this._o
+        .backend()
+        .from('key_backups')
+        .select('updated_at, key_version, backup_payload')
+        .eq('user_id', userId)
+        .order('key_version', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      const row = asRecord(data as unknown);
+      if (row === null) return OperationResult.success(null);
+      return OperationResult.success({ updated_at: row.updated_at, key_version: row.key_version });
+    } catch (e) {
+      return OperationResult.fromException(e);
+    }
+  }
+
+  /** Deletes every backup row of the user and clears "has_saved_passphrase"; local keys and passphrase stay. */
+  async deleteRemoteBackup(): Promise<OperationResult> {
+    const userId = this._o.currentUserId();
+    if (userId === null) return OperationResult.error('User not logged in');
+    try {
+      const { error } = await this._o.backend().from('key_backups').delete().eq('user_id', userId);
+      if (error) throw error;
+      const flag = await this._o.plainStore.saveBool(StorageKeys.hasSavedPassphrase, false);
+      if (!flag.isSuccess) throw new BackupError(flag.errorMessage ?? 'Failed to save bool');
+      return OperationResult.success();
+    } catch (e) {
+      log.error(`Delete remote backup failed: ${describe(e)}`);
+      return e instanceof BackupError ? OperationResult.error(e.message) : OperationResult.fromException(e);
+    }
+  }
+
+  async restoreBackup(payloadText: string, passphrase: string): Promise<OperationResult<number>> {
+    log.info('Restoring encrypted backup payload...');
+    const result = await this._o.keyManager.restoreEncryptedBackup(payloadText, passphrase);
+    if (result.isSuccess) log.info('Backup restored successfully.');
+    return result;
+  }
+
+  async markPassphraseAsSaved(): Promise<OperationResult> {
+    try {
+      const flag = await this._o.plainStore.saveBool(StorageKeys.hasSavedPassphrase, true);
+      if (!flag.isSuccess) return OperationResult.error(flag.errorMessage ?? 'Failed to save bool');
+      return OperationResult.success();
+    } catch (e) {
+      return OperationResult.fromException(e);
+    }
+  }
+
+  getBackupPassphrase(): Promise<OperationResult<string>> {
+    return this._o.keyManager.getOrCreateBackupPassphrase();
+  }
+}

@@ -1,0 +1,63 @@
+import { GoogleIdentityWebSignIn } from '@/auth/google_identity_web';
+import { setGoogleSignInProvider } from '@/auth/google_sign_in';
+import { applyStartupLocale } from '@/i18n';
+import { platform } from '@/platform';
+import { deviceTimeZone } from '@/platform/locale';
+import { pushNotificationService } from '@/notification/push_notification_service';
+import { deviceSessionStorage } from '@/storage/device_session_storage';
+import { StorageKeys } from '@/storage/key_scope';
+import { SupabaseConfig } from './backend_client';
+import { appConfig } from './config';
+import { stores } from './stores/store_registry';
+
+let localTimeZone = 'UTC';
+
+/** The zone the app runs in: the device's, or "UTC" when it is unknown. */
+export function appTimeZone(): string {
+  return localTimeZone;
+}
+
+export async function configureLocalTimeZone(zone: () => string = deviceTimeZone): Promise<void> {
+  try {
+    const name = zone();
+    // Throws a RangeError for a zone the runtime's database does not know.
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    localTimeZone = name;
+  } catch (e) {
+    console.log(`Timezone config failed: ${String(e)}`);
+    localTimeZone = 'UTC';
+  }
+}
+
+async function initializeCriticalServices(): Promise<void> {
+  await pushNotificationService().bootstrap();
+}
+
+function reportOptionalFailure(step: string, error: unknown): void {
+  console.warn(`[Startup] ⚠️ ${step} failed; starting without it: ${String(error)}`);
+  platform().crashReporter.captureException(error);
+}
+
+/** Crash reporting, then the stored or the device language (not awaited). */
+export async function prepareStartUp(): Promise<void> {
+  await platform().crashReporter.init();
+  const stored = await stores.unsecureLocalStorageStore.getString(StorageKeys.localisation);
+  void applyStartupLocale(stored.isSuccess ? stored.data : null);
+}
+
+/**
+ * The backend client, the session, Google sign-in, push and the time zone. Only a failing backend client
+ * start rejects; optional services that fail are logged, reported and left off.
+ */
+export async function startServices(): Promise<void> {
+  await SupabaseConfig.initialize(deviceSessionStorage());
+  await stores.authStore.initialize();
+  if (appConfig.googleClientId !== null) setGoogleSignInProvider(new GoogleIdentityWebSignIn());
+  try {
+    await stores.authStore.initGoogleSignIn();
+  } catch (e) {
+    reportOptionalFailure('Google sign-in', e);
+  }
+  const [push] = await Promise.allSettled([initializeCriticalServices(), configureLocalTimeZone()]);
+  if (push.status === 'rejected') reportOptionalFailure('Push messaging', push.reason);
+}

@@ -1,0 +1,72 @@
+import type { User } from '@supabase/supabase-js';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Kithra } from '@/kithra/stores/kithra_store';
+import { stores } from '@/main/stores/store_registry';
+import { freshStores } from '@/main/stores/test_support';
+import { storageContext } from '@/storage/storage_context';
+import { AppRouterRefreshListenable } from './refresh_source';
+
+const user = (id: string) => ({ id, email: `${id}@example.org` }) as User;
+const space = (id: string): Kithra => ({ id, name: id, iconName: null, createdAt: '', version: 1, userId: null });
+
+describe('AppRouterRefreshListenable', () => {
+  let source: AppRouterRefreshListenable;
+  let listener: ReturnType<typeof vi.fn<() => void>>;
+
+  beforeEach(() => {
+    freshStores();
+    source = new AppRouterRefreshListenable(stores.authStore, stores.encryptionStore, stores.kithraStore);
+    listener = vi.fn<() => void>();
+    source.addListener(listener);
+  });
+  afterEach(() => source.dispose());
+
+  it('does not fire for the values present when it is built', () => {
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('fires once per change of sign-in state or user, not for a refresh of the same user', async () => {
+    await stores.authStore._setAuthenticatedUser(user('a'));
+    expect(listener).toHaveBeenCalledTimes(1);
+    await stores.authStore._setAuthenticatedUser(user('a'));
+    expect(listener).toHaveBeenCalledTimes(1);
+    await stores.authStore._setAuthenticatedUser(user('b'));
+    expect(listener).toHaveBeenCalledTimes(2);
+    stores.authStore._clearAuthState();
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('fires once per change of the lock state', () => {
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    expect(listener).toHaveBeenCalledTimes(1);
+    stores.encryptionStore.setUnlockStatus('recoveryRequired');
+    expect(listener).toHaveBeenCalledTimes(2);
+    // Still not unlocked: no change.
+    stores.encryptionStore.lock();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('fires when the selected space becomes decrypted, not for a selection that names no decrypted space', () => {
+    storageContext.setSelectedKithraId('s1');
+    expect(listener).not.toHaveBeenCalled();
+    runInAction(() => {
+      stores.kithraStore.availableKithras = [space('s1'), space('s2')];
+    });
+    expect(listener).toHaveBeenCalledTimes(1);
+    storageContext.setSelectedKithraId('s2');
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops notifying once disposed or unsubscribed', () => {
+    const other = vi.fn();
+    const unsubscribe = source.addListener(other);
+    unsubscribe();
+    stores.encryptionStore.setUnlockStatus('unlocked');
+    expect(other).not.toHaveBeenCalled();
+    source.dispose();
+    stores.encryptionStore.lock();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
