@@ -553,7 +553,7 @@ export class RestService {
     } else {
       text = rowShaped
         ? `select 1 as n, to_json(_r)::text as body, to_json(_r)::text as one from ${call} _r`
-        : `select 1 as n, _v::text as body, _v::text as one from (select to_json(${call}) as _v) _s`;
+        : `select 1 as n, coalesce(_v::text, 'null') as body, coalesce(_v::text, 'null') as one from (select to_json(${call}) as _v) _s`;
     }
     const result = await this.db.withRequest(
       who.claims,

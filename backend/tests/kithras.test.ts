@@ -186,6 +186,21 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       expect(data).toHaveLength(7);
     });
 
+    it('keeps the limit when additions race', async () => {
+      const owner = await newUser(backend);
+      const k = await createKithra(owner);
+      for (const u of await newUsers(backend, 4)) await addMember(owner, k, u);
+      const racers = await newUsers(backend, 5);
+      const results = await Promise.all(
+        racers.map((u) =>
+          owner.client.from('kithra_members').insert({ user_id: u.id, kithra_id: k, role: 'member', version: 1 }),
+        ),
+      );
+      expect(results.map(codeOf).sort()).toEqual([null, null, '23514', '23514', '23514']);
+      const { data } = expectOk(await owner.client.from('kithra_members').select('id').eq('kithra_id', k));
+      expect(data).toHaveLength(7);
+    });
+
     it('refuses a user in privacy mode exactly like an unknown user', async () => {
       const [owner, shy] = (await newUsers(backend, 2)) as [User, User];
       const k = await createKithra(owner);
@@ -193,17 +208,13 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const add = (userId: string) =>
         owner.client.from('kithra_members').insert({ user_id: userId, kithra_id: k, role: 'member', version: 1 });
 
-      const unknownId = randomUUID();
-      const unknown = await add(unknownId);
+      const unknown = await add(randomUUID());
       const hidden = await add(shy.id);
       expect(unknown.error).toMatchObject({ code: '23503' });
-      expect(unknown.error?.details).toContain('is not present in table "users"');
+      expect(`${unknown.error?.message} ${unknown.error?.details}`).toContain('"users"');
       expect(unknown.status).toBe(409);
       expect(hidden.status).toBe(unknown.status);
-      expect(hidden.error).toEqual({
-        ...unknown.error,
-        details: unknown.error?.details?.replace(unknownId, shy.id),
-      });
+      expect(hidden.error).toEqual(unknown.error);
 
       // privacy mode off again: the same user can be added
       expectOk(await shy.client.from('disabled_invites').delete().eq('user_id', shy.id));

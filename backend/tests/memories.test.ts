@@ -91,11 +91,23 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
     ['shared with the member only', () => ({ visible_to: [space.owner.id, space.member.id] }), { owner: true, member: true, other: false }],
     ['shared with nobody but the author', () => ({ visible_to: [space.owner.id] }), { owner: true, member: false, other: false }],
     ['without visible_to (all members)', () => ({ visible_to: null }), { owner: true, member: true, other: true }],
-    ['expired', () => ({ visible_to: null, deletes_at: '2020-01-01T00:00:00Z' }), { owner: false, member: false, other: false }],
     ['deleted in a week', () => ({ visible_to: null, deletes_at: new Date(Date.now() + 7 * 864e5).toISOString() }), { owner: true, member: true, other: true }],
   ] as const)('a memory %s is read by %j', async (_name, fields, expected) => {
     const m = await writeMemory(space.owner, fields());
     expect(await readers(m)).toEqual({ ...expected, removed: false, outsider: false });
+  });
+
+  // the insert's readback would already fail the read rule, so the time passes afterwards
+  async function expire(m: MemoryRow) {
+    await backend.sql(`update public.memories set deletes_at = now() - interval '1 second' where id = $1`, [m.id]);
+  }
+
+  it('hides an expired memory from everyone at once, before any purge', async () => {
+    const m = await writeMemory(space.owner, { visible_to: null, deletes_at: new Date(Date.now() + 864e5).toISOString() });
+    await expire(m);
+    expect(await readers(m)).toEqual({ owner: false, member: false, other: false, removed: false, outsider: false });
+    const upd = await space.owner.client.from('memories').update({ payload_ct_b64: 'x' }).eq('id', m.id).select();
+    expect(expectOk(upd).data).toEqual([]);
   });
 
   it('lets the author alone edit and delete a memory', async () => {
@@ -192,7 +204,8 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
   });
 
   it('purges expired memories on the scheduled call', async () => {
-    const m = await writeMemory(space.owner, { deletes_at: '2020-01-01T00:00:00Z' });
+    const m = await writeMemory(space.owner);
+    await expire(m);
     const [{ n }] = (await backend.sql(`select private.purge_expired_memories() as n`)) as [{ n: number }];
     expect(n).toBeGreaterThanOrEqual(1);
     expect(await backend.sql(`select id from public.memories where id = $1`, [m.id])).toEqual([]);

@@ -102,8 +102,7 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
     'gives anonymous callers nothing of %s',
     async (table) => {
       const anon = backend.anonClient();
-      const read = await anon.from(table).select('*');
-      expect(read.error !== null || (read.data ?? []).length === 0).toBe(true);
+      expect(codeOf(await anon.from(table).select('*'))).toBe('42501');
       const write = await anon.from(table).insert({});
       expect(write.error).not.toBeNull();
     },

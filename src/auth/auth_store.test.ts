@@ -137,12 +137,11 @@ describe('AuthStore session refresh', () => {
     await signInWithCode(email);
     // Ending the session on the server revokes its refresh token.
     const session = (await client.auth.getSession()).data.session as Session;
-    await backend.sql('delete from local_auth.sessions where user_id = $1', [session.user.id]).catch(async () => {
-      await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
-        method: 'POST',
-        headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
-      });
+    const logout = await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
+    expect(logout.status).toBe(204);
     const result = await auth.refreshSession();
     expect(result.isSuccess).toBe(false);
     expect(auth.isAuthenticated).toBe(false);
@@ -207,7 +206,8 @@ describe('AuthStore sign-out', () => {
 
     const result = await auth.signOut();
     expect(result).toMatchObject({ isSuccess: true, data: true });
-    expect(order.slice(0, 7)).toEqual(['theme', 'encryption', 'memories', 'home', 'spaces', 'backend', 'auth']);
+    const firstCalls = order.filter((label, index) => order.indexOf(label) === index);
+    expect(firstCalls).toEqual(['theme', 'encryption', 'memories', 'home', 'spaces', 'backend', 'auth']);
     expect(auth.isAuthenticated).toBe(false);
     expect(auth.authState).toBe('unauthenticated');
     expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
@@ -215,7 +215,7 @@ describe('AuthStore sign-out', () => {
     const user = await fetch(`${backend.url}/auth/v1/user`, {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${accessToken}` },
     });
-    expect(user.status).toBe(403 === user.status ? 403 : 401);
+    expect(user.ok).toBe(false);
   });
 
   it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {

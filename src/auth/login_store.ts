@@ -63,7 +63,7 @@ export class LoginStore {
         runInAction(() => {
           this.operationResult = result.isSuccess
             ? OperationResult.success()
-            : OperationResult.error(result.errorMessage ?? 'Sign in failed');
+            : OperationResult.error(result.errorMessage || 'Sign in failed');
         });
       } else {
         log(`Attempting OTP sign in for ${this.email}...`);

@@ -74,12 +74,14 @@ export {
   DropdownMenuTrigger,
 } from './dropdown_menu';
 export type { DropdownMenuItemProps } from './dropdown_menu';
-export { FormField } from './form_field';
-export type { FormFieldProps } from './form_field';
+export { FormField, useFormFieldControl } from './form_field';
+export type { FormFieldControl, FormFieldProps } from './form_field';
 export { Input } from './input';
 export { Label } from './label';
 export { Popover, PopoverAnchor, PopoverClose, PopoverContent, PopoverTrigger } from './popover';
 export { Progress } from './progress';
+export { pullDistance, PullToRefresh } from './pull_to_refresh';
+export type { PullPhase, PullToRefreshProps } from './pull_to_refresh';
 export type { ProgressProps } from './progress';
 export { RadioCard, RadioCards } from './radio_cards';
 export type { RadioCardProps } from './radio_cards';

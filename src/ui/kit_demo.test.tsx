@@ -40,6 +40,10 @@ describe('KitDemo', () => {
     await userEvent.click(within(alert).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
 
+    await userEvent.click(screen.getByRole('button', { name: 'Sheet' }));
+    expect(screen.getByRole('dialog', { name: 'Options' })).toHaveTextContent('Sheet content');
+    await userEvent.keyboard('{Escape}');
+
     const lists = screen.getByRole('button', { name: /Lists/ });
     await userEvent.click(lists);
     expect(lists).toHaveAttribute('aria-current', 'page');

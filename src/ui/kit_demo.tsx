@@ -52,6 +52,7 @@ import {
   PopoverContent,
   PopoverTrigger,
   Progress,
+  PullToRefresh,
   RadioCard,
   RadioCards,
   Select,
@@ -185,6 +186,13 @@ export function KitDemo() {
           <Skeleton className="h-16 w-full" />
         </TabsContent>
       </Tabs>
+
+      <PullToRefresh
+        className="h-40 rounded-lg border"
+        onRefresh={() => new Promise((resolve) => window.setTimeout(resolve, 800))}
+      >
+        <p className="p-4 text-sm text-muted-foreground">Pull this box down to refresh.</p>
+      </PullToRefresh>
 
       <Separator />
       <Progress value={40} aria-label="Upload" />

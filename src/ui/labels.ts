@@ -27,8 +27,6 @@ export interface KitLabels {
   ok: string;
   save: string;
   loading: string;
-  /** Names the region that holds toasts. */
-  notifications: string;
 
   /** Date picker. */
   selectDate: string;
@@ -78,7 +76,6 @@ export const kitLabelsEn: KitLabels = {
   ok: 'OK',
   save: 'Save',
   loading: 'Loading...',
-  notifications: 'Notifications',
 
   selectDate: 'Select a date',
   selectYear: 'Select a year',

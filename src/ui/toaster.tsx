@@ -12,7 +12,10 @@ const themed = {
   '--border-radius': 'var(--radius)',
 } as CSSProperties;
 
-/** The toast host, coloured from the theme and kept clear of notches and the home indicator. */
+/**
+ * The toast host, coloured from the theme and kept clear of notches and the home indicator. Pass
+ * `containerAriaLabel` to name the toast region in the app's language.
+ */
 export function Toaster({ style, position = 'top-center', toastOptions, ...props }: ToasterProps) {
   const labels = useKitLabels();
   return (
@@ -24,7 +27,6 @@ export function Toaster({ style, position = 'top-center', toastOptions, ...props
         top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
       }}
-      containerAriaLabel={labels.notifications}
       toastOptions={{ closeButtonAriaLabel: labels.close, ...toastOptions }}
       {...props}
     />

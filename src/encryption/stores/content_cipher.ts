@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '@/encryption/crypto/base64';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import {
   CryptoError,
   defaultCryptoProvider,
@@ -6,7 +6,7 @@ import {
   NONCE_LENGTH,
   TAG_LENGTH,
   type CryptoProvider,
-} from '@/encryption/crypto/crypto_provider';
+} from '../crypto/crypto_provider';
 
 /** The text envelope: base64 of ciphertext and tag, and of the 12-byte nonce. */
 export interface TextEnvelope {

@@ -134,6 +134,7 @@ export class KeyBackup {
       .select('*')
       .eq('user_id', userId)
       .order('key_version', { ascending: false })
+      .order('updated_at', { ascending: false })
       .limit(1)
       .maybeSingle();
     if (error) throw error;
@@ -189,6 +190,7 @@ export class KeyBackup {
         .select('updated_at, key_version, backup_payload')
         .eq('user_id', userId)
         .order('key_version', { ascending: false })
+        .order('updated_at', { ascending: false })
         .limit(1)
         .maybeSingle();
       if (error) throw error;

@@ -1,0 +1,155 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseObjectKey } from './storage.ts';
+import { backendTestEngines, startTestBackend, type TestBackend } from './testing.ts';
+
+const fixture = path.join(import.meta.dirname, 'fixtures', 'protocol_schema.sql');
+
+describe('object keys', () => {
+  it.each<[string[], string]>([
+    [['k', '2026-01-01T10:00:00.000', 'YWJj+/='], 'k/2026-01-01T10:00:00.000/YWJj+/='],
+    [['a%20b', 'c+d'], 'a b/c+d'],
+  ])('decodes %j without turning + into a space', (raw, key) => {
+    expect(parseObjectKey(raw)).toBe(key);
+  });
+  it.each([[['a', '..', 'b']], [['a', '', 'b']], [['.']], [['a%0Ab']], [['%E0%A4%A']], [['x'.repeat(1025)]]])(
+    'refuses %j',
+    (raw) => {
+      expect(() => parseObjectKey(raw)).toThrow(/Invalid key/);
+    },
+  );
+});
+
+describe.each(backendTestEngines())('storage on %s', (engine) => {
+  let b: TestBackend;
+  let alice: { client: SupabaseClient; userId: string };
+  let bob: { client: SupabaseClient; userId: string };
+  const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 256);
+
+  beforeAll(async () => {
+    b = await startTestBackend({ engine, migrations: [fixture], settings: { uploadLimitBytes: 4096 } });
+    alice = await b.newUser('alice');
+    bob = await b.newUser('bob');
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('round-trips bytes, custom metadata and the system metadata', async () => {
+    const key = `${alice.userId}/2026-01-02T03:04:05.678/QUJD+x/y=.jpg`;
+    const metadata = { image_nonce_b64: 'bm9uY2U=', version: 2, encrypted: 'true', kithra_id: 'k-1' };
+    const body = bytes(1000);
+    const up = await alice.client.storage
+      .from('media')
+      .upload(key, body, { contentType: 'application/octet-stream', cacheControl: '3600', upsert: false, metadata });
+    expect(up.error).toBeNull();
+    expect(up.data?.fullPath).toBe(`media/${key}`);
+    expect(up.data?.id).toMatch(/^[0-9a-f-]{36}$/);
+
+    const down = await alice.client.storage.from('media').download(key);
+    expect(new Uint8Array(await (down.data as Blob).arrayBuffer())).toEqual(body);
+
+    const info = await alice.client.storage.from('media').info(key);
+    expect(info.error).toBeNull();
+    // the client camel-cases every key, the custom metadata's included
+    expect(info.data).toMatchObject({
+      size: 1000,
+      contentType: 'application/octet-stream',
+      cacheControl: 'max-age=3600',
+      metadata: { imageNonceB64: 'bm9uY2U=', version: 2, encrypted: 'true', kithraId: 'k-1' },
+    });
+    const rows = (await b.sql(`select metadata, user_metadata, owner_id from storage.objects where name = $1`, [key])) as Array<{
+      metadata: Record<string, unknown>;
+      user_metadata: unknown;
+      owner_id: string;
+    }>;
+    expect(rows[0]?.user_metadata).toEqual(metadata);
+    expect(rows[0]?.owner_id).toBe(alice.userId);
+    expect(rows[0]?.metadata).toMatchObject({ size: 1000, mimetype: 'application/octet-stream', httpStatusCode: 200 });
+    // bodies are stored by object id, never under a name derived from the key
+    const stored = await readdir(path.join(b.server.storage['objectsDir' as never] as string));
+    expect(stored).toContain(up.data?.id);
+  });
+
+  it('uploads a Blob as multipart with its metadata field', async () => {
+    const key = `${alice.userId}/voice/clip.m4a`;
+    const blob = new Blob([bytes(300, 7)], { type: 'audio/m4a' });
+    const up = await alice.client.storage.from('media').upload(key, blob, { metadata: { is_voice: 'true' } });
+    expect(up.error).toBeNull();
+    const info = await alice.client.storage.from('media').info(key);
+    expect(info.data).toMatchObject({ size: 300, contentType: 'audio/m4a', metadata: { isVoice: 'true' } });
+  });
+
+  it('refuses a duplicate without upsert and replaces with it', async () => {
+    const key = `${alice.userId}/members/${alice.userId}`;
+    const media = alice.client.storage.from('media');
+    expect((await media.upload(key, bytes(10), { upsert: true })).error).toBeNull();
+    const dup = await media.upload(key, bytes(20));
+    expect(dup.error).toMatchObject({ statusCode: '409' });
+    expect((await media.upload(key, bytes(30, 5), { upsert: true })).error).toBeNull();
+    expect((await media.update(key, bytes(40, 9))).error).toBeNull();
+    expect(new Uint8Array(await ((await media.download(key)).data as Blob).arrayBuffer())).toEqual(bytes(40, 9));
+    const missing = await media.update(`${alice.userId}/members/nobody`, bytes(1));
+    expect(missing.error).toMatchObject({ statusCode: '404' });
+  });
+
+  it('lets the bucket policies decide who reads, writes and removes', async () => {
+    const key = `${alice.userId}/private/a.bin`;
+    expect((await alice.client.storage.from('media').upload(key, bytes(5))).error).toBeNull();
+    const other = bob.client.storage.from('media');
+    expect((await other.download(key)).error).toMatchObject({ statusCode: '404' });
+    expect((await other.info(key)).error).not.toBeNull();
+    expect((await other.upload(`${alice.userId}/planted.bin`, bytes(5))).error).toMatchObject({ statusCode: '403' });
+    expect((await other.remove([key])).data).toEqual([]);
+    expect((await b.anonClient().storage.from('media').download(key)).error).not.toBeNull();
+    expect((await alice.client.storage.from('media').download(key)).error).toBeNull();
+  });
+
+  it('lists a folder and removes several objects with their bodies', async () => {
+    const media = alice.client.storage.from('media');
+    const folder = `${alice.userId}/list`;
+    for (const name of ['b.bin', 'a.bin', 'sub/c.bin']) expect((await media.upload(`${folder}/${name}`, bytes(3))).error).toBeNull();
+    const listed = await media.list(folder);
+    expect((listed.data ?? []).map((e) => [e.name, e.id === null])).toEqual([
+      ['a.bin', false],
+      ['b.bin', false],
+      ['sub', true],
+    ]);
+    const removed = await media.remove([`${folder}/a.bin`, `${folder}/b.bin`, `${folder}/missing.bin`]);
+    expect((removed.data ?? []).map((r) => r.name).sort()).toEqual([`${folder}/a.bin`, `${folder}/b.bin`]);
+    expect((await media.download(`${folder}/a.bin`)).error).not.toBeNull();
+    const ids = new Set((removed.data ?? []).map((r) => r.id));
+    const stored = await readdir(path.join(b.server.storage['objectsDir' as never] as string));
+    expect(stored.filter((f) => ids.has(f))).toEqual([]);
+  });
+
+  it('refuses bodies over the limit, bad keys and unknown buckets', async () => {
+    const media = alice.client.storage.from('media');
+    expect((await media.upload(`${alice.userId}/big.bin`, bytes(5000))).error).toMatchObject({ statusCode: '413' });
+    const res = await fetch(`${b.url}/storage/v1/object/media/${alice.userId}/../x`, {
+      method: 'POST',
+      headers: {
+        apikey: b.anonKey,
+        Authorization: `Bearer ${(await alice.client.auth.getSession()).data.session?.access_token ?? ''}`,
+      },
+      body: 'x',
+    });
+    // fetch normalises "..": send it escaped
+    expect([400, 404]).toContain(res.status);
+    const escaped = await fetch(`${b.url}/storage/v1/object/media/${alice.userId}/%2E%2E/x`, {
+      method: 'POST',
+      headers: {
+        apikey: b.anonKey,
+        Authorization: `Bearer ${(await alice.client.auth.getSession()).data.session?.access_token ?? ''}`,
+      },
+      body: 'x',
+    });
+    expect(escaped.status).toBe(400);
+    expect(await escaped.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    expect((await alice.client.storage.from('nope').upload(`${alice.userId}/x`, bytes(1))).error).toMatchObject({
+      statusCode: '404',
+    });
+  });
+});

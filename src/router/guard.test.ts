@@ -1,0 +1,131 @@
+import { runInAction, when } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { randomUUID } from 'node:crypto';
+import type { Kithra } from '@/kithra/stores/kithra_store';
+import { backend as appBackend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { deadUrl, freshStores, installAppClient, memorySessionStorage } from '@/main/stores/test_support';
+import { pushNotificationService } from '@/notification/push_notification_service';
+import { storageContext } from '@/storage/storage_context';
+import { handleRouterRedirect } from './guard';
+
+let server: TestBackend;
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  freshStores();
+  installAppClient(server.url, server.anonKey, memorySessionStorage());
+});
+
+async function signIn(): Promise<void> {
+  counter += 1;
+  const email = `guard-${counter}-${Date.now()}@example.org`;
+  const auth = stores.authStore;
+  await auth.initialize();
+  await auth.signInWithOtp(email);
+  await auth.verifyOtp(email, (await server.latestCode(email)) ?? '');
+  await when(() => auth.isAuthenticated);
+}
+
+/** Space rows as the backend holds them; the payload is opaque to the guard. */
+async function createSpaces(count: number): Promise<string[]> {
+  const ids = Array.from({ length: count }, () => randomUUID());
+  for (const id of ids) {
+    const { error } = await appBackend()
+      .from('kithras')
+      .insert({ id, payload_ct_b64: 'Y3Q=', payload_nonce_b64: 'bm9uY2U=', version: 1 });
+    if (error) throw new Error(error.message);
+  }
+  return ids;
+}
+
+const decrypted = (id: string): Kithra => ({ id, name: id, iconName: null, createdAt: '', version: 1, userId: null });
+
+interface Situation {
+  signedIn?: boolean;
+  spaces?: number;
+  unlocked?: boolean;
+  /** Select the first space and treat it as decrypted. */
+  selected?: boolean;
+  pending?: string;
+}
+
+async function arrange(situation: Situation): Promise<string[]> {
+  if (!situation.signedIn) return [];
+  await signIn();
+  const ids = await createSpaces(situation.spaces ?? 0);
+  if (situation.unlocked) stores.encryptionStore.setUnlockStatus('unlocked');
+  if (situation.selected) {
+    runInAction(() => {
+      stores.kithraStore.encryptedKithraIds = ids;
+      stores.kithraStore.availableKithras = ids.map(decrypted);
+    });
+    storageContext.setSelectedKithraId(ids[0] ?? null);
+  }
+  if (situation.pending) pushNotificationService().setPendingInitialRoute(situation.pending);
+  return ids;
+}
+
+const signedIn = { signedIn: true };
+const locked = { signedIn: true, spaces: 1 };
+const twoSpaces = { signedIn: true, spaces: 2, unlocked: true };
+const oneSpace = { signedIn: true, spaces: 1, unlocked: true };
+const passed = { signedIn: true, spaces: 2, unlocked: true, selected: true };
+
+describe('handleRouterRedirect', () => {
+  it.each<[string, Situation, string, string | null]>([
+    ['public location, signed out', {}, '/privacy', null],
+    ['public location, signed out', {}, '/legal', null],
+    ['not signed in', {}, '/login', null],
+    ['not signed in', {}, '/memories', '/login'],
+    ['no space on the server', signedIn, '/hub', null],
+    ['no space on the server', signedIn, '/create', null],
+    ['no space on the server', signedIn, '/settings', '/hub'],
+    ['still locked after the unlock flow', locked, '/unlock', null],
+    ['still locked after the unlock flow', locked, '/memories', '/unlock'],
+    ['no space selectable', twoSpaces, '/hub', null],
+    ['no space selectable', twoSpaces, '/memories', '/hub'],
+    ['a selected id after the automatic selection', oneSpace, '/hub', '/memories'],
+    ['a selected id after the automatic selection', oneSpace, '/memories', '/memories'],
+    ['pending notification route', { ...passed, pending: '/memory/m1?tab=comments&jump=true' }, '/memories', '/memory/m1?tab=comments&jump=true'],
+    ['everything passed', passed, '/login', '/memories'],
+    ['everything passed', passed, '/unlock', '/memories'],
+    ['everything passed', passed, '/hub', null],
+    ['everything passed', passed, '/create', null],
+    ['everything passed', passed, '/settings/kithra', null],
+  ])('%s, at %s: %s', async (_situation, situation, location, expected) => {
+    await arrange(situation);
+    expect(await handleRouterRedirect(location)).toBe(expected);
+  });
+
+  it('selects the only space automatically, then lets the next evaluation start the home load once', async () => {
+    const [id] = await arrange(oneSpace);
+    expect(await handleRouterRedirect('/login')).toBe('/memories');
+    expect(stores.kithraStore.selectedKithraId).toBe(id);
+    runInAction(() => {
+      stores.kithraStore.availableKithras = [decrypted(id as string)];
+    });
+    expect(await handleRouterRedirect('/memories')).toBeNull();
+    expect(stores.homeStore.isLoading || stores.homeStore.isInitialized).toBe(true);
+  });
+
+  it('delivers a pending route once', async () => {
+    await arrange({ ...passed, pending: '/memory/m2' });
+    expect(await handleRouterRedirect('/memories')).toBe('/memory/m2');
+    expect(await handleRouterRedirect('/memories')).toBeNull();
+  });
+
+  it('sends a user whose space fetch failed to the hub, where the store holds the error', async () => {
+    await signIn();
+    installAppClient(await deadUrl(), server.anonKey, memorySessionStorage());
+    expect(await handleRouterRedirect('/memories')).toBe('/hub');
+    expect(stores.kithraStore.error).not.toBeNull();
+  });
+});
