@@ -42,9 +42,16 @@ async function main(): Promise<void> {
 
   await cipher.encryptMedia(media.subarray(0, 1 << 20), spaceKey);
   nativeEncrypt(spaceKey, new Uint8Array(12), media.subarray(0, 1 << 20));
-  const ours = await time(3, () => cipher.encryptMedia(media, spaceKey));
-  const native = await time(3, () => nativeEncrypt(spaceKey, new Uint8Array(randomBytes(12)), media));
-  const ratio = ours / native;
+  // Interleaved pairs, so a load change on the machine hits both sides alike.
+  const oursRuns: number[] = [];
+  const nativeRuns: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    oursRuns.push(await time(1, () => cipher.encryptMedia(media, spaceKey)));
+    nativeRuns.push(await time(1, () => nativeEncrypt(spaceKey, new Uint8Array(randomBytes(12)), media)));
+  }
+  const ours = median(oursRuns);
+  const native = median(nativeRuns);
+  const ratio = median(oursRuns.map((o, i) => o / (nativeRuns[i] ?? Number.NaN)));
 
   const aad = epochAssociatedData(3);
   const row = JSON.stringify({ title: 'x'.repeat(400), description: 'y'.repeat(100), n: 1 });
@@ -53,8 +60,9 @@ async function main(): Promise<void> {
   );
   const decryptAll = () =>
     Promise.all(
-      envelopes.map(async (e) =>
-        JSON.parse(await cipher.decryptText(aad, e.ciphertext_b64, spaceKey, e.nonce_b64)) as unknown,
+      envelopes.map(
+        async (e) =>
+          JSON.parse(await cipher.decryptText(aad, e.ciphertext_b64, spaceKey, e.nonce_b64)) as unknown,
       ),
     );
   await decryptAll();
@@ -68,7 +76,7 @@ async function main(): Promise<void> {
   const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
   console.log(`media encrypt 50 MiB: ours ${ours.toFixed(1)} ms, native ${native.toFixed(1)} ms`);
   console.log(
-    `  ratio ours/native ${ratio.toFixed(2)}x (goal <= ${MEDIA_GOAL_RATIO}x): ${verdict(ratio <= MEDIA_GOAL_RATIO)}`,
+    `  ratio ours/native (median of 5 interleaved pairs) ${ratio.toFixed(2)}x (goal <= ${MEDIA_GOAL_RATIO}x): ${verdict(ratio <= MEDIA_GOAL_RATIO)}`,
   );
   console.log(
     `decrypt ${ENVELOPES} text envelopes in parallel: ${envelopeMs.toFixed(1)} ms ` +

@@ -56,7 +56,9 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
   };
 
   const rest = (token: string) =>
-    fetch(`${b.url}/rest/v1/items?select=*`, { headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` } });
+    fetch(`${b.url}/rest/v1/items?select=*`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` },
+    });
 
   beforeAll(async () => {
     google = await signer('google-1');
@@ -84,11 +86,15 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
     expect(session?.user.email).toBe(address);
     expect(session?.user.email_confirmed_at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(session?.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
-    const claims = JSON.parse(Buffer.from(session?.access_token.split('.')[1] ?? '', 'base64url').toString()) as Record<
-      string,
-      unknown
-    >;
-    expect(claims).toMatchObject({ sub: userId, role: 'authenticated', aud: 'authenticated', iss: `${b.url}/auth/v1` });
+    const claims = JSON.parse(
+      Buffer.from(session?.access_token.split('.')[1] ?? '', 'base64url').toString(),
+    ) as Record<string, unknown>;
+    expect(claims).toMatchObject({
+      sub: userId,
+      role: 'authenticated',
+      aud: 'authenticated',
+      iss: `${b.url}/auth/v1`,
+    });
     expect(typeof claims.session_id).toBe('string');
     const user = await client.auth.getUser();
     expect(user.data.user?.id).toBe(userId);
@@ -112,8 +118,12 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
     const e = email();
     await c.auth.signInWithOtp({ email: e });
     const codeE = (await b.latestCode(e)) ?? '';
-    await b.sql(`update local_auth.otp_codes set expires_at = now() - interval '1 second' where email = $1`, [e]);
-    expect((await c.auth.verifyOtp({ email: e, token: codeE, type: 'email' })).error?.code).toBe('otp_expired');
+    await b.sql(`update local_auth.otp_codes set expires_at = now() - interval '1 second' where email = $1`, [
+      e,
+    ]);
+    expect((await c.auth.verifyOtp({ email: e, token: codeE, type: 'email' })).error?.code).toBe(
+      'otp_expired',
+    );
 
     const t = email();
     await c.auth.signInWithOtp({ email: t });
@@ -123,7 +133,9 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
     expect(afterLimit.error?.code).toBe('otp_expired');
     expect(afterLimit.data.session).toBeNull();
 
-    const stored = (await b.sql(`select code_hash from local_auth.otp_codes where email = $1`, [t])) as Array<{
+    const stored = (await b.sql(`select code_hash from local_auth.otp_codes where email = $1`, [
+      t,
+    ])) as Array<{
       code_hash: string;
     }>;
     expect(stored[0]?.code_hash).toBe(sha256(codeT));
@@ -151,17 +163,22 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
     const second = r1.data.session?.refresh_token ?? '';
     expect(second).not.toBe(first);
     // a concurrent refresh with the same token inside the grace period still gets a session
-    expect((await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: first })).error).toBeNull();
+    expect(
+      (await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: first })).error,
+    ).toBeNull();
 
-    await b.sql(`update local_auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where token_hash = $1`, [
-      sha256(first),
-    ]);
+    await b.sql(
+      `update local_auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where token_hash = $1`,
+      [sha256(first)],
+    );
     const reused = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: first });
     expect([reused.error?.status, reused.error?.code]).toEqual([400, 'refresh_token_already_used']);
     // the whole session is gone, including the token handed out last
     const afterTheft = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: second });
     expect(afterTheft.error?.code).toBe('refresh_token_not_found');
-    const unknown = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: 'no-such-token' });
+    const unknown = await testClient(b.url, b.anonKey).auth.refreshSession({
+      refresh_token: 'no-such-token',
+    });
     expect(unknown.error?.code).toBe('refresh_token_not_found');
   });
 
@@ -169,9 +186,14 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
     const { client } = await b.newUser();
     const good = (await client.auth.getSession()).data.session?.access_token ?? '';
     expect((await rest(good)).status).toBe(200);
-    const claims = JSON.parse(Buffer.from(good.split('.')[1] ?? '', 'base64url').toString()) as Record<string, unknown>;
+    const claims = JSON.parse(Buffer.from(good.split('.')[1] ?? '', 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
     const sign = (secret: string, exp: number) =>
-      new SignJWT({ ...claims, exp }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(secret));
+      new SignJWT({ ...claims, exp })
+        .setProtectedHeader({ alg: 'HS256' })
+        .sign(new TextEncoder().encode(secret));
     const now = Math.floor(Date.now() / 1000);
     const cases: Array<[string, string, string]> = [
       ['forged', await sign('some-other-secret-0123456789abcdef', now + 600), 'PGRST301'],
@@ -184,7 +206,9 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
       expect([label, res.status, res.headers.get('www-authenticate')]).toEqual([label, 401, 'Bearer']);
       expect(((await res.json()) as { code: string }).code).toBe(code);
     }
-    const badKey = await fetch(`${b.url}/rest/v1/items`, { headers: { apikey: 'wrong', Authorization: `Bearer ${good}` } });
+    const badKey = await fetch(`${b.url}/rest/v1/items`, {
+      headers: { apikey: 'wrong', Authorization: `Bearer ${good}` },
+    });
     expect(badKey.status).toBe(401);
     expect(await badKey.json()).toMatchObject({ message: 'Invalid API key' });
   });
@@ -192,45 +216,61 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
   it('signs in with a seeded password and ends sessions by scope', async () => {
     const address = email();
     const admin = b.serviceClient();
-    const created = await admin.auth.admin.createUser({ email: address, password: 'correct horse', email_confirm: true });
+    const created = await admin.auth.admin.createUser({
+      email: address,
+      password: 'correct horse',
+      email_confirm: true,
+    });
     expect(created.error).toBeNull();
-    expect((await b.anonClient().auth.signInWithPassword({ email: address, password: 'wrong' })).error?.code).toBe(
-      'invalid_credentials',
-    );
+    expect(
+      (await b.anonClient().auth.signInWithPassword({ email: address, password: 'wrong' })).error?.code,
+    ).toBe('invalid_credentials');
     const phone = testClient(b.url, b.anonKey);
     const laptop = testClient(b.url, b.anonKey);
-    expect((await phone.auth.signInWithPassword({ email: address, password: 'correct horse' })).error).toBeNull();
-    expect((await laptop.auth.signInWithPassword({ email: address, password: 'correct horse' })).error).toBeNull();
+    expect(
+      (await phone.auth.signInWithPassword({ email: address, password: 'correct horse' })).error,
+    ).toBeNull();
+    expect(
+      (await laptop.auth.signInWithPassword({ email: address, password: 'correct horse' })).error,
+    ).toBeNull();
     const phoneRefresh = (await phone.auth.getSession()).data.session?.refresh_token ?? '';
     const phoneAccess = (await phone.auth.getSession()).data.session?.access_token ?? '';
 
     expect((await phone.auth.signOut({ scope: 'local' })).error).toBeNull();
-    expect((await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: phoneRefresh })).error?.code).toBe(
-      'refresh_token_not_found',
-    );
+    expect(
+      (await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: phoneRefresh })).error?.code,
+    ).toBe('refresh_token_not_found');
     // the access token is still unexpired, but its session has ended
-    expect((await testClient(b.url, b.anonKey).auth.getUser(phoneAccess)).error?.name).toBe('AuthSessionMissingError');
+    expect((await testClient(b.url, b.anonKey).auth.getUser(phoneAccess)).error?.name).toBe(
+      'AuthSessionMissingError',
+    );
     expect((await laptop.auth.getUser()).error).toBeNull();
 
     const laptopRefresh = (await laptop.auth.getSession()).data.session?.refresh_token ?? '';
     expect((await laptop.auth.signOut()).error).toBeNull();
-    expect((await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: laptopRefresh })).error?.code).toBe(
-      'refresh_token_not_found',
-    );
+    expect(
+      (await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: laptopRefresh })).error?.code,
+    ).toBe('refresh_token_not_found');
 
     const unconfirmed = email();
     await admin.auth.admin.createUser({ email: unconfirmed, password: 'pw-123456' });
-    expect((await b.anonClient().auth.signInWithPassword({ email: unconfirmed, password: 'pw-123456' })).error?.code).toBe(
-      'email_not_confirmed',
-    );
+    expect(
+      (await b.anonClient().auth.signInWithPassword({ email: unconfirmed, password: 'pw-123456' })).error
+        ?.code,
+    ).toBe('email_not_confirmed');
     // the admin path needs the service key
-    expect((await b.anonClient().auth.admin.createUser({ email: email(), password: 'x' })).error?.status).toBe(403);
+    expect(
+      (await b.anonClient().auth.admin.createUser({ email: email(), password: 'x' })).error?.status,
+    ).toBe(403);
   });
 
   it('signs in with a Google ID token and links it to the existing account of that address', async () => {
     const existing = await b.newUser('linked');
     const c = testClient(b.url, b.anonKey);
-    const res = await c.auth.signInWithIdToken({ provider: 'google', token: await idToken({ email: existing.email }) });
+    const res = await c.auth.signInWithIdToken({
+      provider: 'google',
+      token: await idToken({ email: existing.email }),
+    });
     expect(res.error).toBeNull();
     expect(res.data.user?.id).toBe(existing.userId);
     const sub = randomUUID();

@@ -30,7 +30,9 @@ try {
 } catch (err) {
   const code = (err as { code?: unknown }).code;
   if (code === 'EADDRINUSE') {
-    console.error(`[local-server] ❌ port ${process.env.PORT ?? 54321} is in use; stop the other server or set PORT.`);
+    console.error(
+      `[local-server] ❌ port ${process.env.PORT ?? 54321} is in use; stop the other server or set PORT.`,
+    );
   } else {
     console.error('[local-server] ❌ start failed:', err);
   }

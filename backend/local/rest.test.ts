@@ -56,7 +56,12 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
     // asc puts nulls last and desc first unless told otherwise
     expect(labels(await items().order('rank'))).toEqual(['c', 'd.e-f', 'a', 'b']);
     expect(labels(await items().order('rank', { ascending: false }))).toEqual(['b', 'a', 'd.e-f', 'c']);
-    expect(labels(await items().order('rank', { ascending: false, nullsFirst: false }))).toEqual(['a', 'd.e-f', 'c', 'b']);
+    expect(labels(await items().order('rank', { ascending: false, nullsFirst: false }))).toEqual([
+      'a',
+      'd.e-f',
+      'c',
+      'b',
+    ]);
     expect(labels(await items().order('rank', { ascending: false }).limit(1))).toEqual(['b']);
     expect(labels(await items().order('label').range(1, 2))).toEqual(['b', 'c']);
     // row-level security: each user sees only their own rows
@@ -65,19 +70,33 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
 
   it('serialises rows as PostgreSQL does', async () => {
     const { data } = await alice.client.from('items').select('*').eq('label', 'c').single();
-    expect(data).toMatchObject({ label: 'c', rank: 1, tags: ['y', 'z'], data: { n: 2 }, owner: alice.userId });
-    expect((data as { created_at: string }).created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
+    expect(data).toMatchObject({
+      label: 'c',
+      rank: 1,
+      tags: ['y', 'z'],
+      data: { n: 2 },
+      owner: alice.userId,
+    });
+    expect((data as { created_at: string }).created_at).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/,
+    );
     const cols = await alice.client.from('items').select('label, rank').eq('label', 'a');
     expect(cols.data).toEqual([{ label: 'a', rank: 3 }]);
   });
 
   it('answers single and maybeSingle as PostgREST does', async () => {
     const none = await alice.client.from('items').select('*').eq('label', 'zzz').single();
-    expect([none.status, none.error?.code, none.error?.details]).toEqual([406, 'PGRST116', 'The result contains 0 rows']);
+    expect([none.status, none.error?.code, none.error?.details]).toEqual([
+      406,
+      'PGRST116',
+      'The result contains 0 rows',
+    ]);
     const many = await alice.client.from('items').select('*').single();
     expect([many.status, many.error?.code]).toEqual([406, 'PGRST116']);
     expect((await alice.client.from('items').select('*').eq('label', 'zzz').maybeSingle()).data).toBeNull();
-    expect((await alice.client.from('items').select('label').eq('label', 'a').maybeSingle()).data).toEqual({ label: 'a' });
+    expect((await alice.client.from('items').select('label').eq('label', 'a').maybeSingle()).data).toEqual({
+      label: 'a',
+    });
   });
 
   it('inserts in bulk with missing keys as null and returns the rows on request', async () => {
@@ -103,13 +122,12 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
   it('upserts on the named conflict columns or the primary key', async () => {
     const c = alice.client;
     expect((await c.from('pairs').insert({ a: 'k', b: '1', v: 1, note: 'first' })).error).toBeNull();
-    const merged = await c
-      .from('pairs')
-      .upsert({ a: 'k', b: '1', v: 2 }, { onConflict: 'a, b' })
-      .select();
+    const merged = await c.from('pairs').upsert({ a: 'k', b: '1', v: 2 }, { onConflict: 'a, b' }).select();
     expect(merged.data).toEqual([{ a: 'k', b: '1', v: 2, note: 'first' }]);
     expect((await c.from('pairs').upsert({ a: 'k', b: '1', v: 3 })).error).toBeNull();
-    expect((await c.from('pairs').upsert({ a: 'k', b: '1', v: 4 }, { ignoreDuplicates: true })).error).toBeNull();
+    expect(
+      (await c.from('pairs').upsert({ a: 'k', b: '1', v: 4 }, { ignoreDuplicates: true })).error,
+    ).toBeNull();
     expect((await c.from('pairs').select('v').eq('a', 'k').single()).data).toEqual({ v: 3 });
     const dup = await c.from('pairs').insert({ a: 'k', b: '1' });
     expect([dup.status, dup.error?.code]).toEqual([409, '23505']);
@@ -117,7 +135,12 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
 
   it('updates and deletes with filters, rolling a single-object mismatch back', async () => {
     const c = alice.client;
-    const upd = await c.from('items').update({ rank: 7 }).eq('label', 'bulk-1').select('label, rank').single();
+    const upd = await c
+      .from('items')
+      .update({ rank: 7 })
+      .eq('label', 'bulk-1')
+      .select('label, rank')
+      .single();
     expect(upd.data).toEqual({ label: 'bulk-1', rank: 7 });
     const none = await c.from('items').update({ rank: 8 }).eq('label', 'nothing').select();
     expect([none.status, none.data]).toEqual([200, []]);
@@ -128,24 +151,51 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
     expect(two.error?.code).toBe('PGRST116');
     expect((await c.from('items').select('rank').eq('label', 'bulk-1').single()).data).toEqual({ rank: 8 });
     // another user's row is neither changed nor deleted
-    expect((await bob.client.from('items').update({ rank: 1 }).eq('label', 'bulk-1').select()).data).toEqual([]);
+    expect((await bob.client.from('items').update({ rank: 1 }).eq('label', 'bulk-1').select()).data).toEqual(
+      [],
+    );
     const del = await c.from('items').delete().eq('label', 'bulk-2').select('label');
     expect(del.data).toEqual([{ label: 'bulk-2' }]);
     expect((await c.from('items').delete().eq('label', 'quiet')).status).toBe(204);
     expect(labels(await c.from('items').select('label').in('label', ['bulk-2', 'quiet']))).toEqual([]);
   });
 
-  it.each<[string, (x: SupabaseClient, anon: SupabaseClient) => PromiseLike<{ status: number; error: { code: string } | null }>, number, string]>([
+  it.each<
+    [
+      string,
+      (
+        x: SupabaseClient,
+        anon: SupabaseClient,
+      ) => PromiseLike<{ status: number; error: { code: string } | null }>,
+      number,
+      string,
+    ]
+  >([
     ['unknown table', (x) => x.from('nope').select('*'), 404, 'PGRST205'],
     ['unknown column in a filter', (x) => x.from('items').select('*').eq('nope', 1), 400, '42703'],
     ['unknown column in the body', (x) => x.from('items').insert({ label: 'x', nope: 1 }), 400, 'PGRST204'],
-    ['unsupported operator', (x) => x.from('items').select('*').filter('label', 'cs', '{a}'), 400, 'PGRST100'],
+    [
+      'unsupported operator',
+      (x) => x.from('items').select('*').filter('label', 'cs', '{a}'),
+      400,
+      'PGRST100',
+    ],
     ['embedding', (x) => x.from('items').select('label, refs(id)'), 400, 'PGRST100'],
     ['malformed uuid', (x) => x.from('items').select('*').eq('id', 'not-a-uuid'), 400, '22P02'],
     ['check constraint', (x) => x.from('items').insert({ label: 'neg', rank: -1 }), 400, '23514'],
     ['not-null constraint', (x) => x.from('items').insert({ rank: 1 }), 400, '23502'],
-    ['foreign key', (x) => x.from('refs').insert({ item_id: '00000000-0000-4000-8000-000000000000' }), 409, '23503'],
-    ['row-level security as a user', (x) => x.from('items').insert({ label: 'x', owner: '00000000-0000-4000-8000-000000000000' }), 403, '42501'],
+    [
+      'foreign key',
+      (x) => x.from('refs').insert({ item_id: '00000000-0000-4000-8000-000000000000' }),
+      409,
+      '23503',
+    ],
+    [
+      'row-level security as a user',
+      (x) => x.from('items').insert({ label: 'x', owner: '00000000-0000-4000-8000-000000000000' }),
+      403,
+      '42501',
+    ],
     ['missing grant as anon', (_x, anon) => anon.from('items').select('*'), 401, '42501'],
     ['unknown function', (x) => x.rpc('nope', { a: 1 }), 404, 'PGRST202'],
     ['unknown function argument', (x) => x.rpc('add_numbers', { a: 1, z: 2 }), 404, 'PGRST202'],

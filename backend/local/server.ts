@@ -108,7 +108,9 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
           kind === 'expired' ? 'jwt expired' : 'invalid signature',
         ),
       );
-      return storage.handle(req, res, p.slice('/storage/v1'.length), who);
+      // The raw path: URL parsing would resolve ".." segments before the key check sees them.
+      const raw = (req.url ?? '/').split('?')[0] ?? '/';
+      return storage.handle(req, res, raw.slice('/storage/v1'.length), who);
     }
     if (p.startsWith('/_dev/')) {
       if (!settings.devMode || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });

@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,7 +44,12 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
     const body = bytes(1000);
     const up = await alice.client.storage
       .from('media')
-      .upload(key, body, { contentType: 'application/octet-stream', cacheControl: '3600', upsert: false, metadata });
+      .upload(key, body, {
+        contentType: 'application/octet-stream',
+        cacheControl: '3600',
+        upsert: false,
+        metadata,
+      });
     expect(up.error).toBeNull();
     expect(up.data?.fullPath).toBe(`media/${key}`);
     expect(up.data?.id).toMatch(/^[0-9a-f-]{36}$/);
@@ -60,16 +66,23 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
       cacheControl: 'max-age=3600',
       metadata: { imageNonceB64: 'bm9uY2U=', version: 2, encrypted: 'true', kithraId: 'k-1' },
     });
-    const rows = (await b.sql(`select metadata, user_metadata, owner_id from storage.objects where name = $1`, [key])) as Array<{
+    const rows = (await b.sql(
+      `select metadata, user_metadata, owner_id from storage.objects where name = $1`,
+      [key],
+    )) as Array<{
       metadata: Record<string, unknown>;
       user_metadata: unknown;
       owner_id: string;
     }>;
     expect(rows[0]?.user_metadata).toEqual(metadata);
     expect(rows[0]?.owner_id).toBe(alice.userId);
-    expect(rows[0]?.metadata).toMatchObject({ size: 1000, mimetype: 'application/octet-stream', httpStatusCode: 200 });
+    expect(rows[0]?.metadata).toMatchObject({
+      size: 1000,
+      mimetype: 'application/octet-stream',
+      httpStatusCode: 200,
+    });
     // bodies are stored by object id, never under a name derived from the key
-    const stored = await readdir(path.join(b.server.storage['objectsDir' as never] as string));
+    const stored = await readdir(b.server.storage.objectsDir);
     expect(stored).toContain(up.data?.id);
   });
 
@@ -90,7 +103,9 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
     expect(dup.error).toMatchObject({ statusCode: '409' });
     expect((await media.upload(key, bytes(30, 5), { upsert: true })).error).toBeNull();
     expect((await media.update(key, bytes(40, 9))).error).toBeNull();
-    expect(new Uint8Array(await ((await media.download(key)).data as Blob).arrayBuffer())).toEqual(bytes(40, 9));
+    expect(new Uint8Array(await ((await media.download(key)).data as Blob).arrayBuffer())).toEqual(
+      bytes(40, 9),
+    );
     const missing = await media.update(`${alice.userId}/members/nobody`, bytes(1));
     expect(missing.error).toMatchObject({ statusCode: '404' });
   });
@@ -101,7 +116,9 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
     const other = bob.client.storage.from('media');
     expect((await other.download(key)).error).toMatchObject({ statusCode: '404' });
     expect((await other.info(key)).error).not.toBeNull();
-    expect((await other.upload(`${alice.userId}/planted.bin`, bytes(5))).error).toMatchObject({ statusCode: '403' });
+    expect((await other.upload(`${alice.userId}/planted.bin`, bytes(5))).error).toMatchObject({
+      statusCode: '403',
+    });
     expect((await other.remove([key])).data).toEqual([]);
     expect((await b.anonClient().storage.from('media').download(key)).error).not.toBeNull();
     expect((await alice.client.storage.from('media').download(key)).error).toBeNull();
@@ -110,7 +127,8 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
   it('lists a folder and removes several objects with their bodies', async () => {
     const media = alice.client.storage.from('media');
     const folder = `${alice.userId}/list`;
-    for (const name of ['b.bin', 'a.bin', 'sub/c.bin']) expect((await media.upload(`${folder}/${name}`, bytes(3))).error).toBeNull();
+    for (const name of ['b.bin', 'a.bin', 'sub/c.bin'])
+      expect((await media.upload(`${folder}/${name}`, bytes(3))).error).toBeNull();
     const listed = await media.list(folder);
     expect((listed.data ?? []).map((e) => [e.name, e.id === null])).toEqual([
       ['a.bin', false],
@@ -121,35 +139,58 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
     expect((removed.data ?? []).map((r) => r.name).sort()).toEqual([`${folder}/a.bin`, `${folder}/b.bin`]);
     expect((await media.download(`${folder}/a.bin`)).error).not.toBeNull();
     const ids = new Set((removed.data ?? []).map((r) => r.id));
-    const stored = await readdir(path.join(b.server.storage['objectsDir' as never] as string));
+    const stored = await readdir(b.server.storage.objectsDir);
     expect(stored.filter((f) => ids.has(f))).toEqual([]);
   });
 
   it('refuses bodies over the limit, bad keys and unknown buckets', async () => {
     const media = alice.client.storage.from('media');
-    expect((await media.upload(`${alice.userId}/big.bin`, bytes(5000))).error).toMatchObject({ statusCode: '413' });
-    const res = await fetch(`${b.url}/storage/v1/object/media/${alice.userId}/../x`, {
-      method: 'POST',
-      headers: {
-        apikey: b.anonKey,
-        Authorization: `Bearer ${(await alice.client.auth.getSession()).data.session?.access_token ?? ''}`,
-      },
-      body: 'x',
+    expect((await media.upload(`${alice.userId}/big.bin`, bytes(5000))).error).toMatchObject({
+      statusCode: '413',
     });
-    // fetch normalises "..": send it escaped
-    expect([400, 404]).toContain(res.status);
-    const escaped = await fetch(`${b.url}/storage/v1/object/media/${alice.userId}/%2E%2E/x`, {
-      method: 'POST',
-      headers: {
+    // URL parsers resolve ".." (also escaped) before sending, so the raw request goes through node:http
+    const token = (await alice.client.auth.getSession()).data.session?.access_token ?? '';
+    for (const raw of [
+      `${alice.userId}/../x`,
+      `${alice.userId}/%2E%2E/x`,
+      `${alice.userId}//x`,
+      `${alice.userId}/a%00b`,
+    ]) {
+      const res = await rawRequest(b.url, `/storage/v1/object/media/${raw}`, {
         apikey: b.anonKey,
-        Authorization: `Bearer ${(await alice.client.auth.getSession()).data.session?.access_token ?? ''}`,
-      },
-      body: 'x',
-    });
-    expect(escaped.status).toBe(400);
-    expect(await escaped.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
-    expect((await alice.client.storage.from('nope').upload(`${alice.userId}/x`, bytes(1))).error).toMatchObject({
+        Authorization: `Bearer ${token}`,
+      });
+      expect([raw, res.status, res.body]).toMatchObject([
+        raw,
+        400,
+        { statusCode: '400', error: 'InvalidKey' },
+      ]);
+    }
+    expect(
+      (await alice.client.storage.from('nope').upload(`${alice.userId}/x`, bytes(1))).error,
+    ).toMatchObject({
       statusCode: '404',
     });
   });
 });
+
+function rawRequest(
+  base: string,
+  rawPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: unknown }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method: 'POST', path: rawPath, headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+      },
+    );
+    req.on('error', reject);
+    req.end('x');
+  });
+}

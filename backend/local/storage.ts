@@ -74,7 +74,8 @@ const OBJECT_COLUMNS = `id::text, name, bucket_id, version, owner::text, owner_i
 const iso = (v: string | null | undefined): string | null => (v ? new Date(v).toISOString() : null);
 
 export class StorageService {
-  private readonly objectsDir: string;
+  /** Object bodies, one file per object id. */
+  readonly objectsDir: string;
   private readonly tmpDir: string;
 
   constructor(

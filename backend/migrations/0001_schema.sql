@@ -145,7 +145,8 @@ create trigger kithras_creator_membership before insert on public.kithras
 
 -- The key epoch never goes down, for every role: a rename encrypted under an older epoch would
 -- store an older version, and a later rotation from there would make a second, different key
--- for an epoch that already exists. The id is fixed; creator and creation time are kept.
+-- for an epoch that already exists. The id is fixed; creator and creation time are kept, except
+-- that deleting the creator's account (no JWT) clears the creator.
 create or replace function private.kithras_before_update() returns trigger
 language plpgsql set search_path = '' as $$
 begin
@@ -156,7 +157,9 @@ begin
     raise exception 'kithras.version cannot decrease (stored %, new %)', old.version, new.version
       using errcode = '23514';
   end if;
-  new.user_id := old.user_id;
+  if new.user_id is not null or auth.uid() is not null then
+    new.user_id := old.user_id;
+  end if;
   new.created_at := old.created_at;
   new.updated_at := now();
   return new;

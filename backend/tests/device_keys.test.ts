@@ -88,7 +88,9 @@ describe.each(backendTestEngines())('devices and wrapped keys (%s)', (engine) =>
       ['an outsider', 'member', 'outsider', false],
       ['a member, asked by an outsider', 'outsider', 'member', false],
     ] as const)('answers for %s: %s', async (_name, asker, about, answers) => {
-      const { data } = expectOk(await space[asker].client.rpc('get_public_key', { p_user_id: space[about].id }));
+      const { data } = expectOk(
+        await space[asker].client.rpc('get_public_key', { p_user_id: space[about].id }),
+      );
       expect(data).toEqual(answers ? [{ device_id: dev[about], public_key: expect.any(String) }] : []);
     });
 
@@ -108,14 +110,44 @@ describe.each(backendTestEngines())('devices and wrapped keys (%s)', (engine) =>
 
   describe('kithra_device_keys', () => {
     it.each([
-      ['a member, for every member device, wrapped by their own device', 'member', () => [keyRow(dev.owner, dev.member), keyRow(dev.member, dev.member)], null],
+      [
+        'a member, for every member device, wrapped by their own device',
+        'member',
+        () => [keyRow(dev.owner, dev.member), keyRow(dev.member, dev.member)],
+        null,
+      ],
       ['a member naming no wrapping device', 'member', () => [keyRow(dev.owner, null)], '42501'],
-      ['a member naming another user’s device as the wrapper', 'member', () => [keyRow(dev.member, dev.owner)], '42501'],
-      ['a member addressing an outsider’s device', 'member', () => [keyRow(dev.outsider, dev.member)], '42501'],
-      ['a member addressing a removed member’s device', 'owner', () => [keyRow(dev.removed, dev.owner)], '42501'],
-      ['a bulk insert with one bad row among good ones', 'owner', () => [keyRow(dev.owner, dev.owner), keyRow(dev.outsider, dev.owner)], '42501'],
+      [
+        'a member naming another user’s device as the wrapper',
+        'member',
+        () => [keyRow(dev.member, dev.owner)],
+        '42501',
+      ],
+      [
+        'a member addressing an outsider’s device',
+        'member',
+        () => [keyRow(dev.outsider, dev.member)],
+        '42501',
+      ],
+      [
+        'a member addressing a removed member’s device',
+        'owner',
+        () => [keyRow(dev.removed, dev.owner)],
+        '42501',
+      ],
+      [
+        'a bulk insert with one bad row among good ones',
+        'owner',
+        () => [keyRow(dev.owner, dev.owner), keyRow(dev.outsider, dev.owner)],
+        '42501',
+      ],
       ['an outsider, for their own device', 'outsider', () => [keyRow(dev.outsider, dev.outsider)], '42501'],
-      ['a removed member, for their own device', 'removed', () => [keyRow(dev.removed, dev.removed)], '42501'],
+      [
+        'a removed member, for their own device',
+        'removed',
+        () => [keyRow(dev.removed, dev.removed)],
+        '42501',
+      ],
     ] as const)('insert by %s: error %s', async (_name, who, rows, code) => {
       const res = await space[who].client.from('kithra_device_keys').insert(rows());
       expect(codeOf(res)).toBe(code);
@@ -158,19 +190,31 @@ describe.each(backendTestEngines())('devices and wrapped keys (%s)', (engine) =>
       expectOk(await a.client.from('kithra_device_keys').insert([keyRow(db, da, 3, k)]));
       expectOk(await b.client.from('kithra_device_keys').insert([keyRow(db, db, 3, k)]));
       const count = async () =>
-        ((await b.client.from('kithra_device_keys').select('wrapped_by_device_id').eq('kithra_id', k)).data ?? [])
-          .length;
+        (
+          (await b.client.from('kithra_device_keys').select('wrapped_by_device_id').eq('kithra_id', k))
+            .data ?? []
+        ).length;
 
       const update = await b.client.from('kithra_device_keys').update({ key_version: 9 }).eq('kithra_id', k);
       expect(update.error).not.toBeNull();
 
       // rotation rollback by b removes b's own copy only
       expectOk(
-        await b.client.from('kithra_device_keys').delete().eq('kithra_id', k).eq('key_version', 3).eq('wrapped_by_device_id', da),
+        await b.client
+          .from('kithra_device_keys')
+          .delete()
+          .eq('kithra_id', k)
+          .eq('key_version', 3)
+          .eq('wrapped_by_device_id', da),
       );
       expect(await count()).toBe(2);
       expectOk(
-        await b.client.from('kithra_device_keys').delete().eq('kithra_id', k).eq('key_version', 3).eq('wrapped_by_device_id', db),
+        await b.client
+          .from('kithra_device_keys')
+          .delete()
+          .eq('kithra_id', k)
+          .eq('key_version', 3)
+          .eq('wrapped_by_device_id', db),
       );
       expect(await count()).toBe(1);
     });

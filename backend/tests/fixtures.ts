@@ -42,14 +42,23 @@ export async function createKithra(owner: User, version = 1): Promise<string> {
   return id;
 }
 
-export async function addMember(owner: User, kithraId: string, user: User, role: 'owner' | 'member' = 'member') {
+export async function addMember(
+  owner: User,
+  kithraId: string,
+  user: User,
+  role: 'owner' | 'member' = 'member',
+) {
   expectOk(
-    await owner.client.from('kithra_members').insert({ user_id: user.id, kithra_id: kithraId, role, version: 1 }),
+    await owner.client
+      .from('kithra_members')
+      .insert({ user_id: user.id, kithra_id: kithraId, role, version: 1 }),
   );
 }
 
 export async function removeMember(owner: User, kithraId: string, user: User) {
-  expectOk(await owner.client.from('kithra_members').delete().eq('kithra_id', kithraId).eq('user_id', user.id));
+  expectOk(
+    await owner.client.from('kithra_members').delete().eq('kithra_id', kithraId).eq('user_id', user.id),
+  );
 }
 
 /**

@@ -44,7 +44,9 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       for (const id of [plain, (read.data as { id: string }).id]) {
         const { data: row } = expectOk(await a.client.from('kithras').select('*').eq('id', id).single());
         expect(row).toMatchObject({ id, user_id: a.id, version: 1 });
-        const { data: members } = expectOk(await a.client.from('kithra_members').select('*').eq('kithra_id', id));
+        const { data: members } = expectOk(
+          await a.client.from('kithra_members').select('*').eq('kithra_id', id),
+        );
         expect(members).toEqual([expect.objectContaining({ user_id: a.id, role: 'owner', kithra_id: id })]);
       }
       expect(expectOk(await b.client.from('kithras').select('*')).data).toEqual([]);
@@ -68,13 +70,47 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
         await space.owner.client.from('kithra_members').select('user_id').eq('kithra_id', space.id),
       );
       expect(members).not.toContainEqual({ user_id: intruder.id });
-      const { data: k } = expectOk(await space.owner.client.from('kithras').select('version').eq('id', space.id));
+      const { data: k } = expectOk(
+        await space.owner.client.from('kithras').select('version').eq('id', space.id),
+      );
       expect(k).toEqual([{ version: 1 }]);
+    });
+
+    it('gives a contested new space id to one creator only', async () => {
+      const racers = await newUsers(backend, 4);
+      const id = randomUUID();
+      const results = await Promise.all(
+        racers.map((u) =>
+          u.client.from('kithras').upsert({ id, ...payload, version: 1 }, { ignoreDuplicates: true }),
+        ),
+      );
+      expect(results.map(codeOf).filter((c) => c === null)).toHaveLength(1);
+      const owners = await backend.sql(
+        `select user_id::text from public.kithra_members where kithra_id = $1`,
+        [id],
+      );
+      const creator = await backend.sql(`select user_id::text from public.kithras where id = $1`, [id]);
+      expect(owners).toEqual(creator);
+    });
+
+    it('keeps the space for its members when the creator’s account is deleted', async () => {
+      const [a, b] = (await newUsers(backend, 2)) as [User, User];
+      const k = await createKithra(a);
+      await addMember(a, k, b);
+      await backend.sql(`delete from auth.users where id = $1`, [a.id]);
+      const { data } = expectOk(await b.client.from('kithras').select('id, user_id'));
+      expect(data).toEqual([{ id: k, user_id: null }]);
+      const { data: members } = expectOk(
+        await b.client.from('kithra_members').select('user_id').eq('kithra_id', k),
+      );
+      expect(members).toEqual([{ user_id: b.id }]);
     });
 
     it('never deletes a space, not even for its owner', async () => {
       await space.owner.client.from('kithras').delete().eq('id', space.id);
-      expect(expectOk(await space.owner.client.from('kithras').select('id').eq('id', space.id)).data).toHaveLength(1);
+      expect(
+        expectOk(await space.owner.client.from('kithras').select('id').eq('id', space.id)).data,
+      ).toHaveLength(1);
     });
   });
 
@@ -110,14 +146,21 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
     const { data: before } = await space.owner.client.from('kithras').select('*').eq('id', space.id).single();
     const res = await caller(who)
       .client.from('kithras')
-      .update({ payload_ct_b64: `by-${who}`, payload_nonce_b64: 'bg==', version: 1, user_id: space.outsider.id })
+      .update({
+        payload_ct_b64: `by-${who}`,
+        payload_nonce_b64: 'bg==',
+        version: 1,
+        user_id: space.outsider.id,
+      })
       .eq('id', space.id)
       .select();
     expectOk(res);
     expect(res.data).toHaveLength(allowed ? 1 : 0);
     const { data: after } = await space.owner.client.from('kithras').select('*').eq('id', space.id).single();
     expect(after).toMatchObject(
-      allowed ? { payload_ct_b64: `by-${who}`, user_id: space.owner.id } : { payload_ct_b64: before.payload_ct_b64 },
+      allowed
+        ? { payload_ct_b64: `by-${who}`, user_id: space.owner.id }
+        : { payload_ct_b64: before.payload_ct_b64 },
     );
     expect(after.created_at).toBe(before.created_at);
   });
@@ -127,13 +170,19 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const owner = await newUser(backend);
       const k = await createKithra(owner, 2);
       const set = (version: number) =>
-        owner.client.from('kithras').update({ ...payload, version }).eq('id', k).select('version');
+        owner.client
+          .from('kithras')
+          .update({ ...payload, version })
+          .eq('id', k)
+          .select('version');
 
       expect(codeOf(await set(1))).toBe('23514');
       expect(expectOk(await set(2)).data).toEqual([{ version: 2 }]);
       expect(expectOk(await set(3)).data).toEqual([{ version: 3 }]);
       expect(codeOf(await set(2))).toBe('23514');
-      const { data } = expectOk(await owner.client.from('kithras').select('version').eq('id', k).maybeSingle());
+      const { data } = expectOk(
+        await owner.client.from('kithras').select('version').eq('id', k).maybeSingle(),
+      );
       expect(data).toEqual({ version: 3 });
     });
 
@@ -141,7 +190,12 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const owner = await newUser(backend);
       const k = await createKithra(owner, 1);
       const commit = (from: number, to: number) =>
-        owner.client.from('kithras').update({ ...payload, version: to }).eq('id', k).eq('version', from).select();
+        owner.client
+          .from('kithras')
+          .update({ ...payload, version: to })
+          .eq('id', k)
+          .eq('version', from)
+          .select();
       expect(expectOk(await commit(1, 2)).data).toHaveLength(1);
       expect(expectOk(await commit(1, 2)).data).toEqual([]);
     });
@@ -162,7 +216,13 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       if (code === null) {
         // the invitee now sees the space; clean up so the space keeps its shape
         expect(expectOk(await invitee.client.from('kithras').select('id')).data).toEqual([{ id: space.id }]);
-        expectOk(await invitee.client.from('kithra_members').delete().eq('kithra_id', space.id).eq('user_id', invitee.id));
+        expectOk(
+          await invitee.client
+            .from('kithra_members')
+            .delete()
+            .eq('kithra_id', space.id)
+            .eq('user_id', invitee.id),
+        );
       }
     });
 
@@ -193,10 +253,14 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const racers = await newUsers(backend, 5);
       const results = await Promise.all(
         racers.map((u) =>
-          owner.client.from('kithra_members').insert({ user_id: u.id, kithra_id: k, role: 'member', version: 1 }),
+          owner.client
+            .from('kithra_members')
+            .insert({ user_id: u.id, kithra_id: k, role: 'member', version: 1 }),
         ),
       );
-      expect(results.map(codeOf).sort()).toEqual([null, null, '23514', '23514', '23514']);
+      const codes = results.map(codeOf);
+      expect(codes.filter((c) => c === null)).toHaveLength(2);
+      expect(codes.filter((c) => c === '23514')).toHaveLength(3);
       const { data } = expectOk(await owner.client.from('kithra_members').select('id').eq('kithra_id', k));
       expect(data).toHaveLength(7);
     });
@@ -206,7 +270,9 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const k = await createKithra(owner);
       expectOk(await shy.client.from('disabled_invites').insert({ user_id: shy.id }));
       const add = (userId: string) =>
-        owner.client.from('kithra_members').insert({ user_id: userId, kithra_id: k, role: 'member', version: 1 });
+        owner.client
+          .from('kithra_members')
+          .insert({ user_id: userId, kithra_id: k, role: 'member', version: 1 });
 
       const unknown = await add(randomUUID());
       const hidden = await add(shy.id);
@@ -229,8 +295,14 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       await addMember(owner, k, member);
       await addMember(owner, k, other);
       const rowOf = async (u: User) =>
-        (await owner.client.from('kithra_members').select('*').eq('kithra_id', k).eq('user_id', u.id).single())
-          .data as { id: string; created_at: string; role: string; user_id: string; kithra_id: string };
+        (
+          await owner.client
+            .from('kithra_members')
+            .select('*')
+            .eq('kithra_id', k)
+            .eq('user_id', u.id)
+            .single()
+        ).data as { id: string; created_at: string; role: string; user_id: string; kithra_id: string };
       return { owner, member, other, k, rowOf };
     }
 
@@ -239,9 +311,19 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       const row = await rowOf(member);
       // the app echoes created_at through a JavaScript Date (milliseconds only)
       const echoed = { ...row, created_at: new Date(row.created_at).toISOString() };
-      expectOk(await owner.client.from('kithra_members').update({ ...echoed, role: 'owner' }).eq('id', row.id));
+      expectOk(
+        await owner.client
+          .from('kithra_members')
+          .update({ ...echoed, role: 'owner' })
+          .eq('id', row.id),
+      );
       expect(await rowOf(member)).toMatchObject({ role: 'owner', created_at: row.created_at });
-      expectOk(await owner.client.from('kithra_members').update({ ...echoed, role: 'member' }).eq('id', row.id));
+      expectOk(
+        await owner.client
+          .from('kithra_members')
+          .update({ ...echoed, role: 'member' })
+          .eq('id', row.id),
+      );
       expect((await rowOf(member)).role).toBe('member');
     });
 
@@ -275,10 +357,14 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
           (r: { user_id: string }) => r.user_id,
         );
 
-      expectOk(await member.client.from('kithra_members').delete().eq('kithra_id', k).eq('user_id', other.id));
+      expectOk(
+        await member.client.from('kithra_members').delete().eq('kithra_id', k).eq('user_id', other.id),
+      );
       expect(await ids()).toContain(other.id);
 
-      expectOk(await member.client.from('kithra_members').delete().eq('kithra_id', k).eq('user_id', member.id));
+      expectOk(
+        await member.client.from('kithra_members').delete().eq('kithra_id', k).eq('user_id', member.id),
+      );
       expect(await ids()).not.toContain(member.id);
       expect(expectOk(await member.client.from('kithras').select('id')).data).toEqual([]);
 
@@ -288,7 +374,12 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
         .eq('kithra_id', k)
         .eq('user_id', other.id)
         .single();
-      expectOk(await owner.client.from('kithra_members').delete().eq('id', (row as { id: string }).id));
+      expectOk(
+        await owner.client
+          .from('kithra_members')
+          .delete()
+          .eq('id', (row as { id: string }).id),
+      );
       expect(await ids()).toEqual([owner.id]);
     });
   });

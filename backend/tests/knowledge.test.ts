@@ -37,9 +37,11 @@ describe.each(backendTestEngines())('categories, bucket list and notes (%s)', (e
   });
 
   const visible = async (c: Caller, table: string, id: string) =>
-    (expectOk(await space[c].client.from(table).select('id').eq('kithra_id', space.id)).data as { id: string }[]).some(
-      (r) => r.id === id,
-    );
+    (
+      expectOk(await space[c].client.from(table).select('id').eq('kithra_id', space.id)).data as {
+        id: string;
+      }[]
+    ).some((r) => r.id === id);
 
   it.each([
     ['a hex colour with a #', '#FF3366'],
@@ -58,7 +60,9 @@ describe.each(backendTestEngines())('categories, bucket list and notes (%s)', (e
     ['removed', false],
     ['outsider', false],
   ] as const)('%s reads categories and bucket-list items: %s', async (who, allowed) => {
-    const { data } = expectOk(await space.owner.client.from('bucket_list').insert(item(space.owner)).select().single());
+    const { data } = expectOk(
+      await space.owner.client.from('bucket_list').insert(item(space.owner)).select().single(),
+    );
     expect(await visible(who, 'categories', category)).toBe(allowed);
     expect(await visible(who, 'bucket_list', (data as { id: string }).id)).toBe(allowed);
   });
@@ -76,7 +80,9 @@ describe.each(backendTestEngines())('categories, bucket list and notes (%s)', (e
   });
 
   it('lets any member tick an item off, and only its author edit or delete it', async () => {
-    const { data } = expectOk(await space.owner.client.from('bucket_list').insert(item(space.owner)).select().single());
+    const { data } = expectOk(
+      await space.owner.client.from('bucket_list').insert(item(space.owner)).select().single(),
+    );
     const id = (data as { id: string }).id;
     const done = new Date().toISOString();
 
@@ -88,8 +94,14 @@ describe.each(backendTestEngines())('categories, bucket list and notes (%s)', (e
       .single();
     expect(expectOk(tick).data).toMatchObject({ completed: true });
 
-    expect(codeOf(await space.member.client.from('bucket_list').update({ payload_ct_b64: 'x' }).eq('id', id))).toBe('42501');
-    expect(expectOk(await space.outsider.client.from('bucket_list').update({ completed: false }).eq('id', id).select()).data).toEqual([]);
+    expect(
+      codeOf(await space.member.client.from('bucket_list').update({ payload_ct_b64: 'x' }).eq('id', id)),
+    ).toBe('42501');
+    expect(
+      expectOk(
+        await space.outsider.client.from('bucket_list').update({ completed: false }).eq('id', id).select(),
+      ).data,
+    ).toEqual([]);
 
     expectOk(await space.member.client.from('bucket_list').delete().eq('id', id));
     expect(await visible('owner', 'bucket_list', id)).toBe(true);
@@ -113,14 +125,24 @@ describe.each(backendTestEngines())('categories, bucket list and notes (%s)', (e
     };
     const shared = await note('shared');
     const secret = await note('private');
-    expect([await visible('owner', 'notes', shared), await visible('owner', 'notes', secret)]).toEqual([true, false]);
-    expect([await visible('member', 'notes', shared), await visible('member', 'notes', secret)]).toEqual([true, true]);
+    expect([await visible('owner', 'notes', shared), await visible('owner', 'notes', secret)]).toEqual([
+      true,
+      false,
+    ]);
+    expect([await visible('member', 'notes', shared), await visible('member', 'notes', secret)]).toEqual([
+      true,
+      true,
+    ]);
     expect(await visible('outsider', 'notes', shared)).toBe(false);
 
     // categories and notes are changed by their authors only
-    expect(expectOk(await space.owner.client.from('notes').delete().eq('id', shared).select()).data).toEqual([]);
+    expect(expectOk(await space.owner.client.from('notes').delete().eq('id', shared).select()).data).toEqual(
+      [],
+    );
     expect(
-      expectOk(await space.owner.client.from('categories').update({ icon: 'x' }).eq('id', noteCategory).select()).data,
+      expectOk(
+        await space.owner.client.from('categories').update({ icon: 'x' }).eq('id', noteCategory).select(),
+      ).data,
     ).toEqual([]);
   });
 });

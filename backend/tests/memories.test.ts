@@ -43,7 +43,14 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
     const { data } = expectOk(
       await author.client
         .from('memories')
-        .insert({ kithra_id: space.id, ...payload, deletes_at: null, visible_to: null, version: 1, ...fields })
+        .insert({
+          kithra_id: space.id,
+          ...payload,
+          deletes_at: null,
+          visible_to: null,
+          version: 1,
+          ...fields,
+        })
         .select()
         .single(),
     );
@@ -51,7 +58,13 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
   }
 
   const readers = async (m: MemoryRow) => {
-    const who: Record<Caller | 'other', boolean> = { owner: false, member: false, removed: false, outsider: false, other: false };
+    const who: Record<Caller | 'other', boolean> = {
+      owner: false,
+      member: false,
+      removed: false,
+      outsider: false,
+      other: false,
+    };
     for (const c of Object.keys(who) as (Caller | 'other')[]) {
       const u = c === 'other' ? other : space[c];
       const { data } = expectOk(
@@ -83,15 +96,33 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
     ['removed', '42501'],
     ['outsider', '42501'],
   ] as const)('refuses a memory from the %s', async (who, code) => {
-    const res = await space[who].client.from('memories').insert({ kithra_id: space.id, ...payload, version: 1 });
+    const res = await space[who].client
+      .from('memories')
+      .insert({ kithra_id: space.id, ...payload, version: 1 });
     expect(codeOf(res)).toBe(code);
   });
 
   it.each([
-    ['shared with the member only', () => ({ visible_to: [space.owner.id, space.member.id] }), { owner: true, member: true, other: false }],
-    ['shared with nobody but the author', () => ({ visible_to: [space.owner.id] }), { owner: true, member: false, other: false }],
-    ['without visible_to (all members)', () => ({ visible_to: null }), { owner: true, member: true, other: true }],
-    ['deleted in a week', () => ({ visible_to: null, deletes_at: new Date(Date.now() + 7 * 864e5).toISOString() }), { owner: true, member: true, other: true }],
+    [
+      'shared with the member only',
+      () => ({ visible_to: [space.owner.id, space.member.id] }),
+      { owner: true, member: true, other: false },
+    ],
+    [
+      'shared with nobody but the author',
+      () => ({ visible_to: [space.owner.id] }),
+      { owner: true, member: false, other: false },
+    ],
+    [
+      'without visible_to (all members)',
+      () => ({ visible_to: null }),
+      { owner: true, member: true, other: true },
+    ],
+    [
+      'deleted in a week',
+      () => ({ visible_to: null, deletes_at: new Date(Date.now() + 7 * 864e5).toISOString() }),
+      { owner: true, member: true, other: true },
+    ],
   ] as const)('a memory %s is read by %j', async (_name, fields, expected) => {
     const m = await writeMemory(space.owner, fields());
     expect(await readers(m)).toEqual({ ...expected, removed: false, outsider: false });
@@ -99,25 +130,46 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
 
   // the insert's readback would already fail the read rule, so the time passes afterwards
   async function expire(m: MemoryRow) {
-    await backend.sql(`update public.memories set deletes_at = now() - interval '1 second' where id = $1`, [m.id]);
+    await backend.sql(`update public.memories set deletes_at = now() - interval '1 second' where id = $1`, [
+      m.id,
+    ]);
   }
 
   it('hides an expired memory from everyone at once, before any purge', async () => {
-    const m = await writeMemory(space.owner, { visible_to: null, deletes_at: new Date(Date.now() + 864e5).toISOString() });
+    const m = await writeMemory(space.owner, {
+      visible_to: null,
+      deletes_at: new Date(Date.now() + 864e5).toISOString(),
+    });
     await expire(m);
-    expect(await readers(m)).toEqual({ owner: false, member: false, other: false, removed: false, outsider: false });
-    const upd = await space.owner.client.from('memories').update({ payload_ct_b64: 'x' }).eq('id', m.id).select();
+    expect(await readers(m)).toEqual({
+      owner: false,
+      member: false,
+      other: false,
+      removed: false,
+      outsider: false,
+    });
+    const upd = await space.owner.client
+      .from('memories')
+      .update({ payload_ct_b64: 'x' })
+      .eq('id', m.id)
+      .select();
     expect(expectOk(upd).data).toEqual([]);
   });
 
   it('lets the author alone edit and delete a memory', async () => {
     const m = await writeMemory(space.owner, { visible_to: null });
     for (const u of [space.member, other, space.outsider]) {
-      const upd = await u.client.from('memories').update({ payload_ct_b64: 'hijack' }).eq('id', m.id).select();
+      const upd = await u.client
+        .from('memories')
+        .update({ payload_ct_b64: 'hijack' })
+        .eq('id', m.id)
+        .select();
       expect(expectOk(upd).data).toEqual([]);
       expectOk(await u.client.from('memories').delete().eq('id', m.id));
     }
-    const { data: kept } = expectOk(await space.owner.client.from('memories').select('*').eq('id', m.id).single());
+    const { data: kept } = expectOk(
+      await space.owner.client.from('memories').select('*').eq('id', m.id).single(),
+    );
     expect(kept).toMatchObject({ payload_ct_b64: payload.payload_ct_b64 });
 
     const upd = await space.owner.client
@@ -176,7 +228,11 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
       );
       const replyId = (reply as { id: string }).id;
 
-      const upd = await space.member.client.from('memory_comments').update({ payload_ct_b64: 'x' }).eq('id', firstId).select();
+      const upd = await space.member.client
+        .from('memory_comments')
+        .update({ payload_ct_b64: 'x' })
+        .eq('id', firstId)
+        .select();
       expect(expectOk(upd).data).toEqual([]);
       expectOk(await space.member.client.from('memory_comments').delete().eq('id', firstId));
       expect(await commentsOf(space.owner, m)).toEqual([firstId, replyId]);
@@ -190,7 +246,9 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
       expect(expectOk(own).data).toMatchObject({ payload_ct_b64: 'edited' });
 
       expectOk(await space.owner.client.from('memory_comments').delete().eq('id', firstId));
-      const { data: rest } = expectOk(await space.owner.client.from('memory_comments').select('*').eq('memory_id', m.id));
+      const { data: rest } = expectOk(
+        await space.owner.client.from('memory_comments').select('*').eq('memory_id', m.id),
+      );
       expect(rest).toEqual([expect.objectContaining({ id: replyId, reply_id: null })]);
     });
 
@@ -198,7 +256,10 @@ describe.each(backendTestEngines())('memories and comments (%s)', (engine) => {
       const m = await writeMemory(space.owner, { visible_to: null });
       expectOk(await space.member.client.from('memory_comments').insert(comment(m)));
       expectOk(await space.owner.client.from('memories').delete().eq('id', m.id));
-      const rows = await backend.sql(`select count(*)::int as n from public.memory_comments where memory_id = $1`, [m.id]);
+      const rows = await backend.sql(
+        `select count(*)::int as n from public.memory_comments where memory_id = $1`,
+        [m.id],
+      );
       expect(rows).toEqual([{ n: 0 }]);
     });
   });

@@ -49,7 +49,9 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
       ['a removed member to a member', 'removed', ['owner'], '42501'],
     ] as const)('%s: error %s', async (_name, sender, receivers, code) => {
       const before = (await inbox(space[receivers[0]])).length;
-      const res = await space[sender].client.from('kithra_notifications').insert(receivers.map((r) => note(space[r])));
+      const res = await space[sender].client
+        .from('kithra_notifications')
+        .insert(receivers.map((r) => note(space[r])));
       expect(codeOf(res)).toBe(code);
       const after = await inbox(space[receivers[0]]);
       if (code === null) {
@@ -62,27 +64,40 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
 
     it('records the caller as sender whatever the client sends', async () => {
       expectOk(
-        await space.member.client.from('kithra_notifications').insert([note(space.owner, { sender_id: space.owner.id })]),
+        await space.member.client
+          .from('kithra_notifications')
+          .insert([note(space.owner, { sender_id: space.owner.id })]),
       );
       expect((await inbox(space.owner))[0]?.sender_id).toBe(space.member.id);
     });
 
     it('is read and deleted by its receiver alone', async () => {
-      expectOk(await space.owner.client.from('kithra_notifications').insert([note(space.member), note(space.member)]));
+      expectOk(
+        await space.owner.client
+          .from('kithra_notifications')
+          .insert([note(space.member), note(space.member)]),
+      );
       const mine = await inbox(space.member);
       expect(mine.length).toBeGreaterThanOrEqual(2);
       const first = mine[0] as NotificationRow;
 
       // the sender sees nothing of what it sent
       expect(
-        expectOk(await space.owner.client.from('kithra_notifications').select('*').eq('receiver_id', space.member.id)).data,
+        expectOk(
+          await space.owner.client
+            .from('kithra_notifications')
+            .select('*')
+            .eq('receiver_id', space.member.id),
+        ).data,
       ).toEqual([]);
       expectOk(await space.owner.client.from('kithra_notifications').delete().eq('id', first.id));
       expect(await inbox(space.member)).toHaveLength(mine.length);
 
       expectOk(await space.member.client.from('kithra_notifications').delete().eq('id', first.id));
       expect(await inbox(space.member)).toHaveLength(mine.length - 1);
-      expectOk(await space.member.client.from('kithra_notifications').delete().eq('receiver_id', space.member.id));
+      expectOk(
+        await space.member.client.from('kithra_notifications').delete().eq('receiver_id', space.member.id),
+      );
       expect(await inbox(space.member)).toEqual([]);
     });
 
@@ -109,7 +124,9 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
           },
         },
       ]);
-      expect(new Date(queued[0]?.data.created_at ?? '').getTime()).toBe(new Date(row?.created_at ?? '').getTime());
+      expect(new Date(queued[0]?.data.created_at ?? '').getTime()).toBe(
+        new Date(row?.created_at ?? '').getTime(),
+      );
     });
   });
 
@@ -124,7 +141,11 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
 
     it('keeps tokens to their user and reads a zone-less time as UTC', async () => {
       const [a, b] = [await newUser(backend), await newUser(backend)];
-      expectOk(await a.client.from('push_tokens').upsert(token(a, 'tok-a1'), { onConflict: 'user_id, device_token' }));
+      expectOk(
+        await a.client
+          .from('push_tokens')
+          .upsert(token(a, 'tok-a1'), { onConflict: 'user_id, device_token' }),
+      );
       expectOk(await a.client.from('push_tokens').upsert(token(a, 'tok-a1', '2026-03-04T06:00:00')));
       expectOk(await a.client.from('push_tokens').upsert(token(a, 'tok-a2')));
 
@@ -132,9 +153,13 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
         await a.client.from('push_tokens').select('*').eq('user_id', a.id).limit(1).maybeSingle(),
       );
       expect(present).toMatchObject({ user_id: a.id });
-      const { data: all } = expectOk(await a.client.from('push_tokens').select('device_token, updated_at').eq('user_id', a.id));
+      const { data: all } = expectOk(
+        await a.client.from('push_tokens').select('device_token, updated_at').eq('user_id', a.id),
+      );
       expect(all).toHaveLength(2);
-      const a1 = (all as { device_token: string; updated_at: string }[]).find((t) => t.device_token === 'tok-a1');
+      const a1 = (all as { device_token: string; updated_at: string }[]).find(
+        (t) => t.device_token === 'tok-a1',
+      );
       expect(new Date(a1?.updated_at ?? '').toISOString()).toBe('2026-03-04T06:00:00.000Z');
 
       expect(expectOk(await b.client.from('push_tokens').select('*').eq('user_id', a.id)).data).toEqual([]);
@@ -143,9 +168,19 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
 
     it('gives a token to the last user who registered it', async () => {
       const [a, b] = [await newUser(backend), await newUser(backend)];
-      expectOk(await a.client.from('push_tokens').upsert(token(a, 'shared-phone'), { onConflict: 'user_id, device_token' }));
-      expectOk(await b.client.from('push_tokens').upsert(token(b, 'shared-phone'), { onConflict: 'user_id, device_token' }));
-      const holders = await backend.sql(`select user_id::text from public.push_tokens where device_token = 'shared-phone'`);
+      expectOk(
+        await a.client
+          .from('push_tokens')
+          .upsert(token(a, 'shared-phone'), { onConflict: 'user_id, device_token' }),
+      );
+      expectOk(
+        await b.client
+          .from('push_tokens')
+          .upsert(token(b, 'shared-phone'), { onConflict: 'user_id, device_token' }),
+      );
+      const holders = await backend.sql(
+        `select user_id::text from public.push_tokens where device_token = 'shared-phone'`,
+      );
       expect(holders).toEqual([{ user_id: b.id }]);
     });
   });

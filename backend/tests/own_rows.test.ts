@@ -47,11 +47,17 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
       expect(codeOf(await other.client.from(table).insert(row(owner)))).toBe('42501');
 
       expect(expectOk(await other.client.from(table).select('*').eq('user_id', owner.id)).data).toEqual([]);
-      expect(expectOk(await other.client.from(table).update(change).eq('user_id', owner.id).select()).data).toEqual([]);
+      expect(
+        expectOk(await other.client.from(table).update(change).eq('user_id', owner.id).select()).data,
+      ).toEqual([]);
       expectOk(await other.client.from(table).delete().eq('user_id', owner.id));
 
-      expect(expectOk(await owner.client.from(table).select('*').eq('user_id', owner.id)).data).toHaveLength(1);
-      expect(expectOk(await owner.client.from(table).update(change).eq('user_id', owner.id).select()).data).toHaveLength(1);
+      expect(expectOk(await owner.client.from(table).select('*').eq('user_id', owner.id)).data).toHaveLength(
+        1,
+      );
+      expect(
+        expectOk(await owner.client.from(table).update(change).eq('user_id', owner.id).select()).data,
+      ).toHaveLength(1);
       expectOk(await owner.client.from(table).delete().eq('user_id', owner.id));
       expect(expectOk(await owner.client.from(table).select('*').eq('user_id', owner.id)).data).toEqual([]);
     });
@@ -70,10 +76,17 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
     expectOk(await sync(3));
     expectOk(await sync(2));
     const { data } = expectOk(
-      await u.client.from('key_backups').select('*').eq('user_id', u.id).order('key_version', { ascending: false }).limit(1),
+      await u.client
+        .from('key_backups')
+        .select('*')
+        .eq('user_id', u.id)
+        .order('key_version', { ascending: false })
+        .limit(1),
     );
     expect(data).toEqual([expect.objectContaining({ key_version: 3 })]);
-    expect(expectOk(await u.client.from('key_backups').select('id').eq('user_id', u.id)).data).toHaveLength(3);
+    expect(expectOk(await u.client.from('key_backups').select('id').eq('user_id', u.id)).data).toHaveLength(
+      3,
+    );
   });
 
   it('keeps one privacy-mode row per user: a second insert is 23505, an upsert is fine', async () => {
@@ -81,7 +94,9 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
     expectOk(await u.client.from('disabled_invites').insert({ user_id: u.id }));
     expect(codeOf(await u.client.from('disabled_invites').insert({ user_id: u.id }))).toBe('23505');
     expectOk(await u.client.from('disabled_invites').upsert({ user_id: u.id }));
-    const { data } = expectOk(await u.client.from('disabled_invites').select('*').eq('user_id', u.id).maybeSingle());
+    const { data } = expectOk(
+      await u.client.from('disabled_invites').select('*').eq('user_id', u.id).maybeSingle(),
+    );
     expect(data).toMatchObject({ user_id: u.id });
   });
 
@@ -90,21 +105,31 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
       .from('feedback')
       .insert({ title: '[question] How?', description: 'text', type: 'question', mail: null });
     expectOk(res);
-    expect(codeOf(await owner.client.from('feedback').insert({ title: 't', description: 'd', type: 'rant', mail: null }))).toBe(
-      '23514',
-    );
+    expect(
+      codeOf(
+        await owner.client
+          .from('feedback')
+          .insert({ title: 't', description: 'd', type: 'rant', mail: null }),
+      ),
+    ).toBe('23514');
     expect((await owner.client.from('feedback').select('*')).data ?? []).toEqual([]);
     const stored = await backend.sql(`select user_id::text, type from public.feedback`);
     expect(stored).toEqual([{ user_id: owner.id, type: 'question' }]);
   });
 
-  it.each(['kithras', 'kithra_members', 'memories', 'user_devices', 'push_tokens', 'objects', 'kithra_quotas', 'feedback'])(
-    'gives anonymous callers nothing of %s',
-    async (table) => {
-      const anon = backend.anonClient();
-      expect(codeOf(await anon.from(table).select('*'))).toBe('42501');
-      const write = await anon.from(table).insert({});
-      expect(write.error).not.toBeNull();
-    },
-  );
+  it.each([
+    'kithras',
+    'kithra_members',
+    'memories',
+    'user_devices',
+    'push_tokens',
+    'objects',
+    'kithra_quotas',
+    'feedback',
+  ])('gives anonymous callers nothing of %s', async (table) => {
+    const anon = backend.anonClient();
+    expect(codeOf(await anon.from(table).select('*'))).toBe('42501');
+    const write = await anon.from(table).insert({});
+    expect(write.error).not.toBeNull();
+  });
 });

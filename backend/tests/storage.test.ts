@@ -23,10 +23,14 @@ describe.each(backendTestEngines())('the media bucket (%s)', (engine) => {
   const mediaPath = (k = space.id) =>
     `${k}/2026-05-06T07:08:09.123/${Buffer.from(randomUUID()).toString('base64')}.jpg`;
   const upload = (u: User, path: string, metadata: Record<string, unknown> = {}, upsert = false) =>
-    u.client.storage
-      .from('media')
-      .upload(path, body, { upsert, contentType: 'application/octet-stream', cacheControl: '3600', metadata });
-  const canRead = async (u: User, path: string) => (await u.client.storage.from('media').download(path)).error === null;
+    u.client.storage.from('media').upload(path, body, {
+      upsert,
+      contentType: 'application/octet-stream',
+      cacheControl: '3600',
+      metadata,
+    });
+  const canRead = async (u: User, path: string) =>
+    (await u.client.storage.from('media').download(path)).error === null;
 
   it.each([
     ['owner', true],
@@ -56,26 +60,39 @@ describe.each(backendTestEngines())('the media bucket (%s)', (engine) => {
     expect(res.error === null).toBe(allowed);
   });
 
-  it('counts the space’s objects in the quota and lists them to members only', async () => {
+  it('sums a space’s objects into its quota and lists them to its members only', async () => {
+    const other = await newSpace(backend);
+    const withMeta = mediaPath(other.id);
+    const bare = mediaPath(other.id);
+    expectOk(await upload(other.member, withMeta, { type: 'image', version: 1, kithra_id: other.id }));
+    expectOk(await other.member.client.storage.from('media').upload(bare, body));
+
     const { data: quota } = expectOk(
-      await space.member.client.from('kithra_quotas').select('*').eq('id', space.id).single(),
+      await other.member.client.from('kithra_quotas').select('*').eq('id', other.id).single(),
     );
-    expect((quota as { current_quota: number }).current_quota).toBeGreaterThanOrEqual(body.length);
+    expect(quota).toEqual({ id: other.id, current_quota: 2 * body.length, maximum_quota: 1_000_000_000 });
 
     const { data: objects } = expectOk(
-      await space.member.client.from('objects').select('*').eq('relationship_id', space.id),
+      await other.owner.client.from('objects').select('*').eq('relationship_id', other.id),
     );
-    const mine = (objects as { name: string; kithra_id: string; owner: string; user_metadata: unknown }[]).find(
-      (o) => o.name === memoryPath,
-    );
-    expect(mine).toMatchObject({
-      kithra_id: space.id,
-      owner: space.member.id,
-      user_metadata: expect.objectContaining({ type: 'image' }),
+    const byName = new Map((objects as { name: string }[]).map((o) => [o.name, o]));
+    expect(byName.size).toBe(2);
+    expect(byName.get(withMeta)).toMatchObject({
+      kithra_id: other.id,
+      relationship_id: other.id,
+      owner: other.member.id,
+      path_tokens: withMeta.split('/'),
+      user_metadata: { type: 'image', version: 1, kithra_id: other.id },
+      metadata: expect.objectContaining({ size: body.length }),
     });
-    expect(expectOk(await space.outsider.client.from('objects').select('*').eq('relationship_id', space.id)).data).toEqual(
-      [],
-    );
+    expect(byName.get(bare)).toMatchObject({ user_metadata: {}, owner: other.member.id });
+
+    for (const u of [other.outsider, other.removed, space.member]) {
+      expect(
+        expectOk(await u.client.from('objects').select('*').eq('relationship_id', other.id)).data,
+      ).toEqual([]);
+      expect(expectOk(await u.client.from('kithra_quotas').select('*').eq('id', other.id)).data).toEqual([]);
+    }
   });
 
   describe('reserved folders', () => {

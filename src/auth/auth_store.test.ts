@@ -82,7 +82,7 @@ describe('AuthStore sign-in', () => {
 
     freshStores();
     installAppClient(backend.url, backend.anonKey, storage);
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     const order: string[] = [];
     vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() => order.push(`clear:${stores.authStore.userId}`));
     vi.spyOn(stores.encryptionStore, 'lock').mockImplementation(() => order.push('lock'));
@@ -99,7 +99,7 @@ describe('AuthStore sign-in', () => {
     await signInWithCode(email);
     const first = auth.userId;
     storageContext.setSelectedKithraId('11111111-1111-4111-8111-111111111111');
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     runInAction(() => {
       stores.noteStore.notes = [{ secret: 'first user' }];
       stores.kithraStore.encryptedKithraIds = ['11111111-1111-4111-8111-111111111111'];
@@ -118,7 +118,7 @@ describe('AuthStore sign-in', () => {
     const auth = stores.authStore;
     await auth.initialize();
     await signInWithCode(email);
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     const clear = vi.spyOn(stores.homeStore, '_clearData');
     const result = await auth.refreshSession();
     expect(result.isSuccess).toBe(true);

@@ -98,9 +98,8 @@ export class AuthStore {
   }
 
   /** Brings up Google sign-in; without a client id, or when it fails, the app runs without it. */
-  async initGoogleSignIn(): Promise<void> {
+  async initGoogleSignIn(clientId: string | null = appConfig.googleClientId): Promise<void> {
     const provider = googleSignInProvider();
-    const clientId = appConfig.googleClientId;
     if (!provider || clientId === null) {
       log(' ℹ️ Google sign-in is off (no client id configured).');
       return;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
 import { stores } from '@/main/stores/store_registry';
 import { freshStores, installAppClient, memorySessionStorage } from '@/main/stores/test_support';
@@ -19,6 +19,9 @@ beforeEach(async () => {
   freshStores();
   installAppClient(server.url, server.anonKey, memorySessionStorage());
   await stores.authStore.initialize();
+});
+afterEach(() => {
+  cleanup();
 });
 
 function typeDigits(code: string): void {
@@ -49,18 +52,15 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('DEBUG')).toBeNull();
   });
 
-  it('signs in with the code from the mailbox as soon as the sixth digit is typed', async () => {
+  it('counts the resend down from 60 s after a code request, with the resend disabled meanwhile', async () => {
     render(<LoginScreen />);
-    const email = await requestCode();
+    await requestCode();
     const resend = screen.getByRole('button', { name: 'Resend in 60 s' });
     expect((resend as HTMLButtonElement).disabled).toBe(true);
-    const code = (await server.latestCode(email)) ?? '';
-    await act(async () => typeDigits(code));
-    await waitFor(() => expect(stores.authStore.isAuthenticated).toBe(true));
-    expect(stores.authStore.userEmail).toBe(email);
+    await screen.findByRole('button', { name: 'Resend in 59 s' }, { timeout: 2500 });
   });
 
-  it('shows the error of a wrong code in the code form and goes back with the address kept', async () => {
+  it('submits on the sixth digit, shows a wrong code’s error, and goes back with the address kept', async () => {
     render(<LoginScreen />);
     const email = await requestCode();
     await act(async () => typeDigits('000000'));

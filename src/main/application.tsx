@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
 import { pushNotificationService } from '@/notification/push_notification_service';
 import { createAppRouter } from '@/router/app_router';

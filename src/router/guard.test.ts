@@ -61,7 +61,7 @@ async function arrange(situation: Situation): Promise<string[]> {
   if (!situation.signedIn) return [];
   await signIn();
   const ids = await createSpaces(situation.spaces ?? 0);
-  if (situation.unlocked) stores.encryptionStore.setUnlockStatus('unlocked');
+  if (situation.unlocked) markUnlocked();
   if (situation.selected) {
     runInAction(() => {
       stores.kithraStore.encryptedKithraIds = ids;

@@ -38,8 +38,8 @@ describe('AppRouterRefreshListenable', () => {
   });
 
   it('fires once per change of the lock state', () => {
-    stores.encryptionStore.setUnlockStatus('unlocked');
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
+    markUnlocked();
     expect(listener).toHaveBeenCalledTimes(1);
     stores.encryptionStore.setUnlockStatus('recoveryRequired');
     expect(listener).toHaveBeenCalledTimes(2);
@@ -63,7 +63,7 @@ describe('AppRouterRefreshListenable', () => {
     const other = vi.fn();
     const unsubscribe = source.addListener(other);
     unsubscribe();
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     expect(other).not.toHaveBeenCalled();
     source.dispose();
     stores.encryptionStore.lock();

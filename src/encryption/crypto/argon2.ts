@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 import { ARGON2ID_PARAMS, type Argon2Response } from './argon2_params';
 
 /** Argon2id with the backup parameters: in a Web Worker where the runtime has a window, inline otherwise. */
@@ -8,6 +7,7 @@ export async function deriveArgon2id(password: Uint8Array, salt: Uint8Array): Pr
 }
 
 export async function deriveInline(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+  const { argon2id } = await import('hash-wasm');
   return argon2id({ password, salt, ...ARGON2ID_PARAMS, outputType: 'binary' });
 }
 

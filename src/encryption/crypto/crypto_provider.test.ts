@@ -105,6 +105,17 @@ describe('strict base64', () => {
     expect(decodeBase64(text)).toEqual(bytes);
   });
 
+  it('agrees with Node for every length up to 100 and for a large input', () => {
+    for (const bytes of [
+      ...Array.from({ length: 101 }, (_, n) => crypto.randomBytes(n)),
+      crypto.randomBytes(100_001),
+    ]) {
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+    }
+  });
+
   it.each(['AAE', 'AA E=', 'AA-_', 'AAF=', 'AAECAw==\n', '====', 'A==='])('refuses %j', (text) => {
     expect(() => decodeBase64(text)).toThrow('Invalid base64 text');
   });

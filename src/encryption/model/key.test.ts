@@ -61,7 +61,9 @@ describe('Key', () => {
 
 describe('ISO-8601 dates', () => {
   it('reads local and zoned times', () => {
-    expect(parseIsoDateTime('2024-05-01T10:00:00.123')?.getTime()).toBe(new Date(2024, 4, 1, 10, 0, 0, 123).getTime());
+    expect(parseIsoDateTime('2024-05-01T10:00:00.123')?.getTime()).toBe(
+      new Date(2024, 4, 1, 10, 0, 0, 123).getTime(),
+    );
     expect(parseIsoDateTime('2024-05-01T10:00:00.123456Z')?.toISOString()).toBe('2024-05-01T10:00:00.123Z');
     expect(parseIsoDateTime('2024-05-01T12:00:00+02:00')?.toISOString()).toBe('2024-05-01T10:00:00.000Z');
     expect(toLocalIsoString(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
@@ -97,7 +99,10 @@ describe('UserDevice', () => {
     expect(String(device)).toBe('UserDevice(id: d1, name: Samsung SM-G991B, user: u1)');
   });
 
-  it.each(['id', 'user_id', 'device_name', 'public_key'])('refuses a row whose %s is not a string', (name) => {
-    expect(() => UserDevice.fromJson({ ...row, [name]: 1 })).toThrow();
-  });
+  it.each(['id', 'user_id', 'device_name', 'public_key'])(
+    'refuses a row whose %s is not a string',
+    (name) => {
+      expect(() => UserDevice.fromJson({ ...row, [name]: 1 })).toThrow();
+    },
+  );
 });

@@ -43,3 +43,6 @@ export class SharedLock implements ExclusiveLock {
     return this._local.run(name, () => this._manager.request(this._prefix + name, task));
   }
 }
+
+/** The lock of this execution context that every key manager uses unless it is given another. */
+export const contextLock: ExclusiveLock = new InProcessLock();

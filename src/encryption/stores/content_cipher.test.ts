@@ -39,7 +39,9 @@ describe('text envelope', () => {
     const envelope = await fixedCipher(filled(12, 0x01)).encryptText(aad, spaceKey, plaintext);
     expect(envelope).toEqual({ ciphertext_b64: expected, nonce_b64: 'AQEBAQEBAQEBAQEB' });
     expect(Object.keys(envelope)).toEqual(['ciphertext_b64', 'nonce_b64']);
-    expect(await cipher.decryptText(aad, envelope.ciphertext_b64, spaceKey, envelope.nonce_b64)).toBe(plaintext);
+    expect(await cipher.decryptText(aad, envelope.ciphertext_b64, spaceKey, envelope.nonce_b64)).toBe(
+      plaintext,
+    );
   });
 
   it('writes the decimal epoch as associated data', () => {
@@ -52,9 +54,9 @@ describe('text envelope', () => {
       const text = Array.from('aé😀'.repeat(length)).slice(0, length).join('');
       const envelope = await cipher.encryptText(null, spaceKey, text);
       expect(decodeBase64(envelope.ciphertext_b64).length).toBe(new TextEncoder().encode(text).length + 16);
-      expect(await cipher.decryptText(new Uint8Array(0), envelope.ciphertext_b64, spaceKey, envelope.nonce_b64)).toBe(
-        text,
-      );
+      expect(
+        await cipher.decryptText(new Uint8Array(0), envelope.ciphertext_b64, spaceKey, envelope.nonce_b64),
+      ).toBe(text);
     }
   });
 
@@ -70,11 +72,20 @@ describe('text envelope', () => {
     const env = await cipher.encryptText(aad, spaceKey, fixtureText);
     const wrongKey = range(0x01, 0x20);
     const cases: [string, () => Promise<string>][] = [
-      ['ciphertext byte', () => cipher.decryptText(aad, flipB64(env.ciphertext_b64, 3), spaceKey, env.nonce_b64)],
+      [
+        'ciphertext byte',
+        () => cipher.decryptText(aad, flipB64(env.ciphertext_b64, 3), spaceKey, env.nonce_b64),
+      ],
       ['tag byte', () => cipher.decryptText(aad, flipB64(env.ciphertext_b64, -1), spaceKey, env.nonce_b64)],
       ['nonce', () => cipher.decryptText(aad, env.ciphertext_b64, spaceKey, flipB64(env.nonce_b64))],
-      ['epoch 3 instead of 2', () => cipher.decryptText(epochAssociatedData(3), env.ciphertext_b64, spaceKey, env.nonce_b64)],
-      ['missing associated data', () => cipher.decryptText(null, env.ciphertext_b64, spaceKey, env.nonce_b64)],
+      [
+        'epoch 3 instead of 2',
+        () => cipher.decryptText(epochAssociatedData(3), env.ciphertext_b64, spaceKey, env.nonce_b64),
+      ],
+      [
+        'missing associated data',
+        () => cipher.decryptText(null, env.ciphertext_b64, spaceKey, env.nonce_b64),
+      ],
       ['key', () => cipher.decryptText(aad, env.ciphertext_b64, wrongKey, env.nonce_b64)],
       ['malformed base64', () => cipher.decryptText(aad, `${env.ciphertext_b64}!`, spaceKey, env.nonce_b64)],
     ];
@@ -84,23 +95,31 @@ describe('text envelope', () => {
   });
 
   it('refuses 15 bytes before any key is used, and malformed UTF-8 after decryption', async () => {
-    await expect(cipher.decryptText(null, encodeBase64(new Uint8Array(15)), new Uint8Array(0), 'AAAA')).rejects.toThrow(
-      'Ciphertext too short (missing MAC)',
-    );
+    await expect(
+      cipher.decryptText(null, encodeBase64(new Uint8Array(15)), new Uint8Array(0), 'AAAA'),
+    ).rejects.toThrow('Ciphertext too short (missing MAC)');
     const provider = createCryptoProvider();
     const nonce = filled(12, 9);
     const sealed = provider.aeadEncrypt(spaceKey, nonce, Uint8Array.of(0xc3, 0x28), null);
-    await expect(cipher.decryptText(null, encodeBase64(sealed), spaceKey, encodeBase64(nonce))).rejects.toThrow(
-      'Decrypted text is not valid UTF-8',
-    );
+    await expect(
+      cipher.decryptText(null, encodeBase64(sealed), spaceKey, encodeBase64(nonce)),
+    ).rejects.toThrow('Decrypted text is not valid UTF-8');
   });
 });
 
 describe('media envelope', () => {
   it('matches the fixture, keys in order, and decrypts back', async () => {
     const bytes = new TextEncoder().encode('hello media');
-    const env = await fixedCipher(range(0x20, 0x3f), filled(12, 0x02), filled(12, 0x03)).encryptMedia(bytes, spaceKey);
-    expect(Object.keys(env)).toEqual(['encrypted_image', 'image_nonce_b64', 'encrypted_iek_b64', 'iek_nonce_b64']);
+    const env = await fixedCipher(range(0x20, 0x3f), filled(12, 0x02), filled(12, 0x03)).encryptMedia(
+      bytes,
+      spaceKey,
+    );
+    expect(Object.keys(env)).toEqual([
+      'encrypted_image',
+      'image_nonce_b64',
+      'encrypted_iek_b64',
+      'iek_nonce_b64',
+    ]);
     expect(encodeBase64(env.encrypted_image)).toBe('XZDkzMoxgeZOfgypb3EFQLL/OvD9txGQs6lN');
     expect(env.encrypted_iek_b64).toBe('133eZgcmQ7z22kGfWBZWxkd1JlZBavDqINfK9f058TZmz2ba3zYEXqJS6rN/4ywq');
     const plain = await cipher.decryptMedia(
@@ -137,7 +156,13 @@ describe('media envelope', () => {
     image[2] = (image[2] ?? 0) ^ 1;
     const run = (o: Partial<typeof env>, key = spaceKey) => {
       const e = { ...env, ...o };
-      return cipher.decryptMedia(e.encrypted_image, e.encrypted_iek_b64, e.image_nonce_b64, key, e.iek_nonce_b64);
+      return cipher.decryptMedia(
+        e.encrypted_image,
+        e.encrypted_iek_b64,
+        e.image_nonce_b64,
+        key,
+        e.iek_nonce_b64,
+      );
     };
     const cases: [string, () => Promise<Uint8Array>, string | null][] = [
       ['file byte', () => run({ encrypted_image: image }), null],
@@ -145,7 +170,11 @@ describe('media envelope', () => {
       ['wrapped file key', () => run({ encrypted_iek_b64: flipB64(env.encrypted_iek_b64, 40) }), null],
       ['file key nonce', () => run({ iek_nonce_b64: flipB64(env.iek_nonce_b64) }), null],
       ['space key', () => run({}, range(0x01, 0x20)), null],
-      ['short wrapped key', () => run({ encrypted_iek_b64: encodeBase64(new Uint8Array(15)) }), 'IEK ciphertext too short'],
+      [
+        'short wrapped key',
+        () => run({ encrypted_iek_b64: encodeBase64(new Uint8Array(15)) }),
+        'IEK ciphertext too short',
+      ],
       ['short file', () => run({ encrypted_image: new Uint8Array(15) }), 'File ciphertext too short'],
     ];
     for (const [name, call, message] of cases) {

@@ -44,7 +44,11 @@ function decodeField(text: string, what: string): Uint8Array {
 export class ContentCipher {
   constructor(private readonly _crypto: CryptoProvider = defaultCryptoProvider) {}
 
-  async encryptText(associatedData: Uint8Array | null, key: Uint8Array, plaintext: string): Promise<TextEnvelope> {
+  async encryptText(
+    associatedData: Uint8Array | null,
+    key: Uint8Array,
+    plaintext: string,
+  ): Promise<TextEnvelope> {
     const nonce = this._crypto.randomBytes(NONCE_LENGTH);
     const sealed = this._crypto.aeadEncrypt(key, nonce, new TextEncoder().encode(plaintext), associatedData);
     return { ciphertext_b64: encodeBase64(sealed), nonce_b64: encodeBase64(nonce) };
@@ -94,11 +98,21 @@ export class ContentCipher {
   ): Promise<Uint8Array> {
     const sealedKey = decodeField(encryptedIekB64, 'IEK ciphertext');
     if (sealedKey.length < TAG_LENGTH) throw new CryptoError('IEK ciphertext too short');
-    const fileKey = this._crypto.aeadDecrypt(spaceKey, decodeField(iekNonceB64, 'IEK nonce'), sealedKey, null);
+    const fileKey = this._crypto.aeadDecrypt(
+      spaceKey,
+      decodeField(iekNonceB64, 'IEK nonce'),
+      sealedKey,
+      null,
+    );
     try {
       if (fileKey.length !== KEY_LENGTH) throw new CryptoError('File key must be 32 bytes');
       if (encryptedBytes.length < TAG_LENGTH) throw new CryptoError('File ciphertext too short');
-      return this._crypto.aeadDecrypt(fileKey, decodeField(imageNonceB64, 'File nonce'), encryptedBytes, null);
+      return this._crypto.aeadDecrypt(
+        fileKey,
+        decodeField(imageNonceB64, 'File nonce'),
+        encryptedBytes,
+        null,
+      );
     } finally {
       fileKey.fill(0);
     }

@@ -24,7 +24,8 @@ export interface DeviceRegistrationOptions {
 
 /** "Samsung SM-G991B": the manufacturer with its first letter in upper case, or "Android", then the model. */
 export function deviceNameFrom(info: DeviceInfo): string {
-  const maker = info.manufacturer === '' ? 'Android' : info.manufacturer[0]!.toUpperCase() + info.manufacturer.slice(1);
+  const maker =
+    info.manufacturer === '' ? 'Android' : info.manufacturer[0]!.toUpperCase() + info.manufacturer.slice(1);
   return `${maker} ${info.model}`.trim();
 }
 
@@ -68,7 +69,8 @@ export class DeviceRegistration {
     try {
       const name = await this.deviceName();
       const storedId = await this._options.secureStore.read(StorageKeys.currentDeviceId);
-      if (!storedId.isSuccess) throw new RegistrationError(storedId.errorMessage ?? 'Failed to read device id');
+      if (!storedId.isSuccess)
+        throw new RegistrationError(storedId.errorMessage ?? 'Failed to read device id');
       if (storedId.data !== null && storedId.data !== '') {
         const reused = await this._reuse(storedId.data);
         if (reused !== null) return OperationResult.success(reused);
@@ -94,7 +96,8 @@ export class DeviceRegistration {
       if (error) throw error;
       const device = UserDevice.fromJson(data as unknown);
       const written = await this._options.secureStore.write(StorageKeys.currentDeviceId, device.id);
-      if (!written.isSuccess) throw new RegistrationError(written.errorMessage ?? 'Failed to store device id');
+      if (!written.isSuccess)
+        throw new RegistrationError(written.errorMessage ?? 'Failed to store device id');
       log.info(`New device registered and keys created: ${device.id}`);
       return OperationResult.success(device);
     } catch (e) {

@@ -19,7 +19,10 @@ export interface TestUser {
   client: SupabaseClient;
 }
 
-export function backendDevice(user: TestUser, selectedKithraId: () => string | null = () => null): BackendDevice {
+export function backendDevice(
+  user: TestUser,
+  selectedKithraId: () => string | null = () => null,
+): BackendDevice {
   const local = testDevice(user.userId);
   const backend = () => user.client;
   return {
@@ -47,12 +50,17 @@ export function backendDevice(user: TestUser, selectedKithraId: () => string | n
 /** A space created by `owner` with the other users as members (the row's payload is not read here). */
 export async function createSpace(owner: TestUser, members: readonly TestUser[]): Promise<string> {
   const id = crypto.randomUUID();
-  const created = await owner.client
-    .from('kithras')
-    .insert({ id, user_id: owner.userId, payload_ct_b64: 'AAAAAAAAAAAAAAAAAAAAAA==', payload_nonce_b64: 'AAAAAAAAAAAAAAAA' });
+  const created = await owner.client.from('kithras').insert({
+    id,
+    user_id: owner.userId,
+    payload_ct_b64: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    payload_nonce_b64: 'AAAAAAAAAAAAAAAA',
+  });
   if (created.error) throw new Error(created.error.message);
   for (const member of members) {
-    const added = await owner.client.from('kithra_members').insert({ kithra_id: id, user_id: member.userId, role: 'member' });
+    const added = await owner.client
+      .from('kithra_members')
+      .insert({ kithra_id: id, user_id: member.userId, role: 'member' });
     if (added.error) throw new Error(added.error.message);
   }
   return id;
@@ -60,7 +68,8 @@ export async function createSpace(owner: TestUser, members: readonly TestUser[])
 
 export async function registered(device: BackendDevice): Promise<string> {
   const result = await device.registration.registerDevice();
-  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'registration failed');
+  if (!result.isSuccess || result.data === null)
+    throw new Error(result.errorMessage ?? 'registration failed');
   return result.data.id;
 }
 

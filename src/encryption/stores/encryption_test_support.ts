@@ -27,7 +27,8 @@ class FaultyProvider implements SecureStorageProvider {
     const inner = this._inner.open(namespace);
     const faults = this._faults;
     const guard = (kind: 'read' | 'write') => {
-      if (kind === 'read' ? faults.failReads : faults.failWrites) throw new SecureStorageError(`${kind} failed`);
+      if (kind === 'read' ? faults.failReads : faults.failWrites)
+        throw new SecureStorageError(`${kind} failed`);
     };
     return {
       read: async (key) => (guard('read'), inner.read(key)),
@@ -59,7 +60,10 @@ export function testDevice(userId: string, crypto: CryptoProvider = createCrypto
   const context = new StorageContext();
   context.setUserId(userId);
   const faults: StorageFaults = { failReads: false, failWrites: false };
-  const secureStore = new SecureLocalStorageStore({ provider: new FaultyProvider(provider, faults), context });
+  const secureStore = new SecureLocalStorageStore({
+    provider: new FaultyProvider(provider, faults),
+    context,
+  });
   const plainStore = new UnsecureLocalStorageStore({ preferences: () => preferences, context });
   const keyManager = new KeyManager({ secureStore, plainStore, crypto });
   return {

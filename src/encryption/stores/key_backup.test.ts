@@ -100,11 +100,17 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
   it('reports backup state, and deletes every row while keeping the local passphrase and keys', async () => {
     const user = await backend.newUser();
     const device = backendDevice(user);
-    expect((await device.backup.checkRemoteBackup()).data).toEqual({ hasRemoteBackup: false, hasSavedPassphrase: false });
+    expect((await device.backup.checkRemoteBackup()).data).toEqual({
+      hasRemoteBackup: false,
+      hasSavedPassphrase: false,
+    });
     await device.keyManager.saveKeyToDevice(key(SPACE_A, 1));
     await device.backup.syncBackup();
     expect((await device.backup.markPassphraseAsSaved()).isSuccess).toBe(true);
-    expect((await device.backup.checkRemoteBackup()).data).toEqual({ hasRemoteBackup: true, hasSavedPassphrase: true });
+    expect((await device.backup.checkRemoteBackup()).data).toEqual({
+      hasRemoteBackup: true,
+      hasSavedPassphrase: true,
+    });
 
     const passphrase = device.entries().global_backup_passphrase;
     expect((await device.backup.deleteRemoteBackup()).isSuccess).toBe(true);

@@ -76,7 +76,8 @@ export class KeyBackup {
       if ((local.data ?? []).length === 0) return OperationResult.success({ uploaded: false });
 
       const stored = await km.readBackupPassphrase();
-      if (!stored.isSuccess) throw new BackupError(stored.errorMessage ?? 'Failed getting/creating passphrase');
+      if (!stored.isSuccess)
+        throw new BackupError(stored.errorMessage ?? 'Failed getting/creating passphrase');
       let passphrase = stored.data;
 
       const remote = await this._latestPayload(userId);

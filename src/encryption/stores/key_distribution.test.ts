@@ -4,7 +4,13 @@ import { encodeBase64 } from '@/encryption/crypto/base64';
 import { createCryptoProvider } from '@/encryption/crypto/crypto_provider';
 import { Key } from '@/encryption/model/key';
 import { DeviceRegistration, deviceNameFrom } from './device_registration';
-import { backendDevice, createSpace, registered, type BackendDevice, type TestUser } from './encryption_backend_support';
+import {
+  backendDevice,
+  createSpace,
+  registered,
+  type BackendDevice,
+  type TestUser,
+} from './encryption_backend_support';
 import { captureConsole } from './encryption_test_support';
 
 const crypto = createCryptoProvider();
@@ -53,13 +59,19 @@ describe.each(backendTestEngines())('devices and key distribution (%s)', (engine
       const entries = device.entries();
       expect(entries.global_current_device_id).toBe(first.data?.id);
       expect(entries.global_device_identity_private_key).toHaveLength(44);
-      expect(output.lines).toContain(`[EncryptionStore] New device registered and keys created: ${first.data?.id}`);
+      expect(output.lines).toContain(
+        `[EncryptionStore] New device registered and keys created: ${first.data?.id}`,
+      );
 
       const second = await device.registration.registerDevice();
       expect(second.data?.id).toBe(first.data?.id);
-      expect((second.data?.lastSeenAt?.getTime() ?? 0) >= (first.data?.lastSeenAt?.getTime() ?? 0)).toBe(true);
+      expect((second.data?.lastSeenAt?.getTime() ?? 0) >= (first.data?.lastSeenAt?.getTime() ?? 0)).toBe(
+        true,
+      );
       expect(await deviceRows(carol)).toHaveLength(1);
-      expect(output.lines).toContain(`[EncryptionStore] Existing device loaded successfully: ${first.data?.id}`);
+      expect(output.lines).toContain(
+        `[EncryptionStore] Existing device loaded successfully: ${first.data?.id}`,
+      );
     });
 
     it('replaces a stale public key on the row with the local one', async () => {
@@ -185,8 +197,10 @@ describe.each(backendTestEngines())('devices and key distribution (%s)', (engine
       const publicKey = (await target.keyManager.getOrCreateIdentityKeyPair()).data!.publicKey;
       const forged = (kithraId: string, epoch: number) =>
         JSON.parse(
-          b1.keyManager.wrapKeyForExchange(new Key(kithraId, encodeBase64(crypto.randomBytes(32)), epoch, new Date()), publicKey)
-            .data!,
+          b1.keyManager.wrapKeyForExchange(
+            new Key(kithraId, encodeBase64(crypto.randomBytes(32)), epoch, new Date()),
+            publicKey,
+          ).data!,
         ) as Record<string, unknown>;
       const noSpace = forged(space, 8);
       delete noSpace.kithraId;
@@ -214,13 +228,19 @@ describe.each(backendTestEngines())('devices and key distribution (%s)', (engine
 
     it('rejects keys wrapped by a device of someone who is no longer a member', async () => {
       const grace = await backend.newUser('grace');
-      await alice.client.from('kithra_members').insert({ kithra_id: space, user_id: grace.userId, role: 'member' });
+      await alice.client
+        .from('kithra_members')
+        .insert({ kithra_id: space, user_id: grace.userId, role: 'member' });
       const g1 = backendDevice(grace);
       const g1Id = await registered(g1);
       const rogue = new Key(space, encodeBase64(crypto.randomBytes(32)), 11, new Date());
       await g1.keyManager.saveKeyToDevice(rogue);
       await g1.distribution.wrapAndUploadKeysForMembers(space, [rogue], [bob.userId], g1Id);
-      const removed = await alice.client.from('kithra_members').delete().eq('kithra_id', space).eq('user_id', grace.userId);
+      const removed = await alice.client
+        .from('kithra_members')
+        .delete()
+        .eq('kithra_id', space)
+        .eq('user_id', grace.userId);
       expect(removed.error).toBeNull();
 
       const fetched = (await b2.distribution.fetchWrappedKeys(space, ids.b2)).data!;
@@ -230,16 +250,28 @@ describe.each(backendTestEngines())('devices and key distribution (%s)', (engine
 
     it('skips a device whose public key is broken and wraps for the rest', async () => {
       const helen = await backend.newUser('helen');
-      await alice.client.from('kithra_members').insert({ kithra_id: space, user_id: helen.userId, role: 'member' });
+      await alice.client
+        .from('kithra_members')
+        .insert({ kithra_id: space, user_id: helen.userId, role: 'member' });
       const h1 = backendDevice(helen);
       const h1Id = await registered(h1);
       const h2 = backendDevice(helen);
       const h2Id = await registered(h2);
-      await helen.client.from('user_devices').update({ public_key: encodeBase64(new Uint8Array(31)) }).eq('id', h2Id);
-      const count = await a1.distribution.wrapAndUploadKeysForMembers(space, keys.slice(0, 1), [helen.userId], ids.a1);
+      await helen.client
+        .from('user_devices')
+        .update({ public_key: encodeBase64(new Uint8Array(31)) })
+        .eq('id', h2Id);
+      const count = await a1.distribution.wrapAndUploadKeysForMembers(
+        space,
+        keys.slice(0, 1),
+        [helen.userId],
+        ids.a1,
+      );
       expect(count).toBe(1);
       expect(output.lines).toContain(`[EncryptionStore] Skipping device ${h2Id}: Invalid public key.`);
-      expect((await h1.distribution.fetchWrappedKeys(space, h1Id)).data?.newest?.plainKey).toBe(keys[0]?.plainKey);
+      expect((await h1.distribution.fetchWrappedKeys(space, h1Id)).data?.newest?.plainKey).toBe(
+        keys[0]?.plainKey,
+      );
     });
 
     it('throws when the final insert is refused', async () => {

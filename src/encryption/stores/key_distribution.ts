@@ -100,7 +100,9 @@ export class KeyDistribution {
           for (const key of ownKeys) {
             const wrapped = this._keyManager.wrapKeyForExchange(key, publicKey.data);
             if (!wrapped.isSuccess || wrapped.data === null) {
-              log.warn(`Failed to wrap key v${key.epoch} for device ${device.deviceId}: ${wrapped.errorMessage}`);
+              log.warn(
+                `Failed to wrap key v${key.epoch} for device ${device.deviceId}: ${wrapped.errorMessage}`,
+              );
               continue;
             }
             rows.push({
@@ -195,7 +197,8 @@ export class KeyDistribution {
         const row = asRecord(raw) ?? {};
         const version = row.key_version;
         log.info(`Decrypting Key version ${String(version)}...`);
-        const rejected = (reason: string) => log.warn(`Failed to decrypt key version ${String(version)}: ${reason}`);
+        const rejected = (reason: string) =>
+          log.warn(`Failed to decrypt key version ${String(version)}: ${reason}`);
         if (row.kithra_id !== kithraId || row.device_id !== deviceId) {
           rejected('Row is not addressed to this device and space');
           continue;

@@ -44,12 +44,14 @@ describe('key chain', () => {
     expect(epochsOf(device)).toEqual([3, 2, 1]);
 
     await km.saveKeyToDevice(key(2, SPACE, 2));
-    expect((await km.getAllKeysFromDevice(SPACE)).data?.find((k) => k.epoch === 2)?.plainKey).toBe(first.plainKey);
+    expect((await km.getAllKeysFromDevice(SPACE)).data?.find((k) => k.epoch === 2)?.plainKey).toBe(
+      first.plainKey,
+    );
 
     const replacement = key(2, SPACE, 3);
-    expect((await km.batchSaveKeysAllContexts([replacement, key(5, OTHER_SPACE), key(4, OTHER_SPACE)])).isSuccess).toBe(
-      true,
-    );
+    expect(
+      (await km.batchSaveKeysAllContexts([replacement, key(5, OTHER_SPACE), key(4, OTHER_SPACE)])).isSuccess,
+    ).toBe(true);
     expect((await km.getAllKeysFromDevice(SPACE)).data?.find((k) => k.epoch === 2)?.plainKey).toBe(
       replacement.plainKey,
     );
@@ -72,7 +74,9 @@ describe('key chain', () => {
     await km.saveKeyToDevice(key(1, OTHER_SPACE));
     await km.saveKeyToDevice(key(1));
     await km.saveKeyToDevice(key(2));
-    await device.secureStore.write('key_chain', JSON.stringify([key(9).toJson()]), { overrideContextId: null });
+    await device.secureStore.write('key_chain', JSON.stringify([key(9).toJson()]), {
+      overrideContextId: null,
+    });
     expect(Object.keys(device.entries())).toContain('global_key_chain');
     const all = await km.readAllKithraKeys();
     expect(all.data?.map((k) => `${k.kithraId === SPACE ? 'a' : 'b'}${k.epoch}`)).toEqual(['b1', 'a2', 'a1']);
@@ -147,23 +151,26 @@ describe('unreadable chains and failed writes', () => {
     ['not JSON', `[{"kithraId":"${SPACE}","plainKey":"${secretKey}"`],
     ['not an array', `{"plainKey":"${secretKey}"}`],
     ['a bad entry', `[{"kithraId":"${SPACE}","plainKey":"${secretKey}","epoch":1}]`],
-  ])('a chain that is %s is reported, never overwritten, and the error does not quote it', async (_n, text) => {
-    await device.secureStore.write('key_chain', text, { overrideContextId: SPACE });
-    const results = [
-      await km.saveKeyToDevice(key(2)),
-      await km.batchSaveKeysAllContexts([key(2)]),
-      await km.deleteKithraKey(SPACE, 1),
-      await km.generateKithraKey(2, SPACE),
-      await km.getAllKeysFromDevice(SPACE),
-      await km.readAllKithraKeys(),
-    ];
-    for (const r of results) {
-      expect(r.isSuccess).toBe(false);
-      expect(r.errorMessage).not.toContain(secretKey);
-    }
-    expect(device.entries()[CHAIN]).toBe(text);
-    expect(output.lines.join('\n')).not.toContain(secretKey);
-  });
+  ])(
+    'a chain that is %s is reported, never overwritten, and the error does not quote it',
+    async (_n, text) => {
+      await device.secureStore.write('key_chain', text, { overrideContextId: SPACE });
+      const results = [
+        await km.saveKeyToDevice(key(2)),
+        await km.batchSaveKeysAllContexts([key(2)]),
+        await km.deleteKithraKey(SPACE, 1),
+        await km.generateKithraKey(2, SPACE),
+        await km.getAllKeysFromDevice(SPACE),
+        await km.readAllKithraKeys(),
+      ];
+      for (const r of results) {
+        expect(r.isSuccess).toBe(false);
+        expect(r.errorMessage).not.toContain(secretKey);
+      }
+      expect(device.entries()[CHAIN]).toBe(text);
+      expect(output.lines.join('\n')).not.toContain(secretKey);
+    },
+  );
 
   it('reports a failed read of the chain and writes nothing', async () => {
     await km.saveKeyToDevice(key(1));
@@ -179,9 +186,13 @@ describe('unreadable chains and failed writes', () => {
   it('passes failed writes on as errors', async () => {
     device.faults.failWrites = true;
     expect((await km.saveKeyToDevice(key(1))).errorMessage).toMatch(/^Failed to save key locally: /);
-    expect((await km.batchSaveKeysAllContexts([key(1)])).errorMessage).toMatch(/^Failed to batch save keys: /);
+    expect((await km.batchSaveKeysAllContexts([key(1)])).errorMessage).toMatch(
+      /^Failed to batch save keys: /,
+    );
     expect((await km.generateKithraKey(1, SPACE)).isSuccess).toBe(false);
-    expect((await km.getOrCreateBackupPassphrase()).errorMessage).toMatch(/^Failed getting\/creating passphrase: /);
+    expect((await km.getOrCreateBackupPassphrase()).errorMessage).toMatch(
+      /^Failed getting\/creating passphrase: /,
+    );
     expect((await km.getOrCreateIdentityKeyPair()).errorMessage).toMatch(/^Identity key generation failed: /);
   });
 
@@ -240,7 +251,11 @@ describe('wrap payload', () => {
         `"nonce":"BAQEBAQEBAQEBAQE","epoch":3,"kithraId":"${SPACE}"}`,
     );
     const unwrapped = km.unwrapKeyFromExchange(bob, text).data;
-    expect([unwrapped?.plainKey, unwrapped?.epoch, unwrapped?.kithraId]).toEqual([spaceKey.plainKey, 3, SPACE]);
+    expect([unwrapped?.plainKey, unwrapped?.epoch, unwrapped?.kithraId]).toEqual([
+      spaceKey.plainKey,
+      3,
+      SPACE,
+    ]);
   });
 
   function payload(): Record<string, unknown> {
@@ -255,7 +270,10 @@ describe('wrap payload', () => {
 
   it.each([
     ['epk', (p: Record<string, unknown>) => ({ ...p, epk: flip(p.epk, 5) })],
-    ['epk of 31 bytes', (p: Record<string, unknown>) => ({ ...p, epk: encodeBase64(new Uint8Array(31).fill(9)) })],
+    [
+      'epk of 31 bytes',
+      (p: Record<string, unknown>) => ({ ...p, epk: encodeBase64(new Uint8Array(31).fill(9)) }),
+    ],
     ['epk all zero', (p: Record<string, unknown>) => ({ ...p, epk: encodeBase64(new Uint8Array(32)) })],
     ['ct_b64', (p: Record<string, unknown>) => ({ ...p, ct_b64: flip(p.ct_b64, 3) })],
     ['tag', (p: Record<string, unknown>) => ({ ...p, ct_b64: flip(p.ct_b64, 47) })],
@@ -271,9 +289,13 @@ describe('wrap payload', () => {
 
   it('fails with another identity, a short ciphertext or an empty payload', async () => {
     const other = (await km.getOrCreateIdentityKeyPair()).data!;
-    expect(km.unwrapKeyFromExchange(other, JSON.stringify(payload())).errorMessage).toMatch(/^Failed to unwrap key: /);
+    expect(km.unwrapKeyFromExchange(other, JSON.stringify(payload())).errorMessage).toMatch(
+      /^Failed to unwrap key: /,
+    );
     const short = { ...payload(), ct_b64: encodeBase64(new Uint8Array(10)) };
-    expect(km.unwrapKeyFromExchange(bob, JSON.stringify(short)).errorMessage).toBe('Ciphertext too short (missing MAC)');
+    expect(km.unwrapKeyFromExchange(bob, JSON.stringify(short)).errorMessage).toBe(
+      'Ciphertext too short (missing MAC)',
+    );
     expect(km.unwrapKeyFromExchange(bob, '').errorMessage).toBe('Empty payload');
     expect(km.unwrapKeyFromExchange(bob, 'not json').errorMessage).toMatch(/^Failed to unwrap key: /);
   });
@@ -281,7 +303,10 @@ describe('wrap payload', () => {
   it('ignores "v", and reads a missing epoch as 0 and a missing space as "unknown"', () => {
     const p = payload();
     expect(km.unwrapKeyFromExchange(bob, JSON.stringify({ ...p, v: 2 })).data?.epoch).toBe(3);
-    const bare = km.unwrapKeyFromExchange(bob, JSON.stringify({ ...p, epoch: undefined, kithraId: null })).data;
+    const bare = km.unwrapKeyFromExchange(
+      bob,
+      JSON.stringify({ ...p, epoch: undefined, kithraId: null }),
+    ).data;
     expect([bare?.epoch, bare?.kithraId]).toEqual([0, 'unknown']);
   });
 
@@ -359,13 +384,29 @@ describe('recovery passphrase and backup', () => {
 
     it.each([
       ['another passphrase', () => [text, encodeBase64(filled(32, 9))], /^Failed to restore backup: /],
-      ['a flipped salt', () => [edit({ salt: flip(JSON.parse(text).salt) }), passphrase], /^Failed to restore backup: /],
-      ['a flipped nonce', () => [edit({ nonce: flip(JSON.parse(text).nonce) }), passphrase], /^Failed to restore/],
-      ['a flipped ciphertext', () => [edit({ ct_b64: flip(JSON.parse(text).ct_b64) }), passphrase], /^Failed to/],
+      [
+        'a flipped salt',
+        () => [edit({ salt: flip(JSON.parse(text).salt) }), passphrase],
+        /^Failed to restore backup: /,
+      ],
+      [
+        'a flipped nonce',
+        () => [edit({ nonce: flip(JSON.parse(text).nonce) }), passphrase],
+        /^Failed to restore/,
+      ],
+      [
+        'a flipped ciphertext',
+        () => [edit({ ct_b64: flip(JSON.parse(text).ct_b64) }), passphrase],
+        /^Failed to/,
+      ],
       ['version 3', () => [edit({ v: 3 }), passphrase], /^Unsupported backup version: 3$/],
       ['no version', () => [edit({ v: undefined }), passphrase], /^Unsupported backup version: null$/],
       ['a text version', () => [edit({ v: '1' }), passphrase], /^Failed to restore backup: /],
-      ['a short ciphertext', () => [edit({ ct_b64: encodeBase64(new Uint8Array(15)) }), passphrase], /MAC\)$/],
+      [
+        'a short ciphertext',
+        () => [edit({ ct_b64: encodeBase64(new Uint8Array(15)) }), passphrase],
+        /MAC\)$/,
+      ],
       ['an empty payload', () => ['', passphrase], /^Invalid payload or passphrase\.$/],
       ['malformed JSON', () => ['{', passphrase], /^Failed to restore backup: /],
     ])('with %s fails and writes nothing', async (_name, args, message) => {
@@ -395,7 +436,12 @@ describe('recovery passphrase and backup', () => {
       const nonce = filled(12, 3);
       const derived = await crypto.argon2id(new TextEncoder().encode(passphrase), salt);
       const ct = crypto.aeadEncrypt(derived, nonce, new TextEncoder().encode(JSON.stringify(entries)), null);
-      return JSON.stringify({ v: 1, salt: encodeBase64(salt), nonce: encodeBase64(nonce), ct_b64: encodeBase64(ct) });
+      return JSON.stringify({
+        v: 1,
+        salt: encodeBase64(salt),
+        nonce: encodeBase64(nonce),
+        ct_b64: encodeBase64(ct),
+      });
     };
     const mixed = await seal([key(1).toJson(), 'junk', key(2).toJson()]);
     expect((await km.restoreEncryptedBackup(mixed, passphrase)).data).toBe(2);

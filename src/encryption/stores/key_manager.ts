@@ -13,7 +13,7 @@ import { errorText, FormatError, OperationResult } from '@/main/util/operation_r
 import type { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { StorageKeys } from '@/storage/key_scope';
-import { InProcessLock, type ExclusiveLock } from './chain_lock';
+import { contextLock, type ExclusiveLock } from './chain_lock';
 import { keyManagerLog as log } from './key_manager_log';
 
 export type SecureStore = Pick<SecureLocalStorageStore, 'read' | 'write' | 'readAll' | 'activeContextId'>;
@@ -57,7 +57,10 @@ export interface KeyManagerOptions {
   /** The plain preferences, for "has_saved_passphrase". */
   plainStore: PlainStore;
   crypto?: CryptoProvider;
-  /** Serialises every read-modify-write of one stored entry; share one across tabs where the platform can. */
+  /**
+   * Serialises every read-modify-write of one stored entry. Defaults to the lock of this execution context;
+   * pass a `SharedLock` over the platform's Web Locks to serialise across tabs too.
+   */
   lock?: ExclusiveLock;
 }
 
@@ -120,7 +123,7 @@ export class KeyManager {
     this._secure = options.secureStore;
     this._plain = options.plainStore;
     this._crypto = options.crypto ?? defaultCryptoProvider;
-    this._lock = options.lock ?? new InProcessLock();
+    this._lock = options.lock ?? contextLock;
   }
 
   get crypto(): CryptoProvider {
@@ -202,7 +205,8 @@ export class KeyManager {
         failures.push(describe(e));
       }
     }
-    if (failures.length > 0) return OperationResult.error(`Failed to batch save keys: ${failures.join('; ')}`);
+    if (failures.length > 0)
+      return OperationResult.error(`Failed to batch save keys: ${failures.join('; ')}`);
     return OperationResult.success();
   }
 
@@ -230,7 +234,8 @@ export class KeyManager {
       if (!all.isSuccess) throw new KeyManagerError(all.errorMessage ?? 'Failed to read all entries');
       const keys: Key[] = [];
       for (const [storedKey, value] of Object.entries(all.data ?? {})) {
-        if (!storedKey.endsWith(KEY_CHAIN_SUFFIX) || storedKey.startsWith(GLOBAL_PREFIX) || value === '') continue;
+        if (!storedKey.endsWith(KEY_CHAIN_SUFFIX) || storedKey.startsWith(GLOBAL_PREFIX) || value === '')
+          continue;
         keys.push(...parseChain(value));
       }
       return OperationResult.success(keys);
@@ -244,7 +249,11 @@ export class KeyManager {
    * Removes a space's key of one epoch. With `onlyPlainKey`, only an entry holding exactly that key is removed,
    * so a rollback never deletes a key it did not make.
    */
-  async deleteKithraKey(kithraId: string, epoch: number, onlyPlainKey: string | null = null): Promise<OperationResult> {
+  async deleteKithraKey(
+    kithraId: string,
+    epoch: number,
+    onlyPlainKey: string | null = null,
+  ): Promise<OperationResult> {
     if (kithraId === '') return OperationResult.error('Invalid kithraId');
     try {
       log.info(`Attempting to delete key v${epoch} for Kithra ${kithraId}...`);
@@ -287,7 +296,9 @@ export class KeyManager {
   }
 
   private async _writeChain(kithraId: string, keys: readonly Key[]): Promise<void> {
-    const written = await this._secure.write(StorageKeys.keyChain, chainText(keys), { overrideContextId: kithraId });
+    const written = await this._secure.write(StorageKeys.keyChain, chainText(keys), {
+      overrideContextId: kithraId,
+    });
     if (!written.isSuccess) throw new KeyManagerError(written.errorMessage ?? 'Failed to write key chain');
   }
 
@@ -297,9 +308,9 @@ export class KeyManager {
    * The device's X25519 key pair. A new one is made only when none is stored and `create` is true; a stored
    * value that cannot be read or decoded is an error and is never replaced.
    */
-  async getOrCreateIdentityKeyPair(options: { create: boolean } = { create: true }): Promise<
-    OperationResult<IdentityKeyPair>
-  > {
+  async getOrCreateIdentityKeyPair(
+    options: { create: boolean } = { create: true },
+  ): Promise<OperationResult<IdentityKeyPair>> {
     try {
       const pair = await this._lock.run(IDENTITY_LOCK, async () => {
         const read = await this._secure.read(StorageKeys.deviceIdentityPrivateKey);
@@ -311,13 +322,18 @@ export class KeyManager {
           } catch {
             throw new KeyManagerError('Stored identity key is not valid base64');
           }
-          if (privateKey.length !== KEY_LENGTH) throw new KeyManagerError('Stored identity key must be 32 bytes');
+          if (privateKey.length !== KEY_LENGTH)
+            throw new KeyManagerError('Stored identity key must be 32 bytes');
           return { privateKey, publicKey: this._crypto.x25519PublicKey(privateKey) };
         }
         if (!options.create) throw new KeyManagerError('No identity key stored on this device');
         const privateKey = this._crypto.randomBytes(KEY_LENGTH);
-        const written = await this._secure.write(StorageKeys.deviceIdentityPrivateKey, encodeBase64(privateKey));
-        if (!written.isSuccess) throw new KeyManagerError(written.errorMessage ?? 'Failed to store identity key');
+        const written = await this._secure.write(
+          StorageKeys.deviceIdentityPrivateKey,
+          encodeBase64(privateKey),
+        );
+        if (!written.isSuccess)
+          throw new KeyManagerError(written.errorMessage ?? 'Failed to store identity key');
         return { privateKey, publicKey: this._crypto.x25519PublicKey(privateKey) };
       });
       return OperationResult.success(pair);
@@ -402,7 +418,9 @@ export class KeyManager {
   async readBackupPassphrase(): Promise<OperationResult<string | null>> {
     const read = await this._secure.read(StorageKeys.backupPassphrase);
     if (!read.isSuccess) {
-      return OperationResult.error(`Failed getting/creating passphrase: ${read.errorMessage ?? 'read failed'}`);
+      return OperationResult.error(
+        `Failed getting/creating passphrase: ${read.errorMessage ?? 'read failed'}`,
+      );
     }
     return OperationResult.success(read.data === '' ? null : read.data);
   }
@@ -416,7 +434,8 @@ export class KeyManager {
         if (read.data !== null && read.data !== '') return read.data;
         const created = encodeBase64(this._crypto.randomBytes(KEY_LENGTH));
         const written = await this._secure.write(StorageKeys.backupPassphrase, created);
-        if (!written.isSuccess) throw new KeyManagerError(written.errorMessage ?? 'Failed to store passphrase');
+        if (!written.isSuccess)
+          throw new KeyManagerError(written.errorMessage ?? 'Failed to store passphrase');
         log.info('Generated new backup passphrase.');
         return created;
       });
@@ -525,7 +544,8 @@ export class KeyManager {
         const written = await this._lock.run(PASSPHRASE_LOCK, () =>
           this._secure.write(StorageKeys.backupPassphrase, passphrase),
         );
-        if (!written.isSuccess) throw new KeyManagerError(written.errorMessage ?? 'Failed to store passphrase');
+        if (!written.isSuccess)
+          throw new KeyManagerError(written.errorMessage ?? 'Failed to store passphrase');
         const flagged = await this._plain.saveBool(StorageKeys.hasSavedPassphrase, true);
         if (!flagged.isSuccess) throw new KeyManagerError(flagged.errorMessage ?? 'Failed to save flag');
       }

@@ -1,49 +1,32 @@
 import { makeAutoObservable, runInAction } from 'mobx';
+import { EncryptedKithra, EncryptedKithraMember, Kithra, KithraMember } from '@/kithra/model/kithra';
 import { backend } from '@/main/backend_client';
-import { OperationResult } from '@/main/util/operation_result';
 import { stores } from '@/main/stores/store_registry';
+import { errorText, OperationResult } from '@/main/util/operation_result';
 import { storageContext } from '@/storage/storage_context';
 
-/** A decrypted space. */
-export interface Kithra {
-  id: string;
-  name: string;
-  iconName: string | null;
-  createdAt: string;
-  version: number;
-  userId: string | null;
-}
+export { Kithra, KithraMember } from '@/kithra/model/kithra';
 
-/** A decrypted member of a space. */
-export interface KithraMember {
-  id: string;
-  userId: string;
-  role: 'owner' | 'member';
-  name: string;
-  avatarUrl: string | null;
-}
-
-const SELECTED_KITHRA_KEY = 'selected_kithra_id';
+export const SELECTED_KITHRA_KEY = 'selected_kithra_id';
 
 function log(message: string): void {
   console.log(`['kithraStore' ] ${message}`);
 }
 
-/**
- * Stand-in for the space store until the spaces subsystem lands. It really fetches which space rows the
- * user has (ids only) and keeps the selection; it decrypts nothing, so `availableKithras` and
- * `kithraMembers` stay empty.
- */
+/** The signed-in user's spaces, the selected one and its members, and the edits of spaces and memberships. */
 export class KithraStore {
   availableKithras: Kithra[] = [];
   kithraMembers: KithraMember[] = [];
   operation: OperationResult<unknown> = OperationResult.idle();
+  rawEncryptedKithras: EncryptedKithra[] = [];
+  /** Ids of the space rows the last load received, decrypted or not. */
   encryptedKithraIds: string[] = [];
 
   constructor() {
     makeAutoObservable(this);
   }
 
+  /** The selection lives in the storage context, which scopes the per-space key-value stores. */
   get selectedKithraId(): string | null {
     return storageContext.selectedKithraId;
   }
@@ -70,47 +53,317 @@ export class KithraStore {
     return this.operation.errorMessage;
   }
 
+  get currentMember(): KithraMember | null {
+    const userId = stores.authStore.userId;
+    return this.kithraMembers.find((m) => m.userId === userId) ?? null;
+  }
+
+  get isCurrentMemberOwner(): boolean {
+    return this.currentMember?.role === 'owner';
+  }
+
+  private _setSelectedId(id: string | null): void {
+    storageContext.setSelectedKithraId(id);
+  }
+
   async getKithras(): Promise<void> {
     log('getKithras called with forceRemoteFetch: true');
     this.operation = OperationResult.loading();
     try {
-      const { data, error } = await backend().from('kithras').select('id');
+      const { data, error } = await backend().from('kithras').select('*');
       if (error) throw error;
-      const ids = (data as Array<{ id: unknown }>).map((row) => String(row.id));
+      const rows = (data as unknown[]).map((row) => EncryptedKithra.fromJson(row));
       runInAction(() => {
-        this.encryptedKithraIds = ids;
+        this.encryptedKithraIds = rows.map((r) => r.id);
+        this.rawEncryptedKithras = rows;
       });
-      log(`Found ${ids.length} encrypted kithra(s) on server.`);
-      if (this.selectedKithraId === null) {
-        const stored = await stores.unsecureLocalStorageStore.getString(SELECTED_KITHRA_KEY);
-        const id = stored.isSuccess ? stored.data : null;
-        if (typeof id === 'string' && ids.includes(id)) {
-          storageContext.setSelectedKithraId(id);
-          log(`Restored selectedKithraId from storage: ${id}`);
+      log(`Found ${rows.length} encrypted kithra(s) on server.`);
+
+      const decrypted: Kithra[] = [];
+      for (const row of rows) {
+        try {
+          decrypted.push(await row.toKithra());
+        } catch (e) {
+          const unlocked = stores.encryptionStore.unlockStatus === 'unlocked';
+          log(`Failed to decrypt kithra ${row.id}: ${errorText(e)} (encryption store unlocked: ${unlocked})`);
         }
+      }
+      log(`Decrypted ${decrypted.length}/${rows.length} kithras.`);
+      runInAction(() => {
+        this.availableKithras = decrypted;
+      });
+
+      if (this.selectedKithraId === null) {
+        log('Attempting to load selectedKithraId from local storage...');
+        const stored = await stores.unsecureLocalStorageStore.getString(SELECTED_KITHRA_KEY);
+        if (stored.isSuccess && stored.data) {
+          this._setSelectedId(stored.data);
+          log(`Restored selectedKithraId from storage: ${stored.data}`);
+        }
+      }
+
+      const selected = this.selectedKithraId;
+      if (selected !== null && !decrypted.some((k) => k.id === selected)) {
+        if (rows.some((r) => r.id === selected)) {
+          log(`Selected ID ${selected} invalid or not yet decrypted. Keeping ID but waiting for unlock.`);
+        } else {
+          // The backend no longer returns this space (the user left or was removed, or another user
+          // signed in on this device): keeping it would pin the app to a space it cannot reach.
+          log(`Selected ID ${selected} is not among the user's kithras. Deselecting.`);
+          await this.deselectKithra();
+        }
+      }
+
+      if (this.selectedKithraId === null && decrypted.length === 1) {
+        const only = decrypted[0] as Kithra;
+        log(`Single kithra available. Auto-selecting: ${only.id}`);
+        await this.selectKithra(only.id);
+      } else if (this.selectedKithraId !== null) {
+        await this.selectKithra(this.selectedKithraId);
       }
       runInAction(() => {
         this.operation = OperationResult.success();
       });
     } catch (e) {
-      log(`Error in getKithras: ${String(e)}`);
+      log(`Error in getKithras: ${errorText(e)}`);
+      console.error(e);
       runInAction(() => {
         this.operation = OperationResult.fromException(e);
       });
     }
   }
 
-  async selectKithra(id: string): Promise<void> {
+  /**
+   * Selects a space, remembers it, loads its key and members. Never throws: a failure is recorded in
+   * `operation` and the result is false.
+   */
+  async selectKithra(id: string): Promise<boolean> {
     this.operation = OperationResult.loading();
-    storageContext.setSelectedKithraId(id);
-    await stores.unsecureLocalStorageStore.saveString(SELECTED_KITHRA_KEY, id);
-    log(`Selected kithra: ${id}`);
-    runInAction(() => {
-      this.operation = OperationResult.success();
-    });
+    try {
+      if (id === this.selectedKithraId && this.kithraMembers.length > 0) {
+        await this._fetchMembersForKithra(id);
+      } else {
+        this._setSelectedId(id);
+        await stores.unsecureLocalStorageStore.saveString(SELECTED_KITHRA_KEY, id);
+        await stores.encryptionStore.reloadActiveKeyFromDevice(id);
+        await this._fetchMembersForKithra(id);
+        log(`Selected kithra: ${id}`);
+      }
+      runInAction(() => {
+        this.operation = OperationResult.success();
+      });
+      return true;
+    } catch (e) {
+      log(`Error selecting kithra: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+      return false;
+    }
   }
 
-  /** Drops the loaded spaces and members. */
+  async deselectKithra(): Promise<void> {
+    log('Deselecting kithra');
+    this._setSelectedId(null);
+    this.kithraMembers = [];
+    await stores.unsecureLocalStorageStore.remove(SELECTED_KITHRA_KEY);
+  }
+
+  /** Inserts a new encrypted space row; the new space is listed but not selected. */
+  async createKithra({ icon, id, name }: { icon: string; id: string; name: string }): Promise<OperationResult<Kithra>> {
+    log(`Creating kithra: ${name}`);
+    this.operation = OperationResult.loading();
+    try {
+      const kithra = new Kithra({
+        id,
+        name,
+        icon,
+        createdAt: new Date(),
+        version: 1,
+        userId: stores.authStore.userId,
+      });
+      const row = await EncryptedKithra.fromKithra(kithra);
+      const { error } = await backend().from('kithras').insert(row.toJson());
+      if (error) throw error;
+      const result = OperationResult.success(kithra);
+      runInAction(() => {
+        this.availableKithras.push(kithra);
+        this.operation = result;
+      });
+      return result;
+    } catch (e) {
+      log(`Error creating kithra: ${errorText(e)}`);
+      const result = OperationResult.fromException<Kithra>(e);
+      runInAction(() => {
+        this.operation = result;
+      });
+      return result;
+    }
+  }
+
+  async updateKithra(kithra: Kithra, changes: { name?: string | null; icon?: string | null } = {}): Promise<void> {
+    this.operation = OperationResult.loading();
+    try {
+      const updated = kithra.copyWith({ name: changes.name ?? kithra.name, icon: changes.icon ?? kithra.icon });
+      const row = await EncryptedKithra.fromKithra(updated);
+      const { error } = await backend()
+        .from('kithras')
+        .update({
+          payload_nonce_b64: row.payloadNonceB64,
+          payload_ct_b64: row.payloadCtB64,
+          version: row.version,
+        })
+        .eq('id', kithra.id);
+      if (error) throw error;
+      runInAction(() => {
+        const index = this.availableKithras.findIndex((k) => k.id === kithra.id);
+        if (index >= 0) this.availableKithras[index] = updated;
+        this.operation = OperationResult.success(updated);
+      });
+    } catch (e) {
+      log(`Error updating kithra: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+      await this.getKithras();
+    }
+  }
+
+  async leaveKithra(): Promise<void> {
+    const kithra = this.kithra;
+    const userId = stores.authStore.userId;
+    if (kithra === null || userId === null) return;
+    log(`User ${userId} leaving kithra ${kithra.id}`);
+    this.operation = OperationResult.loading();
+    try {
+      const { error } = await backend()
+        .from('kithra_members')
+        .delete()
+        .eq('kithra_id', kithra.id)
+        .eq('user_id', userId);
+      if (error) throw error;
+      await this.deselectKithra();
+      await this.getKithras();
+      runInAction(() => {
+        this.operation = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error leaving kithra: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async removeMemberFromKithra(membershipId: string): Promise<void> {
+    log(`Removing member ${membershipId}`);
+    this.operation = OperationResult.loading();
+    try {
+      const { error } = await backend().from('kithra_members').delete().eq('id', membershipId);
+      if (error) throw error;
+      const kithra = this.kithra;
+      if (kithra !== null) await this._fetchMembersForKithra(kithra.id);
+      runInAction(() => {
+        this.operation = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error removing member: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  promotePersonToOwner(member: KithraMember): Promise<void> {
+    log(`Promoting member ${member.id} to owner.`);
+    return this._setRole(member, 'owner', 'Error promoting member');
+  }
+
+  demoteUserToNormal(member: KithraMember): Promise<void> {
+    log(`Demoting member ${member.id} to normal.`);
+    return this._setRole(member, 'member', 'Error demoting member');
+  }
+
+  private async _setRole(member: KithraMember, role: 'owner' | 'member', errorLine: string): Promise<void> {
+    this.operation = OperationResult.loading();
+    try {
+      const row = await EncryptedKithraMember.fromMember(member);
+      const { error } = await backend()
+        .from('kithra_members')
+        .update({
+          id: member.id,
+          kithra_id: member.kithraId,
+          user_id: member.userId,
+          created_at: member.createdAt.toISOString(),
+          role,
+          payload_ct_b64: row.payloadCtB64,
+          payload_nonce_b64: row.payloadNonceB64,
+          version: row.version,
+        })
+        .eq('id', member.id);
+      if (error) throw error;
+      const kithra = this.kithra;
+      if (kithra === null) throw new Error('No kithra selected');
+      await this._fetchMembersForKithra(kithra.id);
+      runInAction(() => {
+        this.operation = OperationResult.success();
+      });
+    } catch (e) {
+      log(`${errorLine}: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  /** Stores the member's name and attributes as given, re-encrypted under the active key. */
+  async updateMemberName(member: KithraMember): Promise<void> {
+    log(`Updating member generic copy: ${member.id}`);
+    this.operation = OperationResult.loading();
+    try {
+      const row = await EncryptedKithraMember.fromMember(member);
+      const { error } = await backend()
+        .from('kithra_members')
+        .update({
+          payload_nonce_b64: row.payloadNonceB64,
+          payload_ct_b64: row.payloadCtB64,
+          version: row.version,
+        })
+        .eq('id', member.id);
+      if (error) throw error;
+      const kithra = this.kithra;
+      if (kithra !== null) await this._fetchMembersForKithra(kithra.id);
+      runInAction(() => {
+        this.operation = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error updating member copy: ${errorText(e)}`);
+      runInAction(() => {
+        this.operation = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  /** Loads and decrypts the members of a space; on any failure the previous list stays. */
+  private async _fetchMembersForKithra(id: string): Promise<void> {
+    log(`_fetchMembersForKithra for ${id}`);
+    try {
+      const { data, error } = await backend().from('kithra_members').select('*').eq('kithra_id', id);
+      if (error) throw error;
+      const rows = (data as unknown[]).map((row) => EncryptedKithraMember.fromJson(row));
+      const members = await Promise.all(rows.map((row) => row.toMember()));
+      // A switch to another space while this load ran wins over it.
+      if (this.selectedKithraId !== id) return;
+      runInAction(() => {
+        this.kithraMembers = members;
+      });
+      log(`Successfully loaded ${members.length} members.`);
+    } catch (e) {
+      log(`Error fetching members: ${errorText(e)}`);
+    }
+  }
+
+  /** Drops the loaded spaces and members (sign-out); the selection stays until the next one. */
   clearRelationship(): void {
     log('Clearing all relationship data');
     this.availableKithras = [];
@@ -122,6 +375,7 @@ export class KithraStore {
   clearForUserChange(): void {
     this.clearRelationship();
     this.encryptedKithraIds = [];
-    storageContext.setSelectedKithraId(null);
+    this.rawEncryptedKithras = [];
+    this._setSelectedId(null);
   }
 }

@@ -1,18 +1,224 @@
-import { makeAutoObservable } from 'mobx';
-import { OperationResult } from '@/main/util/operation_result';
+import { makeAutoObservable, runInAction } from 'mobx';
+import type { Kithra } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import { platform, type ShareOutcome } from '@/platform';
 
-/** Stand-in for the space-selection store until the hub lands: invite and privacy mode stay off. */
+export const POLL_INTERVAL_MS = 3000;
+export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
+
+function log(message: string): void {
+  console.log(`[SelectKithraStore] ${message}`);
+}
+
+/** The hub's store: choosing a space, joining by invite id (polling for the new membership) and privacy mode. */
 export class SelectKithraStore {
+  operationResult: OperationResult = OperationResult.idle();
   isInviteEnabled = false;
   isPrivacyModeEnabled = false;
-  operationResult: OperationResult<unknown> = OperationResult.idle();
+  /** How the last share of the user id ended, for the hub's feedback. */
+  lastShareOutcome: ShareOutcome | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly _pollIntervalMs: number = POLL_INTERVAL_MS) {
+    makeAutoObservable<this, '_timer' | '_pollIntervalMs'>(this, { _timer: false, _pollIntervalMs: false });
   }
 
-  dispose(): void {
-    this.isInviteEnabled = false;
-    this.isPrivacyModeEnabled = false;
+  get availableKithras(): Kithra[] {
+    return [...stores.kithraStore.availableKithras];
   }
+
+  get hasKithras(): boolean {
+    return this.availableKithras.length > 0;
+  }
+
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this.operationResult.errorMessage;
+  }
+
+  get userId(): string | null {
+    return stores.authStore.userId;
+  }
+
+  get isPolling(): boolean {
+    return this._timer !== null;
+  }
+
+  async selectKithra(kithra: Kithra): Promise<OperationResult<boolean>> {
+    log(`Attempting to select kithra: ${kithra.id}`);
+    this.operationResult = OperationResult.loading();
+    try {
+      if (stores.authStore.isSessionExpired()) {
+        log('Token expired. Prompting re-auth.');
+        this.operationResult = OperationResult.error(SESSION_EXPIRED_TEXT);
+        return OperationResult.error<boolean>(SESSION_EXPIRED_TEXT);
+      }
+      const selected = await stores.kithraStore.selectKithra(kithra.id);
+      if (!selected) throw new Error(stores.kithraStore.error ?? 'Failed to select kithra');
+      log(`Kithra ${kithra.id} selected successfully.`);
+      runInAction(() => {
+        this.operationResult = OperationResult.success();
+      });
+      return OperationResult.success<boolean>();
+    } catch (e) {
+      const text = messageOf(e);
+      log(`Error selecting kithra: ${text}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.error(text);
+      });
+      return OperationResult.error<boolean>(text);
+    }
+  }
+
+  toggleInviteMode(enabled: boolean): OperationResult {
+    log(`Toggling invite UI mode to ${enabled}...`);
+    this.operationResult = OperationResult.loading();
+    try {
+      this.isInviteEnabled = enabled;
+      if (enabled && !this.isPrivacyModeEnabled) this._startPolling();
+      else this._stopPolling();
+      this.operationResult = OperationResult.success();
+    } catch (e) {
+      log(`Error toggling invite mode: ${messageOf(e)}`);
+      this.operationResult = OperationResult.error(messageOf(e));
+    }
+    return this.operationResult;
+  }
+
+  async togglePrivacyMode(enabled: boolean): Promise<OperationResult> {
+    log(`Toggling privacy mode to ${enabled}...`);
+    this.operationResult = OperationResult.loading();
+    try {
+      const userId = stores.authStore.userId;
+      if (userId !== null) {
+        if (enabled) {
+          const { error } = await backend().from('disabled_invites').insert({ user_id: userId });
+          if (error) throw error;
+          this._stopPolling();
+        } else {
+          const { error } = await backend().from('disabled_invites').delete().eq('user_id', userId);
+          if (error) throw error;
+          if (this.isInviteEnabled) this._startPolling();
+        }
+        runInAction(() => {
+          this.isPrivacyModeEnabled = enabled;
+        });
+      }
+      runInAction(() => {
+        this.operationResult = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error toggling privacy mode: ${messageOf(e)}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.error(messageOf(e));
+      });
+    }
+    return this.operationResult;
+  }
+
+  /** Reads whether the user's own `disabled_invites` row exists, so the flag matches the backend. */
+  async loadPrivacyMode(): Promise<void> {
+    const userId = stores.authStore.userId;
+    if (userId === null) return;
+    try {
+      const { data, error } = await backend()
+        .from('disabled_invites')
+        .select('user_id')
+        .eq('user_id', userId)
+        .limit(1);
+      if (error) throw error;
+      const enabled = (data as unknown[]).length > 0;
+      runInAction(() => {
+        this.isPrivacyModeEnabled = enabled;
+      });
+      if (enabled) this._stopPolling();
+    } catch (e) {
+      log(`Error reading privacy mode: ${messageOf(e)}`);
+    }
+  }
+
+  /** Hands the user id to the share sheet; where there is none (desktop browsers) it is copied instead. */
+  async shareUserId(): Promise<OperationResult> {
+    log('Triggering native share sheet for user ID...');
+    this.operationResult = OperationResult.idle();
+    this.lastShareOutcome = null;
+    const userId = stores.authStore.userId;
+    if (userId === null) {
+      this.operationResult = OperationResult.error('User ID is null');
+      return this.operationResult;
+    }
+    try {
+      const outcome = await platform().share.share({ text: userId });
+      runInAction(() => {
+        this.lastShareOutcome = outcome;
+        this.operationResult = OperationResult.success();
+      });
+    } catch (e) {
+      log(`Error sharing user ID: ${messageOf(e)}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.error('Failed to share.');
+      });
+    }
+    return this.operationResult;
+  }
+
+  dispose(): OperationResult {
+    log('Disposing store...');
+    this.operationResult = OperationResult.loading();
+    try {
+      this._stopPolling();
+      this.isInviteEnabled = false;
+      this.isPrivacyModeEnabled = false;
+      this.lastShareOutcome = null;
+      this.operationResult = OperationResult.idle();
+      return OperationResult.success();
+    } catch (e) {
+      log(`Error disposing store: ${messageOf(e)}`);
+      this.operationResult = OperationResult.error(messageOf(e));
+      return this.operationResult;
+    }
+  }
+
+  disposeForTests(): void {
+    this._stopPolling();
+  }
+
+  private _startPolling(): void {
+    this._stopPolling();
+    this._timer = setInterval(() => void this._checkSession(), this._pollIntervalMs);
+    void this._checkSession();
+  }
+
+  private _stopPolling(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** One polling check: reloads the spaces and selects the first one that was not there before. */
+  async _checkSession(): Promise<void> {
+    if (stores.authStore.currentUser === null || this.isPrivacyModeEnabled) return;
+    const known = new Set(stores.kithraStore.availableKithras.map((k) => k.id));
+    try {
+      await stores.authStore.refreshSession();
+      await stores.kithraStore.getKithras();
+      if (!this.isInviteEnabled) return;
+      const fresh = stores.kithraStore.availableKithras.filter((k) => !known.has(k.id));
+      const first = fresh[0];
+      if (first !== undefined) {
+        log(`New kithra detected while joining: ${first.id}. Auto-selecting.`);
+        await this.selectKithra(first);
+      }
+    } catch (e) {
+      log(`Error polling session: ${messageOf(e)}`);
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : errorText(error);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS, OptionsDrawer, OptionsDrawerHost, optionsDrawerState, type DrawerButtonConfig } from './options_drawer';
 
@@ -18,6 +18,7 @@ describe('OptionsDrawer', () => {
   });
   afterEach(() => {
     act(() => optionsDrawerState.setOpen(false));
+    cleanup();
     vi.useRealTimers();
   });
 

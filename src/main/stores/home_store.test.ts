@@ -25,7 +25,7 @@ describe('HomeStore', () => {
 
   it('runs every load once when signed in and unlocked, ends initialized, and ignores a second call', async () => {
     await stores.authStore._setAuthenticatedUser(user);
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     const getKithras = vi.spyOn(stores.kithraStore, 'getKithras').mockResolvedValue();
     const loads = [
       vi.spyOn(stores.remoteNotificationStore, 'loadNotifications'),
@@ -50,7 +50,7 @@ describe('HomeStore', () => {
 
   it('keeps the text of an unexpected failure and stays not initialized', async () => {
     await stores.authStore._setAuthenticatedUser(user);
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     vi.spyOn(stores.kithraStore, 'getKithras').mockRejectedValue(new Error('boom'));
     await stores.homeStore.loadUserData();
     expect([stores.homeStore.isLoading, stores.homeStore.isInitialized, stores.homeStore.error]).toEqual([
@@ -62,7 +62,7 @@ describe('HomeStore', () => {
 
   it('clears every store holding the user’s data, so the next call loads again', async () => {
     await stores.authStore._setAuthenticatedUser(user);
-    stores.encryptionStore.setUnlockStatus('unlocked');
+    markUnlocked();
     vi.spyOn(stores.kithraStore, 'getKithras').mockResolvedValue();
     await stores.homeStore.loadUserData();
     runInAction(() => {

@@ -6,7 +6,8 @@ import type { Preferences } from '@/platform/preferences';
 import { resetPushNotificationServiceForTests } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
-import { provideStoreForTests, resetStoresForTests } from './store_registry';
+import { runInAction } from 'mobx';
+import { provideStoreForTests, resetStoresForTests, stores } from './store_registry';
 
 /** Plain preferences held in memory. */
 export class MemoryPreferences implements Preferences {
@@ -66,4 +67,18 @@ export async function deadUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** Puts the encryption store into the unlocked state directly, as if its unlock flow had succeeded. */
+export function markUnlocked(): void {
+  runInAction(() => {
+    (stores.encryptionStore as { unlockStatus: string }).unlockStatus = 'unlocked';
+  });
+}
+
+/** Treats the given space ids as decrypted spaces; the guard and the refresh source read only their ids. */
+export function markDecrypted(ids: readonly string[]): void {
+  runInAction(() => {
+    (stores.kithraStore as { availableKithras: unknown[] }).availableKithras = ids.map((id) => ({ id, name: id }));
+  });
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stores } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
 import { initialOf, UserAvatar } from './user_avatar';
@@ -16,6 +16,8 @@ describe('UserAvatar', () => {
       ];
     });
   });
+
+  afterEach(() => cleanup());
 
   it.each([
     ['Anna', 'A'],
