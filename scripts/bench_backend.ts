@@ -88,7 +88,7 @@ async function bench(engine: 'pglite' | 'postgres') {
         .select('*')
         .eq('kithra_id', kithraId)
         .order('created_at', { ascending: false, nullsFirst: false });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw new Error(JSON.stringify(r.error));
     });
     const directRead = await timed(READS, CONCURRENCY, async () => {
       await db.withRequest(claims, 'authenticated', (q) =>
@@ -99,7 +99,7 @@ async function bench(engine: 'pglite' | 'postgres') {
     });
     const serverWrite = await timed(WRITES, CONCURRENCY, async () => {
       const r = await owner.client.from('kithra_notifications').insert(notificationRows());
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw new Error(JSON.stringify(r.error));
     });
     const directWrite = await timed(WRITES, CONCURRENCY, async () => {
       const rows = notificationRows();

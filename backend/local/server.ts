@@ -137,6 +137,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
   const server: Server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       if (res.headersSent) {
+        console.error('[local-server] ❌ failed after answering', req.method, req.url, err);
         res.destroy();
         return;
       }
@@ -151,6 +152,10 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     });
   });
   server.keepAliveTimeout = 5_000;
+  server.on('clientError', (err, socket) => {
+    if (process.env.DEBUG_LOCAL_SERVER) console.error('[local-server] client error', err);
+    socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {

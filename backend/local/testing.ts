@@ -1,6 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
@@ -61,27 +60,53 @@ export function backendTestEngines(): Array<'pglite' | 'postgres'> {
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 }
 
-// A migrated PGlite data directory per schema version, so later backends of a process skip the migrations.
+async function pgliteVersion(): Promise<string> {
+  const file = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '@electric-sql', 'pglite', 'package.json');
+  try {
+    return (JSON.parse(await readFile(file, 'utf8')) as { version?: string }).version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+// A migrated PGlite data directory per schema version, so later backends skip the migrations: kept in
+// memory for this process and on disk for the other test workers (keyed by the schema's content).
 const templates = new Map<string, Promise<Blob>>();
+const TEMPLATE_DIR = path.join(os.tmpdir(), 'kithra-pglite-templates');
 
 async function schemaKey(files: string[]): Promise<string> {
-  const parts = await Promise.all([SHIM_FILE, ...files].map(async (f) => `${f}:${(await stat(f)).mtimeMs}`));
-  return parts.join('|');
+  const hash = createHash('sha256').update(`pglite:${await pgliteVersion()}\n`);
+  for (const f of [SHIM_FILE, ...files]) hash.update(`${path.basename(f)}\n`).update(await readFile(f));
+  return hash.digest('hex').slice(0, 32);
+}
+
+async function buildTemplate(key: string, files: string[]): Promise<Blob> {
+  const cached = path.join(TEMPLATE_DIR, `${key}.tar`);
+  try {
+    return new Blob([await readFile(cached)]);
+  } catch {
+    // not built yet
+  }
+  const db = await openPglite({ dataDir: null });
+  let dump: Blob;
+  try {
+    await applySchema(db, files);
+    dump = await db.dump();
+  } finally {
+    await db.close();
+  }
+  await mkdir(TEMPLATE_DIR, { recursive: true });
+  const tmp = `${cached}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(tmp, Buffer.from(await dump.arrayBuffer()));
+  await rename(tmp, cached);
+  return dump;
 }
 
 async function pgliteDatabase(files: string[]): Promise<Database> {
   const key = await schemaKey(files);
   let template = templates.get(key);
   if (!template) {
-    template = (async () => {
-      const db = await openPglite({ dataDir: null });
-      try {
-        await applySchema(db, files);
-        return await db.dump();
-      } finally {
-        await db.close();
-      }
-    })();
+    template = buildTemplate(key, files);
     templates.set(key, template);
     template.catch(() => templates.delete(key));
   }

@@ -1,9 +1,16 @@
 import type { Session, User } from '@supabase/supabase-js';
-import { runInAction, when } from 'mobx';
+import { observe, reaction, runInAction, when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
-import { stores } from '@/main/stores/store_registry';
-import { deadUrl, freshStores, installAppClient, memorySessionStorage } from '@/main/stores/test_support';
+import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import {
+  deadUrl,
+  freshStores,
+  installAppClient,
+  markDecrypted,
+  markUnlocked,
+  memorySessionStorage,
+} from '@/main/stores/test_support';
 import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 
@@ -84,12 +91,18 @@ describe('AuthStore sign-in', () => {
     installAppClient(backend.url, backend.anonKey, storage);
     markUnlocked();
     const order: string[] = [];
-    vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() => order.push(`clear:${stores.authStore.userId}`));
-    vi.spyOn(stores.encryptionStore, 'lock').mockImplementation(() => order.push('lock'));
+    vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() =>
+      order.push(`clear:${stores.authStore.userId}`),
+    );
+    // `observe` reports inside the action, before the user is set.
+    const stop = observe(stores.encryptionStore, 'unlockStatus', (change) =>
+      order.push(`${String(change.newValue)}:${stores.authStore.userId}`),
+    );
     await stores.authStore.initialize();
+    stop();
     expect(stores.authStore.userId).toBe(userId);
     expect(stores.authStore.authState).toBe('authenticated');
-    expect(order.slice(0, 2)).toEqual(['clear:null', 'lock']);
+    expect(order.slice(0, 2)).toEqual(['clear:null', 'locked:null']);
   });
 
   it('forgets the previous user’s spaces and data when a different user signs in', async () => {
@@ -101,14 +114,14 @@ describe('AuthStore sign-in', () => {
     storageContext.setSelectedKithraId('11111111-1111-4111-8111-111111111111');
     markUnlocked();
     runInAction(() => {
-      stores.noteStore.notes = [{ secret: 'first user' }];
-      stores.kithraStore.encryptedKithraIds = ['11111111-1111-4111-8111-111111111111'];
+      stores.noteStore.notes = [{ secret: 'first user' }] as never;
     });
+    markDecrypted(['11111111-1111-4111-8111-111111111111']);
 
     await signInWithCode(`other-${email}`);
     await when(() => auth.userId !== first);
     expect(stores.noteStore.notes).toEqual([]);
-    expect(stores.kithraStore.encryptedKithraIds).toEqual([]);
+    expect(stores.kithraStore.availableKithras).toEqual([]);
     expect(storageContext.selectedKithraId).toBeNull();
     expect(stores.encryptionStore.unlockStatus).toBe('locked');
   });
@@ -196,18 +209,31 @@ describe('AuthStore sign-out', () => {
         return original(...args);
       }) as never);
     };
+    markUnlocked();
+    const stop = reaction(
+      () => stores.encryptionStore.unlockStatus,
+      () => order.push('encryption'),
+    );
     track(stores.themeStore, 'resetToDefaults', 'theme');
-    track(stores.encryptionStore, 'logout', 'encryption');
-    track(stores.memoryStore, 'clearStore', 'memories');
+    // The memory store's cache clearing is its own business; a recording double notes the call.
+    provideStoreForTests('memoryStore', {
+      clearStore: async () => {
+        order.push('memories');
+      },
+    } as never);
     track(stores.homeStore, '_clearData', 'home');
     track(stores.kithraStore, 'clearRelationship', 'spaces');
     track(client.auth, 'signOut', 'backend');
     track(auth, '_clearAuthState', 'auth');
 
     const result = await auth.signOut();
+    stop();
     expect(result).toMatchObject({ isSuccess: true, data: true });
     const firstCalls = order.filter((label, index) => order.indexOf(label) === index);
-    expect(firstCalls).toEqual(['theme', 'encryption', 'memories', 'home', 'spaces', 'backend', 'auth']);
+    // The encryption logout and the memory clearing run together, in either order.
+    expect(firstCalls[0]).toBe('theme');
+    expect(new Set(firstCalls.slice(1, 3))).toEqual(new Set(['encryption', 'memories']));
+    expect(firstCalls.slice(3)).toEqual(['home', 'spaces', 'backend', 'auth']);
     expect(auth.isAuthenticated).toBe(false);
     expect(auth.authState).toBe('unauthenticated');
     expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
@@ -229,7 +255,7 @@ describe('AuthStore sign-out', () => {
     const auth = stores.authStore;
     await auth.initialize();
     runInAction(() => {
-      stores.noteStore.notes = [{ secret: 1 }];
+      stores.noteStore.notes = [{ secret: 1 }] as never;
     });
     const result = await auth.signOut();
     expect(result.isSuccess).toBe(false);

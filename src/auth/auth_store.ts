@@ -231,7 +231,8 @@ export class AuthStore {
       await provider.initialize(clientId);
       const account = await provider.authenticate();
       const authorization =
-        (await provider.authorizationForScopes(GOOGLE_SCOPES)) ?? (await provider.authorizeScopes(GOOGLE_SCOPES));
+        (await provider.authorizationForScopes(GOOGLE_SCOPES)) ??
+        (await provider.authorizeScopes(GOOGLE_SCOPES));
       const idToken = account.idToken;
       if (!idToken) throw new AuthAnswerError('No ID Token found.');
       const accessToken = authorization?.accessToken ?? null;

@@ -39,10 +39,19 @@ function Busy() {
 function GoogleGlyph() {
   return (
     <svg viewBox="0 0 24 24" className="size-4" aria-hidden="true">
-      <path fill="#4285F4" d="M23.5 12.3c0-.8-.1-1.6-.2-2.3H12v4.4h6.5a5.6 5.6 0 0 1-2.4 3.6v3h3.9c2.2-2.1 3.5-5.1 3.5-8.7Z" />
-      <path fill="#34A853" d="M12 24c3.2 0 6-1.1 8-2.9l-3.9-3c-1.1.7-2.5 1.2-4.1 1.2-3.1 0-5.8-2.1-6.7-5H1.3v3.1A12 12 0 0 0 12 24Z" />
+      <path
+        fill="#4285F4"
+        d="M23.5 12.3c0-.8-.1-1.6-.2-2.3H12v4.4h6.5a5.6 5.6 0 0 1-2.4 3.6v3h3.9c2.2-2.1 3.5-5.1 3.5-8.7Z"
+      />
+      <path
+        fill="#34A853"
+        d="M12 24c3.2 0 6-1.1 8-2.9l-3.9-3c-1.1.7-2.5 1.2-4.1 1.2-3.1 0-5.8-2.1-6.7-5H1.3v3.1A12 12 0 0 0 12 24Z"
+      />
       <path fill="#FBBC05" d="M5.3 14.3a7.2 7.2 0 0 1 0-4.6V6.6h-4a12 12 0 0 0 0 10.8l4-3.1Z" />
-      <path fill="#EA4335" d="M12 4.8c1.8 0 3.3.6 4.6 1.8l3.4-3.4A12 12 0 0 0 1.3 6.6l4 3.1c.9-2.8 3.6-4.9 6.7-4.9Z" />
+      <path
+        fill="#EA4335"
+        d="M12 4.8c1.8 0 3.3.6 4.6 1.8l3.4-3.4A12 12 0 0 0 1.3 6.6l4 3.1c.9-2.8 3.6-4.9 6.7-4.9Z"
+      />
     </svg>
   );
 }
@@ -61,7 +70,12 @@ const EmailForm = observer(function EmailForm({ store }: { store: LoginStore }) 
     >
       {!store.showDebugLogin && auth.isGoogleSignInAvailable ? (
         <>
-          <Button type="button" variant="outline" disabled={loading} onClick={() => void auth.signInWithGoogle()}>
+          <Button
+            type="button"
+            variant="outline"
+            disabled={loading}
+            onClick={() => void auth.signInWithGoogle()}
+          >
             <GoogleGlyph />
             {t.auth.sign_in_google}
           </Button>
@@ -134,7 +148,9 @@ const CodeForm = observer(function CodeForm({ store }: { store: LoginStore }) {
           disabled={store.resendCountdown !== 0}
           onClick={() => void store.resendOtp()}
         >
-          {store.resendCountdown === 0 ? t.auth.resend_code_btn : t.auth.resend_in({ seconds: store.resendCountdown })}
+          {store.resendCountdown === 0
+            ? t.auth.resend_code_btn
+            : t.auth.resend_in({ seconds: store.resendCountdown })}
         </Button>
         <Button variant="ghost" size="sm" onClick={() => store.switchToEmail()}>
           {t.auth.edit_email_btn}
@@ -160,7 +176,10 @@ function FooterActionItem(props: { icon?: ReactNode; emoji?: string; title: stri
   );
 }
 
-const LegalDrawer = observer(function LegalDrawer(props: { open: boolean; onOpenChange: (open: boolean) => void }) {
+const LegalDrawer = observer(function LegalDrawer(props: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
   const open = (url: string) => void platform().urlOpener.open(url);
   return (
     <Drawer open={props.open} onOpenChange={props.onOpenChange}>
@@ -176,7 +195,11 @@ const LegalDrawer = observer(function LegalDrawer(props: { open: boolean; onOpen
           <div className="h-2" />
           <Separator />
           <div className="h-2" />
-          <FooterActionItem emoji="🇩🇪" title={t.auth.german_hosted} onTap={() => open(appConfig.germanyArticleUrl)} />
+          <FooterActionItem
+            emoji="🇩🇪"
+            title={t.auth.german_hosted}
+            onTap={() => open(appConfig.germanyArticleUrl)}
+          />
           <div className="h-4" />
         </div>
       </DrawerContent>

@@ -41,7 +41,11 @@ describe('LoginStore', () => {
   it('stays on the e-mail step with the error when the request fails', async () => {
     vi.spyOn(stores.authStore, 'signInWithOtp').mockResolvedValue(OperationResult.error('Error nope'));
     const result = await store.submitEmail();
-    expect([store.isOtpSent, result.errorMessage, store.isEmailLoading]).toEqual([false, 'Error nope', false]);
+    expect([store.isOtpSent, result.errorMessage, store.isEmailLoading]).toEqual([
+      false,
+      'Error nope',
+      false,
+    ]);
   });
 
   it('signs in with the password in the hidden mode and never moves to the code step', async () => {
@@ -70,7 +74,12 @@ describe('LoginStore', () => {
     store.setOtp('12a34');
     expect(store.otp).toBe('1234');
     store.switchToEmail();
-    expect([store.isOtpSent, store.email, store.otp, vi.getTimerCount()]).toEqual([false, 'a@example.org', '', 0]);
+    expect([store.isOtpSent, store.email, store.otp, vi.getTimerCount()]).toEqual([
+      false,
+      'a@example.org',
+      '',
+      0,
+    ]);
   });
 
   it('stops the timer when disposed', async () => {

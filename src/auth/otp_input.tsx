@@ -62,7 +62,9 @@ export function OtpInput({ value, onChange, onComplete, disabled = false, label 
       maxLength={OTP_LENGTH}
       value={digits[index]}
       disabled={disabled}
-      onChange={(event) => typed(index, event.target.value.replace(digits[index] ?? '', '') || event.target.value)}
+      onChange={(event) =>
+        typed(index, event.target.value.replace(digits[index] ?? '', '') || event.target.value)
+      }
       onKeyDown={(event) => keyDown(index, event)}
       onPaste={(event) => pasted(index, event)}
     />

@@ -22,7 +22,9 @@ describe('Application', () => {
 
     await act(() => themeStore.setTheme('Blue', 'dark'));
     expect(root().classList.contains('dark')).toBe(true);
-    expect(root().style.getPropertyValue('--primary')).toBe(argbToCss(legacyThemes.get('Blue')?.dark.colors.primary ?? 0));
+    expect(root().style.getPropertyValue('--primary')).toBe(
+      argbToCss(legacyThemes.get('Blue')?.dark.colors.primary ?? 0),
+    );
 
     await act(() => themeStore.setTheme('Blue', 'light'));
     expect(root().classList.contains('dark')).toBe(false);
@@ -39,7 +41,9 @@ describe('Application', () => {
       themeStore.setSystemBrightness('light');
     });
     expect(root().classList.contains('dark')).toBe(false);
-    expect(root().style.getPropertyValue('--primary')).toBe(argbToCss(legacyThemes.get('Zinc')?.light.colors.primary ?? 0));
+    expect(root().style.getPropertyValue('--primary')).toBe(
+      argbToCss(legacyThemes.get('Zinc')?.light.colors.primary ?? 0),
+    );
     act(() => themeStore.setSystemBrightness('dark'));
     expect(root().classList.contains('dark')).toBe(true);
   });

@@ -25,7 +25,12 @@ async function bringUp(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await prepareStartUp();
+  try {
+    await prepareStartUp();
+  } catch (e) {
+    // Crash reporting and the stored language are optional: start without them.
+    console.warn(`[Startup] ⚠️ Preparing start-up failed: ${String(e)}`);
+  }
   await bringUp();
 }
 

@@ -21,7 +21,9 @@ describe('start-up', () => {
     const log = vi.spyOn(console, 'log');
     await configureLocalTimeZone(() => zone);
     expect(appTimeZone()).toBe(expected);
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('Timezone config failed: '))).toHaveLength(failures);
+    expect(
+      log.mock.calls.filter(([line]) => String(line).startsWith('Timezone config failed: ')),
+    ).toHaveLength(failures);
   });
 
   it('leaves Google sign-in off when no client id is configured, and when its start fails', async () => {

@@ -124,10 +124,11 @@ export class EncryptedNotification {
   }
 
   static async fromNotification(notification: Notification): Promise<EncryptedNotification> {
-    const cipher = spaceCipher();
-    const version = cipher.currentVersion;
     const payload = JSON.stringify({ title: notification.title, body: notification.body, data: notification.data });
-    const result = await cipher.encryptText(payload, { associatedData: epochAssociatedData(version) });
+    const result = await spaceCipher().encryptText(payload, {
+      associatedData: epochAssociatedData,
+      kithraId: notification.kithraId,
+    });
     const data = result.data;
     if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
       throw new Error(result.errorMessage ?? 'Notification encryption failed');
@@ -140,7 +141,7 @@ export class EncryptedNotification {
       notification.kithraId,
       data.ciphertext_b64,
       data.nonce_b64,
-      version,
+      Math.trunc(data.key_version),
     );
   }
 

@@ -67,7 +67,10 @@ export class PushNotificationService {
     console.log(`[PushNotificationService] ℹ️ No push token to register for user ${userId}.`);
   }
 
-  async showLocalNotificationFromData(_data: Record<string, unknown>, _messageId: string | null): Promise<void> {
+  async showLocalNotificationFromData(
+    _data: Record<string, unknown>,
+    _messageId: string | null,
+  ): Promise<void> {
     console.log('[PushNotificationService] ℹ️ Showing notifications is not available in this build.');
   }
 }

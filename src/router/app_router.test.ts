@@ -53,12 +53,19 @@ describe('route arguments', () => {
     ['?tab=comments&jump=TRUE', 1, false],
     ['', 0, false],
   ])('"/memory/m1%s" opens tab %i with jump %s', (query, tab, jump) => {
-    expect(memoryDetailArgs('m1', new URLSearchParams(query))).toEqual({ id: 'm1', initialTabIndex: tab, jump });
+    expect(memoryDetailArgs('m1', new URLSearchParams(query))).toEqual({
+      id: 'm1',
+      initialTabIndex: tab,
+      jump,
+    });
   });
 
   it('opens the colour-scheme editor empty without an extra, or with a malformed one', () => {
     expect(customColorSchemeArgs(null)).toEqual({ name: null, lightScheme: null });
-    expect(customColorSchemeArgs({ name: 'Mine', lightScheme: { nope: 1 } })).toEqual({ name: 'Mine', lightScheme: null });
+    expect(customColorSchemeArgs({ name: 'Mine', lightScheme: { nope: 1 } })).toEqual({
+      name: 'Mine',
+      lightScheme: null,
+    });
   });
 });
 

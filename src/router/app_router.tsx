@@ -81,6 +81,10 @@ function HydrateFallback() {
 /** A screen pushed over the journal frame, which stays mounted below it. */
 function Pushed({ children }: { children: ReactNode }) {
   const navigate = useNavigate();
+  const location = useLocation();
+  // Opened directly (no entry to go back to): back leads to the journal.
+  const back = () =>
+    void (location.key === 'default' ? navigate(INITIAL_LOCATION, { replace: true }) : navigate(-1));
   return (
     <div className="fixed inset-0 z-40 overflow-y-auto bg-background" data-navigator="root">
       <Button
@@ -88,7 +92,7 @@ function Pushed({ children }: { children: ReactNode }) {
         size="icon"
         className="absolute top-2 left-2 z-10"
         aria-label={t.common.back}
-        onClick={() => void navigate(-1)}
+        onClick={back}
       >
         <ChevronLeftIcon aria-hidden="true" />
       </Button>
@@ -164,7 +168,12 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
           id: 'shell',
           element: <ShellRoute />,
           children: [
-            { path: '/memories', id: 'memories', element: null, handle: { navigator: journalBranchNavigatorKey } },
+            {
+              path: '/memories',
+              id: 'memories',
+              element: null,
+              handle: { navigator: journalBranchNavigatorKey },
+            },
             {
               path: '/settings',
               id: 'settings',
@@ -179,8 +188,18 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
             },
             { path: '/theme', element: <ThemeRoute />, handle: { navigator: rootNavigatorKey } },
             { path: '/memory/:id', element: <MemoryDetailRoute />, handle: { navigator: rootNavigatorKey } },
-            { path: '/note', id: 'note', element: pushed(<NotesScreen />), handle: { navigator: rootNavigatorKey } },
-            { path: '/list', id: 'list', element: pushed(<ListsScreen />), handle: { navigator: rootNavigatorKey } },
+            {
+              path: '/note',
+              id: 'note',
+              element: pushed(<NotesScreen />),
+              handle: { navigator: rootNavigatorKey },
+            },
+            {
+              path: '/list',
+              id: 'list',
+              element: pushed(<ListsScreen />),
+              handle: { navigator: rootNavigatorKey },
+            },
           ],
         },
       ],
@@ -197,7 +216,11 @@ export interface AppRouterHandle {
 }
 
 function wire(router: AppRouter): AppRouterHandle {
-  const refresh = new AppRouterRefreshListenable(stores.authStore, stores.encryptionStore, stores.kithraStore);
+  const refresh = new AppRouterRefreshListenable(
+    stores.authStore,
+    stores.encryptionStore,
+    stores.kithraStore,
+  );
   const unsubscribe = refresh.addListener(() => void router.revalidate());
   return {
     router,
@@ -216,6 +239,9 @@ export function createAppRouter(): AppRouterHandle {
 }
 
 /** The same router over an in-memory history (tests). */
-export function createAppMemoryRouter(initialEntries: string[], guard: Guard = handleRouterRedirect): AppRouterHandle {
+export function createAppMemoryRouter(
+  initialEntries: string[],
+  guard: Guard = handleRouterRedirect,
+): AppRouterHandle {
   return wire(createMemoryRouter(appRoutes(guard), { initialEntries }));
 }

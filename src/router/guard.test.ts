@@ -1,11 +1,17 @@
-import { runInAction, when } from 'mobx';
+import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
-import type { Kithra } from '@/kithra/stores/kithra_store';
 import { backend as appBackend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
-import { deadUrl, freshStores, installAppClient, memorySessionStorage } from '@/main/stores/test_support';
+import {
+  deadUrl,
+  freshStores,
+  installAppClient,
+  markDecrypted,
+  markUnlocked,
+  memorySessionStorage,
+} from '@/main/stores/test_support';
 import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { handleRouterRedirect } from './guard';
@@ -46,8 +52,6 @@ async function createSpaces(count: number): Promise<string[]> {
   return ids;
 }
 
-const decrypted = (id: string): Kithra => ({ id, name: id, iconName: null, createdAt: '', version: 1, userId: null });
-
 interface Situation {
   signedIn?: boolean;
   spaces?: number;
@@ -63,10 +67,9 @@ async function arrange(situation: Situation): Promise<string[]> {
   const ids = await createSpaces(situation.spaces ?? 0);
   if (situation.unlocked) markUnlocked();
   if (situation.selected) {
-    runInAction(() => {
-      stores.kithraStore.encryptedKithraIds = ids;
-      stores.kithraStore.availableKithras = ids.map(decrypted);
-    });
+    // The rows are real; their payloads are not, so the decrypted spaces are put in place directly.
+    await stores.kithraStore.getKithras();
+    markDecrypted(ids);
     storageContext.setSelectedKithraId(ids[0] ?? null);
   }
   if (situation.pending) pushNotificationService().setPendingInitialRoute(situation.pending);
@@ -94,7 +97,12 @@ describe('handleRouterRedirect', () => {
     ['no space selectable', twoSpaces, '/memories', '/hub'],
     ['a selected id after the automatic selection', oneSpace, '/hub', '/memories'],
     ['a selected id after the automatic selection', oneSpace, '/memories', '/memories'],
-    ['pending notification route', { ...passed, pending: '/memory/m1?tab=comments&jump=true' }, '/memories', '/memory/m1?tab=comments&jump=true'],
+    [
+      'pending notification route',
+      { ...passed, pending: '/memory/m1?tab=comments&jump=true' },
+      '/memories',
+      '/memory/m1?tab=comments&jump=true',
+    ],
     ['everything passed', passed, '/login', '/memories'],
     ['everything passed', passed, '/unlock', '/memories'],
     ['everything passed', passed, '/hub', null],
@@ -109,9 +117,9 @@ describe('handleRouterRedirect', () => {
     const [id] = await arrange(oneSpace);
     expect(await handleRouterRedirect('/login')).toBe('/memories');
     expect(stores.kithraStore.selectedKithraId).toBe(id);
-    runInAction(() => {
-      stores.kithraStore.availableKithras = [decrypted(id as string)];
-    });
+    // The fake row has no key on this device; from here on the space counts as unlocked and decrypted.
+    markUnlocked();
+    markDecrypted([id as string]);
     expect(await handleRouterRedirect('/memories')).toBeNull();
     expect(stores.homeStore.isLoading || stores.homeStore.isInitialized).toBe(true);
   });

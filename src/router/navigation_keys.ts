@@ -7,4 +7,6 @@ export interface NavigatorKey {
 export const rootNavigatorKey: NavigatorKey = Object.freeze({ debugLabel: null });
 
 /** The journal frame's only branch. */
-export const journalBranchNavigatorKey: NavigatorKey = Object.freeze({ debugLabel: 'Shell - Journal Branch' });
+export const journalBranchNavigatorKey: NavigatorKey = Object.freeze({
+  debugLabel: 'Shell - Journal Branch',
+});

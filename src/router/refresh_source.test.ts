@@ -1,14 +1,17 @@
 import type { User } from '@supabase/supabase-js';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Kithra } from '@/kithra/stores/kithra_store';
 import { stores } from '@/main/stores/store_registry';
-import { freshStores } from '@/main/stores/test_support';
+import { freshStores, markDecrypted, markUnlocked } from '@/main/stores/test_support';
 import { storageContext } from '@/storage/storage_context';
 import { AppRouterRefreshListenable } from './refresh_source';
 
 const user = (id: string) => ({ id, email: `${id}@example.org` }) as User;
-const space = (id: string): Kithra => ({ id, name: id, iconName: null, createdAt: '', version: 1, userId: null });
+
+const setStatus = (status: string) =>
+  runInAction(() => {
+    (stores.encryptionStore as { unlockStatus: string }).unlockStatus = status;
+  });
 
 describe('AppRouterRefreshListenable', () => {
   let source: AppRouterRefreshListenable;
@@ -41,19 +44,17 @@ describe('AppRouterRefreshListenable', () => {
     markUnlocked();
     markUnlocked();
     expect(listener).toHaveBeenCalledTimes(1);
-    stores.encryptionStore.setUnlockStatus('recoveryRequired');
+    setStatus('recoveryRequired');
     expect(listener).toHaveBeenCalledTimes(2);
     // Still not unlocked: no change.
-    stores.encryptionStore.lock();
+    setStatus('locked');
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('fires when the selected space becomes decrypted, not for a selection that names no decrypted space', () => {
     storageContext.setSelectedKithraId('s1');
     expect(listener).not.toHaveBeenCalled();
-    runInAction(() => {
-      stores.kithraStore.availableKithras = [space('s1'), space('s2')];
-    });
+    markDecrypted(['s1', 's2']);
     expect(listener).toHaveBeenCalledTimes(1);
     storageContext.setSelectedKithraId('s2');
     expect(listener).toHaveBeenCalledTimes(2);

@@ -1,17 +1,311 @@
+import {
+  AlertTriangleIcon,
+  ChevronRightIcon,
+  KeyRoundIcon,
+  LockIcon,
+  QrCodeIcon,
+  RefreshCwIcon,
+  ShieldAlertIcon,
+  UnlockIcon,
+} from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { t } from '@/i18n';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppLocale, LocaleSettings, t } from '@/i18n';
 import { stores } from '@/main/stores/store_registry';
-import { PlaceholderPage } from '@/main/views/placeholder_page';
+import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
+import { Card } from '@/ui/card';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
+import { Input } from '@/ui/input';
+import { Separator } from '@/ui/separator';
+import { Spinner } from '@/ui/spinner';
+import { UnlockStore } from '../stores/unlock_store';
 
-/** Placeholder until the unlock screen lands: the explanation and the way out. */
+/** The member-request flow sends nothing yet; say so instead of claiming a notification went out. */
+const REQUEST_NOT_SENT: Record<AppLocale, string> = {
+  en: 'No request was sent: requests cannot be sent from the app yet. Ask another member to share the keys with you, or restore them from your cloud backup.',
+  de: 'Es wurde keine Anfrage gesendet: Anfragen können noch nicht aus der App gesendet werden. Bitte ein anderes Mitglied, die Schlüssel mit dir zu teilen, oder stelle sie aus deinem Cloud-Backup wieder her.',
+};
+
+interface DialogText {
+  title: string;
+  text: string | null;
+}
+
+function initialOf(name: string): string {
+  const first = name.trim().charAt(0);
+  return first === '' ? '?' : first.toUpperCase();
+}
+
+/**
+ * Shown while this device cannot unlock the selected space: runs the unlock flow, shows its progress or
+ * error, lists the spaces with the state of their keys and offers the restore from the cloud backup. The
+ * guard leads on once the store is unlocked; this screen never navigates itself.
+ */
 export const UnlockScreen = observer(function UnlockScreen() {
+  const [store] = useState(() => new UnlockStore());
+  const [passphrase, setPassphrase] = useState('');
+  const [dialog, setDialog] = useState<DialogText | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    store.initialize();
+    return () => {
+      mounted.current = false;
+      store.dispose();
+    };
+  }, [store]);
+
+  const encryption = stores.encryptionStore;
+  const status = encryption.unlockStatus;
+
+  const restore = async () => {
+    if (passphrase === '' || store.backupPayload === null) return;
+    const result = await store.restoreFromBackupInline(passphrase);
+    if (!mounted.current) return;
+    if (!result.isSuccess) {
+      setDialog({ title: 'Error', text: t.encryption.unlock.cloud_backup_error });
+    } else if (stores.encryptionStore.unlockStatus === 'unlocked') {
+      setDialog({ title: t.encryption.unlock.cloud_backup_success({ count: result.data ?? 0 }), text: null });
+    }
+  };
+
+  let view: ReactNode;
+  let viewKey: string;
+  if (status === 'recoveryRequired' || status === 'unlocked') {
+    viewKey = 'recovery';
+    view = (
+      <RecoveryView
+        store={store}
+        passphrase={passphrase}
+        onPassphrase={setPassphrase}
+        onRestore={() => void restore()}
+        onRequest={() =>
+          setDialog({
+            title: t.encryption.unlock.request_keys_title,
+            text: REQUEST_NOT_SENT[LocaleSettings.instance.currentLocale],
+          })
+        }
+      />
+    );
+  } else if (!encryption.operationResult.isSuccess && !encryption.operationResult.isLoading) {
+    viewKey = 'error';
+    view = (
+      <div className="flex flex-col items-center gap-4 py-10 text-center" role="alert">
+        <AlertTriangleIcon className="size-10 text-destructive" aria-hidden="true" />
+        <p>{t.common.error({ message: encryption.operationResult.errorMessage ?? '' })}</p>
+        <Button onClick={() => void encryption.runUnlockFlow()}>
+          <RefreshCwIcon aria-hidden="true" />
+          {t.common.retry}
+        </Button>
+      </div>
+    );
+  } else {
+    viewKey = 'progress';
+    view = (
+      <div className="flex items-center justify-center gap-3 py-10" role="status">
+        <Spinner className="size-4" />
+        <span>{t.encryption.unlock.unlocking_in_progress}</span>
+      </div>
+    );
+  }
+
   return (
-    <PlaceholderPage title={t.encryption.unlock.title}>
-      <p className="text-sm text-muted-foreground">{t.encryption.unlock.subtitle}</p>
-      <Button variant="outline" onClick={() => void stores.authStore.signOut()}>
-        {t.encryption.unlock.log_out}
-      </Button>
-    </PlaceholderPage>
+    <div className="flex min-h-dvh flex-col bg-background text-foreground">
+      <header className="flex items-center justify-between gap-2 px-4 py-3">
+        <h1 className="text-lg font-bold">{status === 'recoveryRequired' ? t.encryption.unlock.title : 'Unlock'}</h1>
+        <Button variant="ghost" onClick={() => void stores.authStore.signOut()}>
+          {t.encryption.unlock.log_out}
+        </Button>
+      </header>
+      <Separator />
+      <main className="mx-auto w-full max-w-[480px] flex-1 overflow-y-auto p-4">
+        <div key={viewKey} className="animate-in duration-300 fade-in">
+          {view}
+        </div>
+      </main>
+      <Dialog open={dialog !== null} onOpenChange={(open) => (open ? undefined : setDialog(null))}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>{dialog?.title ?? ''}</DialogTitle>
+            <DialogDescription className={dialog?.text ? undefined : 'sr-only'}>
+              {dialog?.text ?? dialog?.title ?? ''}
+            </DialogDescription>
+          </DialogHeader>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+});
+
+interface RecoveryViewProps {
+  store: UnlockStore;
+  passphrase: string;
+  onPassphrase: (value: string) => void;
+  onRestore: () => void;
+  onRequest: () => void;
+}
+
+const RecoveryView = observer(function RecoveryView({
+  store,
+  passphrase,
+  onPassphrase,
+  onRestore,
+  onRequest,
+}: RecoveryViewProps) {
+  const encryption = stores.encryptionStore;
+  const kithraStore = stores.kithraStore;
+  const unlocked = encryption.unlockStatus === 'unlocked';
+  const rows = kithraStore.rawEncryptedKithras;
+  const isOpen = (id: string) => encryption.kithraKeyAvailability.get(id) === true;
+  const anyLocked = rows.some((row) => !isOpen(row.id));
+  const me = stores.authStore.userId;
+  const others = kithraStore.kithraMembers.filter((m) => m.userId !== me);
+  const showRecovery = !unlocked && anyLocked;
+
+  return (
+    <div className="flex flex-col gap-6">
+      {unlocked ? null : (
+        <div className="flex flex-col items-center gap-2 text-center">
+          <ShieldAlertIcon className="size-10 text-primary" aria-hidden="true" />
+          <h2 className="text-lg font-semibold">{t.encryption.unlock.subtitle}</h2>
+          <p className="text-sm text-muted-foreground">{t.encryption.unlock.explanation}</p>
+        </div>
+      )}
+
+      {rows.length === 0 ? null : (
+        <section className="flex flex-col gap-2">
+          <h3 className="text-sm font-semibold">{t.encryption.unlock.select_space}</h3>
+          <Card className="gap-0 p-0">
+            {rows.map((row, index) => (
+              <div key={row.id}>
+                {index > 0 ? <Separator /> : null}
+                {isOpen(row.id) ? (
+                  <button
+                    type="button"
+                    className="flex w-full items-center gap-3 p-4 text-left hover:bg-accent"
+                    onClick={() => void kithraStore.selectKithra(row.id)}
+                  >
+                    <UnlockIcon className="size-5 shrink-0 text-primary" aria-hidden="true" />
+                    <span className="flex min-w-0 flex-1 flex-col">
+                      <span className="font-medium">Unlocked Space</span>
+                      <span className="text-xs break-all text-muted-foreground">
+                        {'ID: '}
+                        {row.id}
+                        {' • Key v'}
+                        {row.version}
+                      </span>
+                    </span>
+                    <Badge variant="secondary">{t.common.save}</Badge>
+                    <ChevronRightIcon className="size-4 shrink-0" aria-hidden="true" />
+                  </button>
+                ) : (
+                  <div className="flex flex-col gap-3 p-4">
+                    <div className="flex items-center gap-3">
+                      <LockIcon className="size-5 shrink-0 text-muted-foreground" aria-hidden="true" />
+                      <span className="flex flex-col">
+                        <span className="font-medium">Encrypted Space</span>
+                        <span className="text-xs text-muted-foreground">
+                          {'ID: '}
+                          {row.id.slice(0, 8)}
+                        </span>
+                      </span>
+                    </div>
+                    <div className="rounded-md bg-muted p-3 text-sm">
+                      {others.length === 0 ? (
+                        <p>{t.encryption.unlock.recovery_not_available_description}</p>
+                      ) : (
+                        <div className="flex flex-col gap-2">
+                          <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
+                          <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
+                          <div className="flex items-center justify-between gap-2">
+                            <div className="flex -space-x-2">
+                              {others.slice(0, 4).map((m) => (
+                                <span
+                                  key={m.userId}
+                                  className="flex size-8 items-center justify-center rounded-full border-2 border-background bg-primary text-xs font-semibold text-primary-foreground"
+                                >
+                                  {initialOf(m.name)}
+                                </span>
+                              ))}
+                            </div>
+                            <Button size="sm" variant="outline" onClick={onRequest}>
+                              {t.encryption.unlock.request_keys_send}
+                            </Button>
+                          </div>
+                        </div>
+                      )}
+                    </div>
+                  </div>
+                )}
+              </div>
+            ))}
+          </Card>
+        </section>
+      )}
+
+      {showRecovery ? (
+        <>
+          <div className="flex items-center gap-3 text-xs text-muted-foreground">
+            <Separator className="flex-1" />
+            OR
+            <Separator className="flex-1" />
+          </div>
+          {store.isLoadingBackup ? (
+            <div className="flex justify-center">
+              <Spinner className="size-5" aria-label="…" />
+            </div>
+          ) : store.backupPayload !== null ? (
+            <Card className="flex flex-col gap-3 p-4">
+              <div className="flex items-center gap-3">
+                <KeyRoundIcon className="size-5 text-primary" aria-hidden="true" />
+                <div>
+                  <p className="font-medium">{t.encryption.unlock.cloud_backup_title}</p>
+                  <p className="text-xs text-muted-foreground">{t.encryption.unlock.cloud_backup_subtitle}</p>
+                </div>
+              </div>
+              <div className="flex gap-2">
+                <Input
+                  type="password"
+                  autoComplete="off"
+                  aria-label={t.encryption.unlock.cloud_backup_passphrase_placeholder}
+                  placeholder={t.encryption.unlock.cloud_backup_passphrase_placeholder}
+                  value={passphrase}
+                  disabled={store.isRestoring}
+                  onChange={(event) => onPassphrase(event.target.value)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') onRestore();
+                  }}
+                />
+                <Button variant="outline" size="icon" disabled={store.isRestoring} aria-label="QR">
+                  <QrCodeIcon aria-hidden="true" />
+                </Button>
+              </div>
+              {store.isRestoring ? (
+                <div className="flex justify-center">
+                  <Spinner className="size-4" />
+                </div>
+              ) : (
+                <Button onClick={onRestore}>{t.encryption.unlock.cloud_backup_restore}</Button>
+              )}
+            </Card>
+          ) : others.length === 0 ? (
+            <div className="flex gap-3 rounded-md border border-destructive/50 p-4 text-sm" role="alert">
+              <AlertTriangleIcon className="size-5 shrink-0 text-destructive" aria-hidden="true" />
+              <div>
+                <p className="font-medium">{t.encryption.unlock.recovery_not_available_title}</p>
+                <p className="text-muted-foreground">{t.encryption.unlock.recovery_not_available_description}</p>
+              </div>
+            </div>
+          ) : null}
+          {store.isLoadingBackup ? null : (
+            <button type="button" className="self-center text-xs text-muted-foreground underline">
+              {t.encryption.unlock.reset_title}
+            </button>
+          )}
+        </>
+      ) : null}
+    </div>
   );
 });

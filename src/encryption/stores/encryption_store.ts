@@ -1,53 +1,773 @@
-import { makeAutoObservable } from 'mobx';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
+import type { CryptoProvider } from '@/encryption/crypto/crypto_provider';
+import type { Key } from '@/encryption/model/key';
+import type { UserDevice } from '@/encryption/model/user_device';
+import { backend as appBackend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import { platform } from '@/platform';
+import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
+import type { ExclusiveLock } from './chain_lock';
+import { ContentCipher } from './content_cipher';
+import { DeviceRegistration, type DeviceInfo } from './device_registration';
+import { KeyBackup, type BackupDetails } from './key_backup';
+import { KeyDistribution } from './key_distribution';
+import { KeyManager, type SecureStore } from './key_manager';
+import { encryptionStoreLog as log } from './key_manager_log';
+import { ROTATION_LOCKED_TEXT, ROTATION_NO_KITHRA_TEXT, rotateKithraKey } from './key_rotation';
 
 export type UnlockStatus = 'locked' | 'unlocked' | 'recoveryRequired';
 
+export const KEY_NOT_LOADED_TEXT = 'Kithra key not loaded';
+export const STORE_LOCKED_TEXT = 'Store is locked; call unlock() first';
+export const FOREIGN_KEY_TEXT = 'The active key belongs to another Kithra';
+
+/** A space row as the backend returned it: its id and the key epoch it is encrypted under. */
+export interface SpaceRow {
+  readonly id: string;
+  readonly version: number;
+}
+
+/** The selected, decrypted space. */
+export interface SelectedSpace extends SpaceRow {
+  readonly name: string;
+  readonly icon: string;
+  readonly createdAt: Date;
+}
+
+/** What the encryption store reads and calls of the space store. */
+export interface EncryptionSpaces {
+  readonly kithra: SelectedSpace | null;
+  readonly selectedKithraId: string | null;
+  readonly hasEncryptedKithras: boolean;
+  readonly availableKithras: readonly SpaceRow[];
+  readonly rawEncryptedKithras: readonly SpaceRow[];
+  readonly kithraMembers: readonly { readonly userId: string }[];
+  getKithras(): Promise<unknown>;
+  selectKithra(id: string): Promise<unknown>;
+}
+
+/** Associated data given as bytes, or computed from the epoch of the key that encrypts. */
+export type AssociatedData = Uint8Array | ((epoch: number) => Uint8Array) | null;
+
+export interface EncryptOptions {
+  associatedData?: AssociatedData;
+  /** The space the content belongs to; the selected space when not given. */
+  kithraId?: string | null;
+}
+
+export interface DecryptTextOptions {
+  epoch?: number | null;
+  associatedData?: Uint8Array | null;
+}
+
+export interface TextEncryptionResult {
+  ciphertext_b64: string;
+  nonce_b64: string;
+  key_version: number;
+}
+
+export interface MediaEncryptionResult {
+  encrypted_image: Uint8Array;
+  image_nonce_b64: string;
+  encrypted_iek_b64: string;
+  iek_nonce_b64: string;
+  media_type: string;
+  key_version: number;
+}
+
+export interface EncryptionStoreOptions {
+  secureStore?: SecureStore;
+  plainStore?: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
+  backend?: () => SupabaseClient;
+  currentUserId?: () => string | null;
+  spaces?: () => EncryptionSpaces;
+  deviceInfo?: () => Promise<DeviceInfo>;
+  crypto?: CryptoProvider;
+  lock?: ExclusiveLock;
+}
+
+/** The registry's secure store, reached on each call so the store is created lazily. */
+const registrySecureStore: SecureStore = {
+  read: (...args) => stores.secureLocalStorageStore.read(...args),
+  write: (...args) => stores.secureLocalStorageStore.write(...args),
+  readAll: (...args) => stores.secureLocalStorageStore.readAll(...args),
+  get activeContextId() {
+    return stores.secureLocalStorageStore.activeContextId;
+  },
+};
+
+const registryPlainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'> = {
+  saveBool: (...args) => stores.unsecureLocalStorageStore.saveBool(...args),
+  getBool: (...args) => stores.unsecureLocalStorageStore.getBool(...args),
+};
+
+class EncryptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EncryptionError';
+  }
+}
+
 /**
- * Stand-in for the encryption store until the encryption subsystem's store lands. It holds the lock state
- * and performs the automatic selection; it cannot unlock anything, so `runUnlockFlow` leaves it locked.
+ * End-to-end encryption state of the app: the unlock status, the active key of the selected space, this
+ * device, the backup state, and the encrypt/decrypt services every other store uses. Only a key of the
+ * selected space ever becomes the active key; content is encrypted only under a key of its own space.
  */
 export class EncryptionStore {
+  operationResult: OperationResult = OperationResult.idle();
   unlockStatus: UnlockStatus = 'locked';
+  hasRemoteBackup: boolean | null = null;
+  hasSavedPassphrase: boolean | null = null;
+  currentDevice: UserDevice | null = null;
+  readonly kithraKeyAvailability: ObservableMap<string, boolean> = observable.map<string, boolean>();
+  private _activeKey: Key | null = null;
 
-  constructor() {
-    makeAutoObservable(this);
+  private readonly _keyManager: KeyManager;
+  private readonly _cipher: ContentCipher;
+  private readonly _registration: DeviceRegistration;
+  private readonly _distribution: KeyDistribution;
+  private readonly _backup: KeyBackup;
+  private readonly _backend: () => SupabaseClient;
+  private readonly _userId: () => string | null;
+  private readonly _spaces: () => EncryptionSpaces;
+
+  constructor(options: EncryptionStoreOptions = {}) {
+    this._backend = options.backend ?? appBackend;
+    this._userId = options.currentUserId ?? (() => stores.authStore.userId);
+    this._spaces = options.spaces ?? (() => stores.kithraStore);
+    const secureStore = options.secureStore ?? registrySecureStore;
+    const plainStore = options.plainStore ?? registryPlainStore;
+    this._keyManager = new KeyManager({
+      secureStore,
+      plainStore,
+      ...(options.crypto ? { crypto: options.crypto } : {}),
+      ...(options.lock ? { lock: options.lock } : {}),
+    });
+    this._cipher = new ContentCipher(this._keyManager.crypto);
+    this._registration = new DeviceRegistration({
+      keyManager: this._keyManager,
+      secureStore,
+      backend: this._backend,
+      currentUserId: this._userId,
+      deviceInfo: options.deviceInfo ?? (() => platform().deviceInfo.getInfo()),
+    });
+    this._distribution = new KeyDistribution({ keyManager: this._keyManager, backend: this._backend });
+    this._backup = new KeyBackup({
+      keyManager: this._keyManager,
+      backend: this._backend,
+      currentUserId: this._userId,
+      selectedKithraId: () => this._spaces().selectedKithraId,
+      plainStore,
+    });
+    makeAutoObservable<
+      this,
+      | '_activeKey'
+      | '_keyManager'
+      | '_cipher'
+      | '_registration'
+      | '_distribution'
+      | '_backup'
+      | '_backend'
+      | '_userId'
+      | '_spaces'
+    >(
+      this,
+      {
+        _activeKey: true,
+        _keyManager: false,
+        _cipher: false,
+        _registration: false,
+        _distribution: false,
+        _backup: false,
+        _backend: false,
+        _userId: false,
+        _spaces: false,
+      },
+      { autoBind: true },
+    );
   }
 
   get isUnlocked(): boolean {
     return this.unlockStatus === 'unlocked';
   }
 
-  async runUnlockFlow(): Promise<void> {
-    console.log('[EncryptionStore] ℹ️ Unlock flow not available in this build; staying locked.');
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
   }
 
-  /** Selects the space when exactly one space row is known. */
-  async autoSelectKithraIfPossible(): Promise<void> {
-    const ids = stores.kithraStore.encryptedKithraIds;
-    if (ids.length !== 1) return;
-    const id = ids[0] as string;
-    console.log(`Auto-selecting kithra: ${id}`);
+  /** Epoch of the active key; 1 when none is active. */
+  get currentVersion(): number {
+    return this._activeKey?.epoch ?? 1;
+  }
+
+  /** The space of the active key, or null. */
+  get activeKithraId(): string | null {
+    return this._activeKey?.kithraId ?? null;
+  }
+
+  /** For tests of other stores: sets the status without touching keys. */
+  setUnlockStatus(status: UnlockStatus): void {
+    this.unlockStatus = status;
+  }
+
+  // ---- Unlock flow ----
+
+  async runUnlockFlow(): Promise<void> {
+    if (this.unlockStatus === 'unlocked') {
+      log.info('runUnlockFlow was called but already unlocked and not enforced');
+      return;
+    }
+    if (this._userId() === null) {
+      this.unlockStatus = 'locked';
+      this.operationResult = OperationResult.error('User not authenticated');
+      return;
+    }
+    this.operationResult = OperationResult.loading();
+    log.info('Initializing security...');
     try {
-      await stores.kithraStore.selectKithra(id);
+      if (this.currentDevice === null) {
+        log.info('Verifying device identity...');
+        const registered = await this.registerDevice();
+        if (!registered.isSuccess) throw new EncryptionError(registered.errorMessage ?? 'Device registration failed');
+      }
+      const spaces = this._spaces();
+      if (spaces.kithra === null && !spaces.hasEncryptedKithras) {
+        log.info('Loading Kithras...');
+        await spaces.getKithras();
+      }
+
+      const selected = spaces.kithra;
+      if (selected !== null) {
+        log.info('Checking local storage...');
+        if (await this._unlockWithLocalKey(selected.id, selected.version)) return;
+        log.info('Syncing with Kithra...');
+        await this.getRemoteKeysAndDecryptWithPrivateKey(selected.id);
+        if (this.isUnlocked) return;
+      } else if (spaces.selectedKithraId === null && (spaces.hasEncryptedKithras || spaces.availableKithras.length > 0)) {
+        // No selection yet: unlock once this device holds any key, so a space can be chosen; the key of the
+        // chosen space becomes active on selection.
+        if (spaces.availableKithras.length === 0) log.info('Encrypted kithras found. Checking for global keys...');
+        if (await this._holdsAnyKey()) {
+          runInAction(() => {
+            this._activeKey = null;
+            this.unlockStatus = 'unlocked';
+            this.operationResult = OperationResult.success();
+          });
+          return;
+        }
+        log.info('No local keys found anywhere. Recovery needed.');
+        await this._requireRecovery();
+        return;
+      } else if (spaces.selectedKithraId !== null) {
+        // Selected but not decrypted: only this space's own key may become active.
+        const selectedId = spaces.selectedKithraId;
+        log.info('Checking local storage...');
+        if (await this._unlockWithLocalKey(selectedId, this._knownRowVersion(selectedId) ?? 1)) return;
+        log.info('Syncing with Kithra...');
+        await this.getRemoteKeysAndDecryptWithPrivateKey(selectedId);
+        if (this.isUnlocked) return;
+      }
+      log.info('No access to this Kithra.');
+      await this._requireRecovery();
     } catch (e) {
-      console.log(String(e));
+      log.error('Unlock flow failed');
+      runInAction(() => {
+        this.operationResult =
+          e instanceof EncryptionError ? OperationResult.error(e.message) : OperationResult.fromException(e);
+        this.unlockStatus = 'locked';
+      });
     }
   }
 
+  /** Activates the newest local key of a space when it is at least the row's version. */
+  private async _unlockWithLocalKey(kithraId: string, version: number): Promise<boolean> {
+    const latest = await this._keyManager.getLatestKeyFromDevice({ contextId: kithraId });
+    if (!latest.isSuccess) throw new EncryptionError(latest.errorMessage ?? 'Failed to read keys locally');
+    const key = latest.data;
+    if (key !== null && key.epoch >= version) {
+      log.info('Local key is up to date.');
+      runInAction(() => {
+        this._activeKey = key;
+        this.unlockStatus = 'unlocked';
+        this.operationResult = OperationResult.success();
+      });
+      return true;
+    }
+    if (key !== null) log.info(`Local key (v${key.epoch}) is behind remote (v${version}). Syncing...`);
+    return false;
+  }
+
+  /** Whether this device holds a key of any space, after fetching its wrapped copies when it holds none. */
+  private async _holdsAnyKey(): Promise<boolean> {
+    const all = await this._keyManager.readAllKithraKeys();
+    if (!all.isSuccess) throw new EncryptionError(all.errorMessage ?? 'Failed reading all keys');
+    let keys = all.data ?? [];
+    if (keys.length === 0) keys = await this._fetchWrappedKeysOfEverySpace();
+    if (keys.length > 0) log.info(`Found ${keys.length} overall local keys. Marking as unlocked.`);
+    return keys.length > 0;
+  }
+
+  /**
+   * A device without any local key may still have copies wrapped for it (a new device of a member, after a
+   * share): fetch them for every known space row, then read the local keys again.
+   */
+  private async _fetchWrappedKeysOfEverySpace(): Promise<Key[]> {
+    const device = this.currentDevice;
+    if (device === null) return [];
+    for (const row of this._spaces().rawEncryptedKithras) {
+      await this._distribution.fetchWrappedKeys(row.id, device.id);
+    }
+    const all = await this._keyManager.readAllKithraKeys();
+    return all.isSuccess ? (all.data ?? []) : [];
+  }
+
+  private async _requireRecovery(): Promise<void> {
+    await this.refreshKithraKeyAvailability();
+    runInAction(() => {
+      this.unlockStatus = 'recoveryRequired';
+      this.operationResult = OperationResult.success();
+    });
+  }
+
+  /** Run when a space is selected: its newest local key, else its wrapped copies, becomes the active key. */
+  async reloadActiveKeyFromDevice(kithraId: string): Promise<void> {
+    if (kithraId === '') return;
+    this._activeKey = null;
+    const latest = await this._keyManager.getLatestKeyFromDevice({ contextId: kithraId });
+    const key = latest.isSuccess ? latest.data : null;
+    if (key !== null) {
+      if (this._spaces().selectedKithraId !== kithraId) return;
+      runInAction(() => {
+        this._activeKey = key;
+        this.unlockStatus = 'unlocked';
+      });
+      return;
+    }
+    log.info('No local key found for selected context. Attempting fetch...');
+    await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
+    if (this.activeKithraId === kithraId) return;
+    log.warn(`Failed to fetch key for ${kithraId}. Recovery required.`);
+    runInAction(() => {
+      this.unlockStatus = 'recoveryRequired';
+    });
+  }
+
+  /** Marks each known space row by whether a local key of at least its version exists. */
+  async refreshKithraKeyAvailability(): Promise<void> {
+    const all = await this._keyManager.readAllKithraKeys();
+    const keys = all.isSuccess ? (all.data ?? []) : [];
+    const rows = this._spaces().rawEncryptedKithras;
+    runInAction(() => {
+      this.kithraKeyAvailability.clear();
+      for (const row of rows) {
+        this.kithraKeyAvailability.set(
+          row.id,
+          keys.some((k) => k.kithraId === row.id && k.epoch >= row.version),
+        );
+      }
+    });
+  }
+
+  async autoSelectKithraIfPossible(): Promise<void> {
+    await this.refreshKithraKeyAvailability();
+    if (this.kithraKeyAvailability.size !== 1) return;
+    const id = [...this.kithraKeyAvailability.keys()][0] as string;
+    log.info(`Auto-selecting kithra: ${id}`);
+    try {
+      await this._spaces().selectKithra(id);
+    } catch (e) {
+      log.error(errorText(e));
+    }
+  }
+
+  // ---- Services ----
+
+  /**
+   * The key new content of a space is encrypted under. Refuses when the active key belongs to another space
+   * than the selected one; an active key behind the space row's version is first brought up to date.
+   */
+  private async _encryptionKey(explicitKithraId: string | null): Promise<Key> {
+    const spaces = this._spaces();
+    const target = explicitKithraId ?? spaces.selectedKithraId;
+    let key = this._activeKey;
+    if (key === null) throw new EncryptionError(KEY_NOT_LOADED_TEXT);
+    if (target !== null && key.kithraId !== target) throw new EncryptionError(FOREIGN_KEY_TEXT);
+    const rowVersion = this._knownRowVersion(key.kithraId);
+    if (rowVersion !== null && key.epoch < rowVersion) {
+      log.info(`Active key v${key.epoch} is behind the Kithra's version v${rowVersion}. Fetching keys...`);
+      await this.getRemoteKeysAndDecryptWithPrivateKey(key.kithraId);
+      const latest = await this._keyManager.getLatestKeyFromDevice({ contextId: key.kithraId });
+      const newest = latest.isSuccess ? latest.data : null;
+      if (newest !== null && newest.epoch > key.epoch && spaces.selectedKithraId === key.kithraId) {
+        runInAction(() => {
+          this._activeKey = newest;
+        });
+        key = newest;
+      }
+      if (key.epoch < rowVersion) {
+        throw new EncryptionError(`Kithra key v${key.epoch} is older than the Kithra's version v${rowVersion}`);
+      }
+    }
+    return key;
+  }
+
+  /** The highest version the app has seen on a space's row, or null when it knows none. */
+  private _knownRowVersion(kithraId: string): number | null {
+    const spaces = this._spaces();
+    const versions: number[] = [];
+    if (spaces.kithra?.id === kithraId) versions.push(spaces.kithra.version);
+    for (const row of spaces.rawEncryptedKithras) if (row.id === kithraId) versions.push(row.version);
+    return versions.length === 0 ? null : Math.max(...versions);
+  }
+
+  /**
+   * Encrypts a text under the active key. Associated data given as bytes must have been computed for the
+   * epoch of `currentVersion`; should the key change on the way (a newer epoch fetched), the encryption is
+   * refused instead of binding a wrong epoch.
+   */
+  async encryptText(
+    plaintext: string,
+    options: EncryptOptions = {},
+  ): Promise<OperationResult<TextEncryptionResult>> {
+    const startEpoch = this._activeKey?.epoch ?? null;
+    try {
+      const key = await this._encryptionKey(options.kithraId ?? null);
+      const ad = options.associatedData ?? null;
+      if (ad instanceof Uint8Array && startEpoch !== key.epoch) {
+        return OperationResult.error('Kithra key changed during encryption; please try again');
+      }
+      const associatedData = typeof ad === 'function' ? ad(key.epoch) : ad;
+      const envelope = await this._cipher.encryptText(associatedData, key.keyBytes, plaintext);
+      return OperationResult.success({
+        ciphertext_b64: envelope.ciphertext_b64,
+        nonce_b64: envelope.nonce_b64,
+        key_version: key.epoch,
+      });
+    } catch (e) {
+      if (e instanceof EncryptionError) return OperationResult.error(e.message);
+      return OperationResult.error(`Text encryption failed: ${errorText(e)}`);
+    }
+  }
+
+  async decryptText(
+    ciphertextB64: string,
+    nonceB64: string,
+    kithraId: string,
+    options: DecryptTextOptions = {},
+  ): Promise<OperationResult<string>> {
+    try {
+      const epoch = options.epoch ?? null;
+      const key = epoch === null ? this._activeKey : await this._lookUpKey(kithraId, epoch, 'epoch');
+      if (key === null) return OperationResult.error(KEY_NOT_LOADED_TEXT);
+      const plaintext = await this._cipher.decryptText(
+        options.associatedData ?? null,
+        ciphertextB64,
+        key.keyBytes,
+        nonceB64,
+      );
+      return OperationResult.success(plaintext);
+    } catch (e) {
+      return OperationResult.error(`Text decryption failed: ${errorText(e)}`);
+    }
+  }
+
+  async encryptMedia(
+    bytes: Uint8Array,
+    mediaType: string,
+    options: { kithraId?: string | null } = {},
+  ): Promise<OperationResult<MediaEncryptionResult>> {
+    if (this.unlockStatus !== 'unlocked' || this._activeKey === null) return OperationResult.error(STORE_LOCKED_TEXT);
+    try {
+      const key = await this._encryptionKey(options.kithraId ?? null);
+      const envelope = await this._cipher.encryptMedia(bytes, key.keyBytes);
+      return OperationResult.success({ ...envelope, media_type: mediaType, key_version: key.epoch });
+    } catch (e) {
+      if (e instanceof EncryptionError) return OperationResult.error(e.message);
+      return OperationResult.error(`Media encryption failed: ${errorText(e)}`);
+    }
+  }
+
+  async decryptMedia(
+    encryptedIekB64: string,
+    encryptedBytes: Uint8Array,
+    iekNonceB64: string,
+    imageNonceB64: string,
+    kithraId: string | null,
+    version: number | null,
+  ): Promise<OperationResult<Uint8Array>> {
+    try {
+      const key =
+        kithraId === null || version === null ? this._activeKey : await this._lookUpKey(kithraId, version, 'version');
+      if (this.unlockStatus !== 'unlocked' || key === null) return OperationResult.error(STORE_LOCKED_TEXT);
+      const bytes = await this._cipher.decryptMedia(encryptedBytes, encryptedIekB64, imageNonceB64, key.keyBytes, iekNonceB64);
+      return OperationResult.success(bytes);
+    } catch (e) {
+      return OperationResult.error(`Media decryption failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The local key of a space and epoch; one fetch of this device's wrapped keys when missing; else the active key. */
+  private async _lookUpKey(kithraId: string, epoch: number, word: 'epoch' | 'version'): Promise<Key | null> {
+    const find = async () => {
+      const all = await this._keyManager.readAllKithraKeys();
+      return (all.isSuccess ? (all.data ?? []) : []).find((k) => k.kithraId === kithraId && k.epoch === epoch) ?? null;
+    };
+    let key = await find();
+    if (key === null && this.currentDevice !== null) {
+      log.info(`Key for ${word} ${epoch} missing locally. Syncing...`);
+      await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
+      key = await find();
+    }
+    return key ?? this._activeKey;
+  }
+
+  // ---- Keys of a new space, local reads, lock ----
+
+  async createDeviceBasedEncryption(kithraId: string, memberIds: readonly string[]): Promise<OperationResult> {
+    if (kithraId === '' || memberIds.length === 0) return OperationResult.error('Invalid arguments provided.');
+    this.operationResult = OperationResult.loading();
+    try {
+      const generated = await this._keyManager.generateKithraKey(1, kithraId);
+      if (!generated.isSuccess || generated.data === null) {
+        throw new EncryptionError(generated.errorMessage ?? 'Failed to generate kithra key');
+      }
+      const key = generated.data;
+      const result = OperationResult.success();
+      runInAction(() => {
+        // The new space is about to be selected; until then the selected space's encryptions are refused.
+        this._activeKey = key;
+        this.unlockStatus = 'unlocked';
+        this.operationResult = result;
+      });
+      return result;
+    } catch (e) {
+      const result = e instanceof EncryptionError ? OperationResult.error(e.message) : OperationResult.fromException(e);
+      runInAction(() => {
+        this.operationResult = result;
+      });
+      return result;
+    }
+  }
+
+  getAllLocalKeys(): Promise<OperationResult<Key[]>> {
+    return this._keyManager.readAllKithraKeys();
+  }
+
+  getLocalKeysForContext(kithraId: string | null): Promise<OperationResult<Key[]>> {
+    return this._keyManager.getAllKeysFromDevice(kithraId);
+  }
+
   lock(): void {
+    this._activeKey = null;
     this.unlockStatus = 'locked';
+    this.operationResult = OperationResult.idle();
   }
 
   async logout(): Promise<void> {
     this.lock();
+    this.currentDevice = null;
   }
 
-  /** The device identity comes with the encryption subsystem; nothing to load here yet. */
-  async loadIdentity(): Promise<void> {}
+  // ---- Device ----
 
-  /** For tests and for the real store's unlock: marks the store unlocked. */
-  setUnlockStatus(status: UnlockStatus): void {
-    this.unlockStatus = status;
+  async registerDevice(): Promise<OperationResult<UserDevice>> {
+    const result = await this._registration.registerDevice();
+    if (result.isSuccess && result.data !== null) {
+      const device = result.data;
+      runInAction(() => {
+        this.currentDevice = device;
+      });
+    }
+    return result;
+  }
+
+  async loadIdentity(): Promise<void> {
+    if (this.currentDevice !== null) return;
+    const device = await this._registration.loadIdentity();
+    if (device === null) return;
+    runInAction(() => {
+      this.currentDevice ??= device;
+    });
+  }
+
+  // ---- Sharing and fetching wrapped keys ----
+
+  async shareCurrentKeyWithMembers(): Promise<OperationResult> {
+    if (!this.isUnlocked) return OperationResult.error('Store is locked.');
+    const spaces = this._spaces();
+    const kithraId = spaces.selectedKithraId;
+    if (kithraId === null) return OperationResult.error('No kithra selected.');
+    await spaces.getKithras();
+    const userIds = this._spaces().kithraMembers.map((m) => m.userId);
+    runInAction(() => {
+      this.operationResult = OperationResult.loading();
+    });
+    const result = await this._distribution.shareKeysWithMembers(kithraId, userIds, this.currentDevice?.id ?? null);
+    runInAction(() => {
+      this.operationResult = result;
+    });
+    return result;
+  }
+
+  /**
+   * Fetches this device's wrapped keys of a space and saves them. For the selected space the newest becomes
+   * the active key and the store unlocks; keys of another space are only saved.
+   */
+  async getRemoteKeysAndDecryptWithPrivateKey(kithraId: string): Promise<OperationResult> {
+    const device = this.currentDevice;
+    if (device === null) return OperationResult.error('Device not registered');
+    if (kithraId === '') return OperationResult.error('Invalid Kithra ID');
+    const forSelected = this._spaces().selectedKithraId === kithraId;
+    if (forSelected) this.operationResult = OperationResult.loading();
+    const fetched = await this._distribution.fetchWrappedKeys(kithraId, device.id);
+    if (!fetched.isSuccess) {
+      const failed = OperationResult.error<void>(fetched.errorMessage ?? 'Unlock failed');
+      if (forSelected && this._spaces().selectedKithraId === kithraId) {
+        runInAction(() => {
+          this.unlockStatus = 'locked';
+          this.operationResult = failed;
+        });
+      }
+      return failed;
+    }
+    const newest = fetched.data?.newest ?? null;
+    const stillSelected = this._spaces().selectedKithraId === kithraId;
+    if (newest !== null && stillSelected) {
+      runInAction(() => {
+        const active = this._activeKey;
+        if (active === null || active.kithraId !== kithraId || active.epoch < newest.epoch) this._activeKey = newest;
+        this.unlockStatus = 'unlocked';
+      });
+      this._triggerBackupSync();
+      log.info(`Unlocked successfully with latest version ${newest.epoch}`);
+    }
+    const result = OperationResult.success();
+    if (forSelected) {
+      runInAction(() => {
+        this.operationResult = result;
+      });
+    }
+    return result;
+  }
+
+  // ---- Backup ----
+
+  async syncBackup(): Promise<OperationResult> {
+    if (this._userId() === null) return OperationResult.error('User not logged in');
+    this.operationResult = OperationResult.loading();
+    const synced = await this._backup.syncBackup();
+    const result = synced.isSuccess ? OperationResult.success() : OperationResult.error(synced.errorMessage ?? '');
+    runInAction(() => {
+      if (synced.isSuccess && synced.data?.uploaded === true) this.hasRemoteBackup = true;
+      this.operationResult = result;
+    });
+    return result;
+  }
+
+  private _triggerBackupSync(): void {
+    this.syncBackup().catch((e: unknown) => log.error(`Background backup sync failed: ${errorText(e)}`));
+  }
+
+  async loadLatestBackup(): Promise<OperationResult<string | null>> {
+    this.operationResult = OperationResult.loading();
+    const loaded = await this._backup.loadLatestBackup();
+    runInAction(() => {
+      this.operationResult = loaded.isSuccess ? OperationResult.success() : OperationResult.error(loaded.errorMessage ?? '');
+    });
+    return loaded;
+  }
+
+  hasAnyBackup(): Promise<boolean> {
+    return this._backup.hasAnyBackup();
+  }
+
+  async checkRemoteBackup(): Promise<OperationResult> {
+    const state = await this._backup.checkRemoteBackup();
+    if (!state.isSuccess || state.data === null) return OperationResult.error(state.errorMessage ?? '');
+    const { hasRemoteBackup, hasSavedPassphrase } = state.data;
+    runInAction(() => {
+      this.hasRemoteBackup = hasRemoteBackup;
+      this.hasSavedPassphrase = hasSavedPassphrase;
+    });
+    return OperationResult.success();
+  }
+
+  fetchLastBackupDetails(): Promise<OperationResult<BackupDetails | null>> {
+    return this._backup.fetchLastBackupDetails();
+  }
+
+  async deleteRemoteBackup(): Promise<OperationResult> {
+    if (this._userId() === null) return OperationResult.error('User not logged in');
+    this.operationResult = OperationResult.loading();
+    const deleted = await this._backup.deleteRemoteBackup();
+    runInAction(() => {
+      if (deleted.isSuccess) {
+        this.hasRemoteBackup = false;
+        this.hasSavedPassphrase = false;
+      }
+      this.operationResult = deleted;
+    });
+    return deleted;
+  }
+
+  async restoreBackup(payloadText: string, passphrase: string): Promise<OperationResult<number>> {
+    this.operationResult = OperationResult.loading();
+    const restored = await this._backup.restoreBackup(payloadText, passphrase);
+    if (restored.isSuccess) await this.refreshKithraKeyAvailability();
+    runInAction(() => {
+      this.operationResult = restored.isSuccess
+        ? OperationResult.success()
+        : OperationResult.error(restored.errorMessage ?? '');
+    });
+    return restored;
+  }
+
+  async markPassphraseAsSaved(): Promise<OperationResult> {
+    const marked = await this._backup.markPassphraseAsSaved();
+    if (marked.isSuccess) {
+      runInAction(() => {
+        this.hasSavedPassphrase = true;
+      });
+    }
+    return marked;
+  }
+
+  getBackupPassphrase(): Promise<OperationResult<string>> {
+    return this._backup.getBackupPassphrase();
+  }
+
+  // ---- Rotation ----
+
+  async rotateKey(): Promise<OperationResult> {
+    const oldKey = this._activeKey;
+    if (oldKey === null || this.unlockStatus !== 'unlocked') return OperationResult.error(ROTATION_LOCKED_TEXT);
+    const spaces = this._spaces();
+    const space = spaces.kithra;
+    if (space === null) return OperationResult.error(ROTATION_NO_KITHRA_TEXT);
+    if (space.id !== oldKey.kithraId) return OperationResult.error(FOREIGN_KEY_TEXT);
+    return rotateKithraKey({
+      keyManager: this._keyManager,
+      distribution: this._distribution,
+      cipher: this._cipher,
+      backend: this._backend,
+      oldKey,
+      space,
+      loadedMemberIds: spaces.kithraMembers.map((m) => m.userId),
+      signedInUserId: this._userId(),
+      currentDeviceId: this.currentDevice?.id ?? null,
+      setActiveKey: (key) =>
+        runInAction(() => {
+          this._activeKey = key;
+        }),
+      setOperationResult: (result) =>
+        runInAction(() => {
+          this.operationResult = result;
+        }),
+      fetchKeys: () => this.getRemoteKeysAndDecryptWithPrivateKey(space.id),
+      triggerBackupSync: () => this._triggerBackupSync(),
+    });
   }
 }
+

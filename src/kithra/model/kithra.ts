@@ -102,19 +102,27 @@ export class EncryptedKithra {
 
   /** Encrypts a space under the active key; the row carries that key's epoch, not the space's version. */
   static async fromKithra(kithra: Kithra): Promise<EncryptedKithra> {
-    const cipher = spaceCipher();
-    const version = cipher.currentVersion;
     const payload = JSON.stringify({
       name: kithra.name,
       icon: kithra.icon,
       created_at: kithra.createdAt.toISOString(),
     });
-    const result = await cipher.encryptText(payload, { associatedData: epochAssociatedData(version) });
+    // The epoch bound as associated data is the one of the key that actually encrypts.
+    const result = await spaceCipher().encryptText(payload, {
+      associatedData: epochAssociatedData,
+      kithraId: kithra.id,
+    });
     const data = result.data;
     if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
       throw new Error(result.errorMessage ?? 'Failed to encrypt kithra');
     }
-    return new EncryptedKithra(kithra.id, data.ciphertext_b64, data.nonce_b64, version, stores.authStore.userId);
+    return new EncryptedKithra(
+      kithra.id,
+      data.ciphertext_b64,
+      data.nonce_b64,
+      Math.trunc(data.key_version),
+      stores.authStore.userId,
+    );
   }
 }
 
@@ -249,7 +257,7 @@ export class EncryptedKithraMember {
 
   static async fromMember(member: KithraMember): Promise<EncryptedKithraMember> {
     const payload = JSON.stringify({ name: member.name, attributes: member.attributes ?? {} });
-    const result = await spaceCipher().encryptText(payload);
+    const result = await spaceCipher().encryptText(payload, { kithraId: member.kithraId });
     const data = result.data;
     if (!result.isSuccess || data === null) {
       throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);

@@ -1,9 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LONG_PRESS_MS, OptionsDrawer, OptionsDrawerHost, optionsDrawerState, type DrawerButtonConfig } from './options_drawer';
+import {
+  LONG_PRESS_MS,
+  OptionsDrawer,
+  OptionsDrawerHost,
+  optionsDrawerState,
+  type DrawerButtonConfig,
+} from './options_drawer';
 
-const button = (label: string, onPressed: () => void, extra: Partial<DrawerButtonConfig> = {}): DrawerButtonConfig => ({
+const button = (
+  label: string,
+  onPressed: () => void,
+  extra: Partial<DrawerButtonConfig> = {},
+): DrawerButtonConfig => ({
   label,
   icon: null,
   onPressed,
@@ -25,7 +35,12 @@ describe('OptionsDrawer', () => {
   it('shows the buttons in the order given; a press closes the drawer and runs the action once', () => {
     const first = vi.fn();
     const second = vi.fn();
-    act(() => OptionsDrawer.show([button('Edit', first), button('Delete', second, { type: 'destructive' })], 'Options'));
+    act(() =>
+      OptionsDrawer.show(
+        [button('Edit', first), button('Delete', second, { type: 'destructive' })],
+        'Options',
+      ),
+    );
     const labels = screen.getAllByRole('button').map((b) => b.textContent);
     expect(labels.indexOf('Edit')).toBeLessThan(labels.indexOf('Delete'));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
@@ -34,22 +49,30 @@ describe('OptionsDrawer', () => {
     expect(optionsDrawerState.open).toBe(false);
   });
 
-  it.each(['touch', 'mouse', 'pen'])('runs a long-press-only action on a long %s press; a tap stays inert', (pointerType) => {
-    vi.useFakeTimers();
-    const action = vi.fn();
-    act(() => OptionsDrawer.show([button('Wipe', action, { type: 'destructive', secondaryLongPressOnly: true })], 'Danger'));
-    const wipe = screen.getByRole('button', { name: 'Wipe' });
+  it.each(['touch', 'mouse', 'pen'])(
+    'runs a long-press-only action on a long %s press; a tap stays inert',
+    (pointerType) => {
+      vi.useFakeTimers();
+      const action = vi.fn();
+      act(() =>
+        OptionsDrawer.show(
+          [button('Wipe', action, { type: 'destructive', secondaryLongPressOnly: true })],
+          'Danger',
+        ),
+      );
+      const wipe = screen.getByRole('button', { name: 'Wipe' });
 
-    fireEvent.click(wipe);
-    fireEvent.pointerDown(wipe, { pointerType });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
-    fireEvent.pointerUp(wipe, { pointerType });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
-    expect(action).not.toHaveBeenCalled();
+      fireEvent.click(wipe);
+      fireEvent.pointerDown(wipe, { pointerType });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+      fireEvent.pointerUp(wipe, { pointerType });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      expect(action).not.toHaveBeenCalled();
 
-    fireEvent.pointerDown(wipe, { pointerType });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
-    fireEvent.pointerUp(wipe, { pointerType });
-    expect(action).toHaveBeenCalledTimes(1);
-  });
+      fireEvent.pointerDown(wipe, { pointerType });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      fireEvent.pointerUp(wipe, { pointerType });
+      expect(action).toHaveBeenCalledTimes(1);
+    },
+  );
 });

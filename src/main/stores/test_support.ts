@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -32,7 +33,10 @@ export function freshStores(): { preferences: MemoryPreferences } {
   resetPushNotificationServiceForTests();
   setBackendClient(null);
   const preferences = new MemoryPreferences();
-  provideStoreForTests('unsecureLocalStorageStore', new UnsecureLocalStorageStore({ preferences: () => preferences }));
+  provideStoreForTests(
+    'unsecureLocalStorageStore',
+    new UnsecureLocalStorageStore({ preferences: () => preferences }),
+  );
   storageContext.setSelectedKithraId(null);
   storageContext.setUserId(null);
   return { preferences };
@@ -54,7 +58,11 @@ export function memorySessionStorage(): SessionStorageAdapter & { values: Map<st
 }
 
 /** Installs a client configured as the app's, over the given session storage, as the app's backend. */
-export function installAppClient(url: string, anonKey: string, sessionStorage: SessionStorageAdapter): SupabaseClient {
+export function installAppClient(
+  url: string,
+  anonKey: string,
+  sessionStorage: SessionStorageAdapter,
+): SupabaseClient {
   const client = createBackendClient({ url, anonKey, sessionStorage });
   setBackendClient(client);
   return client;
@@ -79,6 +87,9 @@ export function markUnlocked(): void {
 /** Treats the given space ids as decrypted spaces; the guard and the refresh source read only their ids. */
 export function markDecrypted(ids: readonly string[]): void {
   runInAction(() => {
-    (stores.kithraStore as { availableKithras: unknown[] }).availableKithras = ids.map((id) => ({ id, name: id }));
+    (stores.kithraStore as { availableKithras: unknown[] }).availableKithras = ids.map((id) => ({
+      id,
+      name: id,
+    }));
   });
 }

@@ -10,10 +10,11 @@ describe('UserAvatar', () => {
   beforeEach(() => {
     freshStores();
     runInAction(() => {
+      // The view reads only these fields of a member.
       stores.kithraStore.kithraMembers = [
         { id: 'm1', userId: 'u1', role: 'owner', name: 'Anna', avatarUrl: null },
         { id: 'm2', userId: 'u2', role: 'member', name: '', avatarUrl: null },
-      ];
+      ] as never;
     });
   });
 

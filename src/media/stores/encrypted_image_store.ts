@@ -1,14 +1,83 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
+import { spaceCipher } from '@/kithra/model/space_cipher';
+import { backend } from '@/main/backend_client';
+import { errorText, OperationResult } from '@/main/util/operation_result';
 
-/** Stand-in for the encrypted image store until the media subsystem lands: it decrypts nothing. */
+export const MEDIA_BUCKET = 'media';
+
+function optionalText(meta: JsonMap, key: string): string | null {
+  const value = meta[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Metadata "${key}" must be a string`);
+  return value;
+}
+
+function optionalVersion(meta: JsonMap): number | null {
+  const value = meta.version;
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number.parseInt(value, 10);
+  throw new TypeError('Metadata "version" must be an integer');
+}
+
+/** Downloads one object of the media bucket and decrypts it when it is a media envelope. */
 export class EncryptedImageStore {
+  operationResult: OperationResult = OperationResult.idle();
+
   constructor() {
     makeAutoObservable(this);
   }
 
-  async getDecryptedImage(_path: string): Promise<Uint8Array | null> {
-    return null;
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
   }
 
-  clearStore(): void {}
+  /** The plain bytes of the object at `path` (inside the bucket, without "media/"), or null on any failure. */
+  async getDecryptedImage(path: string): Promise<Uint8Array | null> {
+    console.log(`[ImageStore] Fetching image from remote: ${path}`);
+    this.operationResult = OperationResult.loading();
+    try {
+      const bucket = backend().storage.from(MEDIA_BUCKET);
+      const [info, body] = await Promise.all([bucket.info(path), bucket.download(path)]);
+      if (info.error) throw info.error;
+      if (body.error) throw body.error;
+      const bytes = new Uint8Array(await body.data.arrayBuffer());
+      const meta: JsonMap | null = isJsonMap(info.data.metadata) ? info.data.metadata : null;
+      const encrypted = meta !== null && (meta.encrypted === 'true' || meta.image_nonce_b64 !== undefined);
+      if (!encrypted) {
+        console.log('[ImageStore] Remote file not encrypted.');
+        runInAction(() => {
+          this.operationResult = OperationResult.success();
+        });
+        return bytes;
+      }
+      console.log('[ImageStore] Remote file is encrypted. Decrypting...');
+      const imageNonce = optionalText(meta, 'image_nonce_b64');
+      const wrappedKey = optionalText(meta, 'encrypted_iek_b64');
+      const keyNonce = optionalText(meta, 'iek_nonce_b64');
+      const version = optionalVersion(meta);
+      const kithraId = optionalText(meta, 'kithra_id');
+      if (imageNonce === null || wrappedKey === null || keyNonce === null) {
+        throw new Error('Missing encryption metadata from remote');
+      }
+      const result = await spaceCipher().decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
+      if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'Decryption failed');
+      const plain = result.data;
+      runInAction(() => {
+        this.operationResult = OperationResult.success();
+      });
+      return plain;
+    } catch (e) {
+      console.log(`[ImageStore] Error fetching/decrypting image: ${errorText(e)}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.fromException(e);
+      });
+      return null;
+    }
+  }
+
+  clearStore(): void {
+    this.operationResult = OperationResult.idle();
+  }
 }

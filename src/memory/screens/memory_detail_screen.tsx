@@ -8,7 +8,10 @@ export interface MemoryDetailScreenProps {
 }
 
 /** Placeholder until the memory detail screen lands. */
-export const MemoryDetailScreen = observer(function MemoryDetailScreen({ id, initialTabIndex }: MemoryDetailScreenProps) {
+export const MemoryDetailScreen = observer(function MemoryDetailScreen({
+  id,
+  initialTabIndex,
+}: MemoryDetailScreenProps) {
   return (
     <PlaceholderPage title={id}>
       <span data-tab={initialTabIndex} />

@@ -1,17 +1,280 @@
-import { makeAutoObservable } from 'mobx';
-import { OperationResult } from '@/main/util/operation_result';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
+import { backend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import { AudioEncryptionHelper } from '@/media/voice/audio_encryption_helper';
+import { memoryCipher, type MemoryCipher } from '@/memory/model/memory_cipher';
+import { EncryptedMemoryComment, MemoryComment } from '@/memory/model/memory_comment';
+import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
+import { randomUuid } from '@/platform/uuid';
 
-/** Stand-in for the comment store until the comments land: holds an empty list and clears it. */
+export interface MemoryCommentStoreContext {
+  backend(): SupabaseClient;
+  cipher(): MemoryCipher;
+  userId(): string | null;
+  /** The id of the selected, decrypted space. */
+  kithraId(): string | null;
+  now(): Date;
+}
+
+const appContext: MemoryCommentStoreContext = {
+  backend,
+  cipher: memoryCipher,
+  userId: () => stores.authStore.userId,
+  kithraId: () => stores.kithraStore.kithra?.id ?? null,
+  now: () => new Date(),
+};
+
+type CommentList = IObservableArray<MemoryComment>;
+
+/** The comments of every memory asked for, loaded, written, edited and deleted. */
 export class MemoryCommentStore {
-  comments: unknown[] = [];
-  operationResult: OperationResult<unknown> = OperationResult.idle();
+  readonly commentsByEntryId = observable.map<string, CommentList>({}, { deep: false });
+  operationResult: OperationResult = OperationResult.idle();
+  private readonly _ctx: MemoryCommentStoreContext;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(context: MemoryCommentStoreContext = appContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_ctx'>(this, { _ctx: false }, { autoBind: true });
   }
 
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  private _listFor(memoryId: string): CommentList {
+    let list = this.commentsByEntryId.get(memoryId);
+    if (!list) {
+      list = observable.array<MemoryComment>([], { deep: false });
+      this.commentsByEntryId.set(memoryId, list);
+    }
+    return list;
+  }
+
+  private _required(): { userId: string; kithraId: string } {
+    const userId = this._ctx.userId();
+    if (userId === null) throw new Error('User not authenticated');
+    const kithraId = this._ctx.kithraId();
+    if (kithraId === null) throw new Error('No kithra selected');
+    return { userId, kithraId };
+  }
+
+  async loadCommentsForEntry(memoryId: string): Promise<void> {
+    this.operationResult = OperationResult.loading();
+    try {
+      const { data, error } = await this._ctx
+        .backend()
+        .from('memory_comments')
+        .select('*')
+        .eq('memory_id', memoryId)
+        .order('created_at', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      const cipher = this._ctx.cipher();
+      const rows = (data as unknown[]).map((row) => EncryptedMemoryComment.fromJson(row));
+      const comments = await Promise.all(rows.map((row) => row.toMemoryComment(cipher)));
+      runInAction(() => {
+        this.commentsByEntryId.set(memoryId, observable.array(comments, { deep: false }));
+        this.operationResult = OperationResult.success();
+      });
+    } catch (e) {
+      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
+    }
+  }
+
+  getCommentsForEntry(memoryId: string): CommentList {
+    return this._listFor(memoryId);
+  }
+
+  /** Inserts the comment's row and swaps the optimistic comment for one with the stored id. */
+  private async _insert(comment: MemoryComment): Promise<void> {
+    const row = await EncryptedMemoryComment.fromMemoryComment(comment, this._ctx.cipher());
+    const { data, error } = await this._ctx
+      .backend()
+      .from('memory_comments')
+      .insert(row.toJson())
+      .select()
+      .single();
+    if (error) throw error;
+    const storedId = (data as { id?: unknown }).id;
+    if (typeof storedId !== 'string') throw new TypeError('"id" must be a string');
+    runInAction(() => {
+      const list = this._listFor(comment.memoryId);
+      const index = list.findIndex((c) => c.id === comment.id);
+      const stored = comment.withId(storedId);
+      if (index >= 0) list[index] = stored;
+    });
+  }
+
+  private _removeAll(memoryId: string, commentId: string): void {
+    const list = this.commentsByEntryId.get(memoryId);
+    if (list) list.replace(list.filter((c) => c.id !== commentId));
+  }
+
+  async createComment(
+    memoryId: string,
+    {
+      text = null,
+      reaction = null,
+      referenceId = null,
+    }: { text?: string | null; reaction?: string | null; referenceId?: string | null } = {},
+  ): Promise<void> {
+    if (text === null && reaction === null) return;
+    this.operationResult = OperationResult.loading();
+    let comment: MemoryComment | null = null;
+    try {
+      const { userId, kithraId } = this._required();
+      comment = new MemoryComment({
+        id: randomUuid(),
+        kithraId,
+        memoryId,
+        userId,
+        createdAt: this._ctx.now(),
+        referenceId,
+        text,
+        reaction,
+        audioFilePath: null,
+        audioDurationSeconds: null,
+        version: this._ctx.cipher().currentVersion,
+      });
+      this._listFor(memoryId).push(comment);
+      await this._insert(comment);
+      runInAction(() => (this.operationResult = OperationResult.success()));
+    } catch (e) {
+      const failed = comment;
+      runInAction(() => {
+        if (failed) this._removeAll(memoryId, failed.id);
+        this.operationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  /** Encrypts, uploads and records a voice comment; failures are thrown. */
+  async createAudioComment(
+    audio: Uint8Array | Blob,
+    durationSeconds: number,
+    memoryId: string,
+    referenceId: string | null,
+  ): Promise<void> {
+    const id = randomUuid();
+    let appended = false;
+    try {
+      const { userId, kithraId } = this._required();
+      const bytes = audio instanceof Uint8Array ? audio : new Uint8Array(await audio.arrayBuffer());
+      const envelope = await AudioEncryptionHelper.encryptAudioBytes(bytes, this._ctx.cipher());
+      if (envelope === null) throw new Error('Failed to encrypt audio');
+      const path = `${kithraId}/${userId}/${id}.m4a`;
+      const { error } = await this._ctx
+        .backend()
+        .storage.from(MEDIA_BUCKET)
+        .upload(path, envelope.encrypted_image, {
+          cacheControl: '3600',
+          upsert: false,
+          contentType: 'audio/m4a',
+          metadata: {
+            image_nonce_b64: envelope.image_nonce_b64,
+            encrypted_iek_b64: envelope.encrypted_iek_b64,
+            iek_nonce_b64: envelope.iek_nonce_b64,
+            encrypted: 'true',
+            is_voice: 'true',
+            // Without the space and epoch a recording could not be read after the next key rotation.
+            kithra_id: kithraId,
+            version: envelope.key_version,
+          },
+        });
+      if (error) throw error;
+      const comment = new MemoryComment({
+        id,
+        kithraId,
+        memoryId,
+        userId,
+        createdAt: this._ctx.now(),
+        referenceId,
+        text: null,
+        reaction: null,
+        audioFilePath: path,
+        audioDurationSeconds: Math.trunc(durationSeconds),
+        version: envelope.key_version,
+      });
+      runInAction(() => this._listFor(memoryId).push(comment));
+      appended = true;
+      await this._insert(comment);
+    } catch (e) {
+      if (appended) runInAction(() => this._removeAll(memoryId, id));
+      console.log(`Error creating audio comment: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  async updateComment(commentId: string, text: string): Promise<void> {
+    this.operationResult = OperationResult.loading();
+    let found: { list: CommentList; index: number; old: MemoryComment } | null = null;
+    for (const list of this.commentsByEntryId.values()) {
+      const index = list.findIndex((c) => c.id === commentId);
+      const old = list[index];
+      if (index >= 0 && old) {
+        found = { list, index, old };
+        break;
+      }
+    }
+    if (found === null) {
+      this.operationResult = OperationResult.error('Comment not found');
+      return;
+    }
+    const { list, index, old } = found;
+    const edited = old.copyWith({ text });
+    list[index] = edited;
+    try {
+      const row = await EncryptedMemoryComment.fromMemoryComment(edited, this._ctx.cipher());
+      const { data, error } = await this._ctx
+        .backend()
+        .from('memory_comments')
+        .update({
+          payload_ct_b64: row.payloadCtB64,
+          payload_nonce_b64: row.payloadNonceB64,
+          version: row.version,
+        })
+        .eq('id', commentId)
+        .select('id');
+      if (error) throw error;
+      if (!Array.isArray(data) || data.length === 0) throw new Error('Comment not found or not editable');
+      runInAction(() => {
+        const at = list.indexOf(edited);
+        if (at >= 0) list[at] = new MemoryComment({ ...edited, version: row.version });
+        this.operationResult = OperationResult.success();
+      });
+    } catch (e) {
+      runInAction(() => {
+        const at = list.indexOf(edited);
+        if (at >= 0) list[at] = old;
+        this.operationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async deleteComment(comment: MemoryComment): Promise<void> {
+    this.operationResult = OperationResult.loading();
+    try {
+      const { data, error } = await this._ctx
+        .backend()
+        .from('memory_comments')
+        .delete()
+        .eq('id', comment.id)
+        .select('id');
+      if (error) throw error;
+      if (!Array.isArray(data) || data.length === 0) throw new Error('Comment not found or not deletable');
+      runInAction(() => {
+        this._removeAll(comment.memoryId, comment.id);
+        this.operationResult = OperationResult.success();
+      });
+    } catch (e) {
+      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
+    }
+  }
+
+  /** Forgets every loaded comment (sign-out, change of user). */
   clearStore(): void {
-    this.comments = [];
+    this.commentsByEntryId.clear();
     this.operationResult = OperationResult.idle();
   }
 }

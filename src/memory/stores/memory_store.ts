@@ -1,20 +1,834 @@
-import { makeAutoObservable } from 'mobx';
-import { OperationResult } from '@/main/util/operation_result';
+import { makeAutoObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { requireString } from '@/kithra/model/json_fields';
+import { Helpers, RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
+import { errorText, OperationResult } from '@/main/util/operation_result';
+import { ImageCompressionConfig } from '@/media/compression/media_compressor';
+import {
+  EncryptedMemory,
+  Memory,
+  memoryValueKeys,
+  pickValues,
+  type MemoryValues,
+} from '@/memory/model/memory';
+import { encodeColor, type MemoryColor } from '@/memory/model/memory_color';
+import { formatAddress, coordinatesText } from '@/memory/util/address_format';
+import { isoUtc } from '@/memory/util/iso_time';
+import {
+  IMAGE_HD,
+  IMAGE_NORMAL,
+  MAX_UPLOAD_BYTES,
+  mediaKindOf,
+  mediaReference,
+  mediaTypeFor,
+  metadataTypeOf,
+  objectPathFor,
+  storedNameFor,
+  type PickedFile,
+} from '@/memory/util/media_files';
+import { MEDIA_BUCKET, readObjectMetadata } from '@/memory/util/object_metadata';
+import { randomUuid } from '@/platform/uuid';
+import { appMemoryStoreContext, type MemoryStoreContext } from './memory_store_context';
 
-/** Stand-in for the memory store until the memories subsystem lands: holds an empty list and clears it. */
+export type { PickedFile } from '@/memory/util/media_files';
+
+export type LocationErrorCode = 'services_disabled' | 'permission_denied' | 'permission_denied_forever';
+
+const log = (text: string) => console.log(`[MemoryStore] ${text}`);
+
+class LocationLookupError extends Error {}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+  if (typeof a === 'object' && typeof b === 'object') {
+    return encodeColor(a as MemoryColor) === encodeColor(b as MemoryColor);
+  }
+  return a === b;
+}
+
+function byOccurredAtDesc(a: Memory, b: Memory): number {
+  const x = a.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const y = b.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return x === y ? 0 : y > x ? 1 : -1;
+}
+
+function numberOrNull(value: unknown, integer: boolean, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value)))
+    throw new TypeError(`"${key}" must be ${integer ? 'an integer' : 'a number'}`);
+  return value;
+}
+
+/**
+ * The memories of every loaded space, the search over the selected one, and the memory editor with its save
+ * pipeline (compression, encryption, upload, row, notification).
+ */
 export class MemoryStore {
-  memories: unknown[] = [];
-  operationResult: OperationResult<unknown> = OperationResult.idle();
+  // ---- list ----
+  readonly _memoriesMap = observable.map<string, IObservableArray<Memory>>({}, { deep: false });
+  searchQuery = '';
+  operationResult: OperationResult = OperationResult.idle();
+  /** Set by a save that stored the memory but could not notify the members. */
+  saveWarning: string | null = null;
 
-  constructor() {
-    makeAutoObservable(this);
+  // ---- editor ----
+  currentStep = 0;
+  existingMemory: Memory | null = null;
+  readonly tags = observable.array<string>([]);
+  readonly selectedMemberIds = observable.set<string>();
+  selectedIcon: string | null = null;
+  selectedDate: Date | null = null;
+  selectedColorDerivative: MemoryColor | null = null;
+  isFavorite = false;
+  isRecordingVoice = false;
+  recurrenceState: RecurrenceCelebrateState = RecurrenceCelebrateState.none;
+  autoDeleteState: RecurrenceState = RecurrenceState.keepForever;
+  locationEnabled = false;
+  isLoadingLocation = false;
+  locationError: LocationErrorCode | null = null;
+  latitude: number | null = null;
+  longitude: number | null = null;
+  location: string | null = null;
+  weatherTemperature: number | null = null;
+  weatherCode: number | null = null;
+  weatherWindSpeed: number | null = null;
+  weatherHumidity: number | null = null;
+  weatherPrecipitation: number | null = null;
+  weatherTime: string | null = null;
+
+  // ---- media of the editor ----
+  readonly images = observable.array<string>([]);
+  readonly newImageFiles = observable.array<PickedFile>([], { deep: false });
+  readonly hdImageIndices = observable.set<number>();
+  coverIndex = 0;
+  private _sourceFiles: PickedFile[] = [];
+  /** Bumped by every place switch, so a superseded lookup writes nothing. */
+  private _locationRun = 0;
+
+  private readonly _ctx: MemoryStoreContext;
+
+  constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
+    this._ctx = context;
+    makeAutoObservable<this, '_ctx' | '_sourceFiles' | '_locationRun'>(
+      this,
+      {
+        _ctx: false,
+        _sourceFiles: false,
+        _locationRun: false,
+        existingMemory: observableRef,
+        selectedColorDerivative: observableRef,
+        selectedDate: observableRef,
+        recurrenceState: observableRef,
+        autoDeleteState: observableRef,
+      },
+      { autoBind: true },
+    );
   }
 
-  /** Loading and decrypting memories comes with the memories subsystem. */
-  async loadMemories(_force = false): Promise<void> {}
+  // ---- computed ----
+
+  get _currentKithraMemories(): IObservableArray<Memory> {
+    const id = this._ctx.selectedKithraId();
+    return (
+      (id !== null ? this._memoriesMap.get(id) : undefined) ?? observable.array<Memory>([], { deep: false })
+    );
+  }
+
+  get memories(): Memory[] {
+    const list = this._currentKithraMemories.slice();
+    if (this.searchQuery === '') return list;
+    const query = this.searchQuery.toLowerCase();
+    return list.filter(
+      (m) =>
+        (m.title?.toLowerCase().includes(query) ?? false) ||
+        (m.description?.toLowerCase().includes(query) ?? false) ||
+        (m.tags?.some((tag) => tag.toLowerCase().includes(query)) ?? false) ||
+        (m.createdAt !== null && isoUtc(m.createdAt).toLowerCase().includes(query)),
+    );
+  }
+
+  get isLoading(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  get isSaving(): boolean {
+    return this.operationResult.isLoading;
+  }
+
+  /** The editor's Save is enabled only while no action of the store runs. */
+  get canSave(): boolean {
+    return !this.isSaving;
+  }
+
+  // ---- list actions ----
+
+  setSearchQuery(query: string): void {
+    this.searchQuery = query;
+  }
+
+  async loadMemories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    const kithraId = this._ctx.selectedKithraId();
+    if (kithraId === null) {
+      log('No kithra selected, skipping load.');
+      return;
+    }
+    if (!forceRefresh && this._memoriesMap.has(kithraId)) {
+      log(`Memories for ${kithraId} already loaded. Using cache.`);
+      return;
+    }
+    this.operationResult = OperationResult.loading();
+    try {
+      const { data, error } = await this._ctx
+        .backend()
+        .from('memories')
+        .select('*')
+        .eq('kithra_id', kithraId)
+        .order('created_at', { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      const rows = (data as unknown[]).map((row) => EncryptedMemory.fromJson(row));
+      log(`Decrypting ${rows.length} entries for ${kithraId}`);
+      const cipher = this._ctx.cipher();
+      const list = await Promise.all(rows.map((row) => row.toJournalEntry(cipher)));
+      runInAction(() => {
+        this._memoriesMap.set(kithraId, observable.array(list, { deep: false }));
+        this.operationResult = OperationResult.success();
+      });
+      log(`Successfully loaded ${list.length} entries for ${kithraId}`);
+    } catch (e) {
+      log(`Error loading entries: ${errorText(e)}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async createMemory(values: MemoryValues): Promise<string | null> {
+    log('Creating entry');
+    this.operationResult = OperationResult.loading();
+    try {
+      const kithraId = this._ctx.kithraId();
+      if (kithraId === null) throw new Error('No kithra selected');
+      const userId = this._ctx.userId();
+      if (userId === null) throw new Error('User not authenticated');
+      const cipher = this._ctx.cipher();
+      const draft = new Memory({
+        ...pickValues(values),
+        id: randomUuid(),
+        kithraId,
+        userId,
+        version: cipher.currentVersion,
+        createdAt: this._ctx.now(),
+        mediaPreviewBase64: null,
+      });
+      const row = await EncryptedMemory.fromJournalEntry(draft, cipher);
+      const { data, error } = await this._ctx
+        .backend()
+        .from('memories')
+        .insert(row.toJson())
+        .select()
+        .single();
+      if (error) throw error;
+      const stored = EncryptedMemory.fromJson(data);
+      const actualId = requireString(data as Record<string, unknown>, 'id');
+      console.log(`the actualId is ${actualId}`);
+      const memory = new Memory({
+        ...draft.fields(),
+        id: actualId,
+        version: row.version,
+        createdAt: stored.createdAt ?? draft.createdAt,
+      });
+      runInAction(() => {
+        let list = this._memoriesMap.get(kithraId);
+        if (!list) {
+          list = observable.array<Memory>([], { deep: false });
+          this._memoriesMap.set(kithraId, list);
+        }
+        list.unshift(memory);
+        list.replace(list.slice().sort(byOccurredAtDesc));
+        this.operationResult = OperationResult.success();
+      });
+      log(`Entry created successfully with ID: ${actualId}`);
+      return actualId;
+    } catch (e) {
+      log(`Error creating entry: ${errorText(e)}`);
+      runInAction(() => {
+        this.operationResult = OperationResult.fromException(e);
+      });
+      return null;
+    }
+  }
+
+  /**
+   * Stores new values for a memory. Every value is the memory's new value: null clears it (a place or rhythm
+   * switched off), so a caller passes the old value to keep one.
+   */
+  async updateMemory(memory: Memory, values: MemoryValues): Promise<void> {
+    log(`Updating entry ${memory.id}`);
+    this.operationResult = OperationResult.loading();
+    let updated = memory.withValues(values);
+    const list = this._memoriesMap.get(memory.kithraId);
+    const index = list ? list.findIndex((m) => m.id === memory.id) : -1;
+    if (list && index >= 0) list[index] = updated;
+    try {
+      const changed = memoryValueKeys.filter((key) => !sameValue(values[key], memory[key]));
+      const changes: Record<string, unknown> = {};
+      if (changed.length > 0 || memory.mediaPreviewBase64 !== null) {
+        const row = await EncryptedMemory.fromJournalEntry(updated, this._ctx.cipher());
+        changes.payload_ct_b64 = row.payloadCtB64;
+        changes.payload_nonce_b64 = row.payloadNonceB64;
+        changes.version = row.version;
+        updated = new Memory({ ...updated.fields(), version: row.version });
+      }
+      if (changed.includes('deletesAt'))
+        changes.deletes_at = values.deletesAt === null ? null : isoUtc(values.deletesAt);
+      if (changed.includes('visibleTo'))
+        changes.visible_to = values.visibleTo === null ? null : [...values.visibleTo];
+      if (Object.keys(changes).length > 0) {
+        const { data, error } = await this._ctx
+          .backend()
+          .from('memories')
+          .update(changes)
+          .eq('id', memory.id)
+          .select('id');
+        if (error) throw error;
+        if (!Array.isArray(data) || data.length === 0) throw new Error('Entry not found or not editable');
+      }
+      runInAction(() => {
+        if (list && index >= 0 && list[index]?.id === memory.id) list[index] = updated;
+        this.operationResult = OperationResult.success();
+      });
+      log('Entry updated successfully');
+    } catch (e) {
+      log(`Error updating entry: ${errorText(e)}`);
+      runInAction(() => {
+        if (list && index >= 0) {
+          const at = list.findIndex((m) => m.id === memory.id);
+          if (at >= 0) list[at] = memory;
+          else list.splice(Math.min(index, list.length), 0, memory);
+        }
+        this.operationResult = OperationResult.fromException(e);
+      });
+    }
+  }
+
+  async deleteJournalEntry(id: string, mediaPaths: readonly string[]): Promise<void> {
+    log(`Deleting entry ${id}`);
+    this.operationResult = OperationResult.loading();
+    const kithraId = this._ctx.selectedKithraId();
+    const list = kithraId !== null ? this._memoriesMap.get(kithraId) : undefined;
+    const index = list ? list.findIndex((m) => m.id === id) : -1;
+    const removed = list && index >= 0 ? (list.splice(index, 1)[0] ?? null) : null;
+    try {
+      const { data, error } = await this._ctx.backend().from('memories').delete().eq('id', id).select('id');
+      if (error) throw error;
+      if (!Array.isArray(data) || data.length === 0) throw new Error('Entry not found or not deletable');
+    } catch (e) {
+      log(`Error deleting entry: ${errorText(e)}`);
+      runInAction(() => {
+        if (list && removed) list.splice(Math.min(index, list.length), 0, removed);
+        this.operationResult = OperationResult.fromException(e);
+      });
+      return;
+    }
+    const paths = mediaPaths.map((p) => Helpers.removeFilesPrefix(p));
+    if (paths.length > 0) {
+      try {
+        const { data, error } = await this._ctx.backend().storage.from(MEDIA_BUCKET).remove(paths);
+        if (error) throw error;
+        const gone = new Set((data ?? []).map((o) => o.name));
+        const left = paths.filter((p) => !gone.has(p));
+        if (left.length > 0) throw new Error(`${left.length} of ${paths.length} objects were not removed`);
+      } catch (e) {
+        // The row is gone: the memory stays deleted, its files are orphans for a clean-up.
+        console.warn(
+          `[MemoryStore] ⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${paths.join(', ')}`,
+        );
+      }
+    }
+    runInAction(() => {
+      this.operationResult = OperationResult.success();
+    });
+    log('Entry deleted successfully');
+  }
 
   async clearStore(): Promise<void> {
-    this.memories = [];
+    log('Clearing collection store');
+    this._memoriesMap.clear();
+    this.searchQuery = '';
     this.operationResult = OperationResult.idle();
+  }
+
+  // ---- editor: set-up and setters ----
+
+  initialize(memory: Memory | null): void {
+    this.existingMemory = memory;
+    if (memory === null) {
+      this.selectedDate = this._ctx.now();
+      this.selectedMemberIds.replace(this._ctx.memberUserIds());
+      return;
+    }
+    this.selectedIcon = memory.icon ?? 'happy';
+    this.tags.replace([...(memory.tags ?? [])]);
+    this.images.replace([...(memory.mediaPaths ?? [])]);
+    this.selectedDate = memory.occurredAt ?? this._ctx.now();
+    this.selectedColorDerivative = memory.color;
+    this.isFavorite = memory.isFavorite ?? false;
+    if (memory.locationName !== null || memory.latitude !== null || memory.longitude !== null) {
+      this.location = memory.locationName;
+      this.latitude = memory.latitude;
+      this.longitude = memory.longitude;
+      this.locationEnabled = this.location !== null;
+    }
+    // The stored weather stays with the memory unless a new place lookup replaces it.
+    this.weatherTemperature = memory.weatherTemperature;
+    this.weatherCode = memory.weatherCode;
+    this.weatherWindSpeed = memory.weatherWindSpeed;
+    this.weatherHumidity = memory.weatherRelativeHumidity;
+    this.weatherPrecipitation = memory.weatherPrecipitation;
+    this.weatherTime = memory.weatherTime;
+    if (memory.recurrenceRule !== null) {
+      const frequency = Helpers.parseFrequencyFromRRule(memory.recurrenceRule);
+      const state = RecurrenceCelebrateState.values.find((s) => s.value !== null && s.value === frequency);
+      if (state) this.recurrenceState = state;
+    }
+    this.autoDeleteState = memory.deletesAt !== null ? RecurrenceState.week : RecurrenceState.keepForever;
+    this.selectedMemberIds.replace(memory.visibleTo ?? this._ctx.memberUserIds());
+  }
+
+  dispose(): void {
+    log('Disposing form state');
+    this.operationResult = OperationResult.idle();
+    this.saveWarning = null;
+    this.currentStep = 0;
+    this.existingMemory = null;
+    this.tags.clear();
+    this.selectedMemberIds.clear();
+    this.selectedIcon = null;
+    this.selectedDate = null;
+    this.selectedColorDerivative = null;
+    this.isFavorite = false;
+    this.isRecordingVoice = false;
+    this.recurrenceState = RecurrenceCelebrateState.none;
+    this.autoDeleteState = RecurrenceState.keepForever;
+    this.locationEnabled = false;
+    this.isLoadingLocation = false;
+    this.locationError = null;
+    this.latitude = null;
+    this.longitude = null;
+    this.location = null;
+    this.weatherTemperature = null;
+    this.weatherCode = null;
+    this.weatherWindSpeed = null;
+    this.weatherHumidity = null;
+    this.weatherPrecipitation = null;
+    this.weatherTime = null;
+    this.images.clear();
+    this.newImageFiles.clear();
+    this._sourceFiles = [];
+    this.hdImageIndices.clear();
+    this.coverIndex = 0;
+    this._locationRun++;
+  }
+
+  setStep(step: number): void {
+    this.currentStep = step;
+  }
+
+  setMood(icon: string): void {
+    this.selectedIcon = icon;
+  }
+
+  setColor(color: MemoryColor): void {
+    this.selectedColorDerivative = color;
+  }
+
+  setDate(date: Date): void {
+    this.selectedDate = date;
+  }
+
+  setRecurrence(state: RecurrenceCelebrateState): void {
+    this.recurrenceState = state;
+  }
+
+  setRecordingVoice(value: boolean): void {
+    this.isRecordingVoice = value;
+  }
+
+  toggleFavorite(): void {
+    this.isFavorite = !this.isFavorite;
+  }
+
+  cycleAutoDelete(): void {
+    this.autoDeleteState =
+      this.autoDeleteState === RecurrenceState.keepForever
+        ? RecurrenceState.week
+        : RecurrenceState.keepForever;
+  }
+
+  addTag(tag: string): void {
+    const trimmed = tag.trim();
+    if (trimmed === '' || this.tags.includes(trimmed)) return;
+    this.tags.push(trimmed);
+  }
+
+  removeTag(tag: string): void {
+    this.tags.remove(tag);
+  }
+
+  toggleUserIdSelection(userId: string): void {
+    if (!this.selectedMemberIds.has(userId)) this.selectedMemberIds.add(userId);
+    else if (this.selectedMemberIds.size > 1) this.selectedMemberIds.delete(userId);
+  }
+
+  // ---- editor: place and weather ----
+
+  async toggleLocation(): Promise<void> {
+    const run = ++this._locationRun;
+    if (this.locationEnabled) {
+      this.locationEnabled = false;
+      this.isLoadingLocation = false;
+      this.location = null;
+      this.latitude = null;
+      this.longitude = null;
+      return;
+    }
+    this.locationEnabled = true;
+    this.isLoadingLocation = true;
+    this.locationError = null;
+    const current = () => run === this._locationRun;
+    const fail = (code: LocationErrorCode, message: string) => {
+      if (current()) runInAction(() => (this.locationError = code));
+      return new LocationLookupError(message);
+    };
+    try {
+      const { location, geocoder } = this._ctx;
+      if (!(await location.isServiceEnabled()))
+        throw fail('services_disabled', 'Location services disabled.');
+      let permission = await location.checkPermission();
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (permission === 'denied') throw fail('permission_denied', 'Location permissions denied');
+      }
+      if (permission === 'deniedForever')
+        throw fail('permission_denied_forever', 'Location permissions permanently denied.');
+      const position = await location.currentPosition();
+      let place: string;
+      try {
+        const answer = await geocoder.reverse(position.latitude, position.longitude);
+        place = formatAddress(answer.displayName, answer.address);
+      } catch (e) {
+        log(`Error reverse geocoding: ${errorText(e)}`);
+        place = coordinatesText(position.latitude, position.longitude);
+      }
+      if (!current()) return;
+      runInAction(() => {
+        this.location = place;
+        this.latitude = position.latitude;
+        this.longitude = position.longitude;
+      });
+      await this._fetchWeather(position.latitude, position.longitude, current);
+      if (current()) runInAction(() => (this.isLoadingLocation = false));
+    } catch (e) {
+      log(`Error fetching location: ${errorText(e)}`);
+      if (current()) {
+        runInAction(() => {
+          this.isLoadingLocation = false;
+          this.locationEnabled = false;
+        });
+      }
+    }
+  }
+
+  private async _fetchWeather(latitude: number, longitude: number, current: () => boolean): Promise<void> {
+    try {
+      const answer = await this._ctx.weather.current(latitude, longitude);
+      if (answer.status !== 200 || !current()) return;
+      const json: unknown = JSON.parse(answer.body);
+      const reading =
+        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).current : undefined;
+      if (typeof reading !== 'object' || reading === null) throw new TypeError('"current" must be an object');
+      const r = reading as Record<string, unknown>;
+      const set = (apply: () => void) => runInAction(apply);
+      set(() => (this.weatherTemperature = numberOrNull(r.temperature_2m, false, 'temperature_2m')));
+      set(() => (this.weatherCode = numberOrNull(r.weather_code, true, 'weather_code')));
+      set(() => (this.weatherWindSpeed = numberOrNull(r.wind_speed_10m, false, 'wind_speed_10m')));
+      set(() => (this.weatherHumidity = numberOrNull(r.relative_humidity_2m, true, 'relative_humidity_2m')));
+      set(() => (this.weatherPrecipitation = numberOrNull(r.precipitation, false, 'precipitation')));
+      const time = r.time;
+      if (time !== undefined && time !== null && typeof time !== 'string')
+        throw new TypeError('"time" must be a string');
+      set(() => (this.weatherTime = time ?? null));
+    } catch (e) {
+      log(`Error fetching weather: ${errorText(e)}`);
+    }
+  }
+
+  // ---- editor: media ----
+
+  /** The bytes to keep for a file: compressed, or the picked bytes when compression gives nothing. */
+  private async _compress(file: PickedFile, hd: boolean): Promise<Uint8Array> {
+    const kind = mediaKindOf(file.name);
+    if (kind === 'audio') return file.bytes;
+    const { files } = this._ctx;
+    let ownPath: string | null = null;
+    try {
+      const path = file.path ?? (ownPath = await files.write(file.name, file.bytes));
+      if (kind === 'video') {
+        const out = await this._ctx.videoCompressor.compress(path, { hd });
+        if (out === null) return file.bytes;
+        try {
+          return await files.read(out);
+        } finally {
+          await files.remove(out).catch(() => undefined);
+        }
+      }
+      const target = hd ? IMAGE_HD : IMAGE_NORMAL;
+      const result = await this._ctx.compressImage(
+        new ImageCompressionConfig(path, target.quality, target.maxSize, target.maxSize),
+      );
+      if (!result.isSuccess || result.path === null) return file.bytes;
+      try {
+        return await files.read(result.path);
+      } finally {
+        await files.remove(result.path).catch(() => undefined);
+      }
+    } catch {
+      return file.bytes;
+    } finally {
+      if (ownPath !== null) await files.remove(ownPath).catch(() => undefined);
+    }
+  }
+
+  private static _compressed(source: PickedFile, bytes: Uint8Array): PickedFile {
+    return { path: source.path, name: source.name, size: bytes.length, bytes };
+  }
+
+  async addNewFiles(files: readonly PickedFile[]): Promise<void> {
+    this.operationResult = OperationResult.loading();
+    try {
+      for (const file of files) {
+        this._sourceFiles.push(file);
+        const bytes = await this._compress(file, false);
+        runInAction(() => this.newImageFiles.push(MemoryStore._compressed(file, bytes)));
+      }
+      runInAction(() => (this.operationResult = OperationResult.success()));
+    } catch (e) {
+      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
+    }
+  }
+
+  async toggleHDQuality(index: number): Promise<void> {
+    const source = this._sourceFiles[index];
+    if (!Number.isInteger(index) || source === undefined) {
+      this.operationResult = OperationResult.fromException(new RangeError(`Invalid file position: ${index}`));
+      return;
+    }
+    this.operationResult = OperationResult.loading();
+    if (this.hdImageIndices.has(index)) this.hdImageIndices.delete(index);
+    else this.hdImageIndices.add(index);
+    const bytes = await this._compress(source, this.hdImageIndices.has(index));
+    runInAction(() => {
+      // A file removed or replaced meanwhile keeps what its own action gave it.
+      if (this._sourceFiles[index] === source)
+        this.newImageFiles[index] = MemoryStore._compressed(source, bytes);
+      this.operationResult = OperationResult.success();
+    });
+  }
+
+  async updateNewFile(index: number, file: PickedFile): Promise<void> {
+    this.operationResult = OperationResult.loading();
+    if (!Number.isInteger(index) || index < 0 || index >= this._sourceFiles.length) {
+      this.operationResult = OperationResult.fromException(new RangeError(`Invalid file position: ${index}`));
+      return;
+    }
+    this._sourceFiles[index] = file;
+    const bytes = await this._compress(file, this.hdImageIndices.has(index));
+    runInAction(() => {
+      if (this._sourceFiles[index] === file) this.newImageFiles[index] = MemoryStore._compressed(file, bytes);
+      this.operationResult = OperationResult.success();
+    });
+  }
+
+  /** Keeps the cover on the same picture when the picture at `position` (kept, then new) goes away. */
+  private _coverAfterRemoving(position: number): void {
+    if (this.coverIndex === position) this.coverIndex = 0;
+    else if (this.coverIndex > position) this.coverIndex -= 1;
+  }
+
+  removeNewImage(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.newImageFiles.length) return;
+    this.newImageFiles.splice(index, 1);
+    this._sourceFiles.splice(index, 1);
+    const shifted = [...this.hdImageIndices].filter((i) => i !== index).map((i) => (i > index ? i - 1 : i));
+    this.hdImageIndices.replace(shifted);
+    this._coverAfterRemoving(this.images.length + index);
+  }
+
+  removeImage(reference: string): void {
+    const index = this.images.indexOf(reference);
+    if (index < 0) return;
+    this.images.splice(index, 1);
+    this._coverAfterRemoving(index);
+  }
+
+  setCoverIndex(index: number): void {
+    this.coverIndex = index;
+  }
+
+  // ---- save ----
+
+  /** Re-uploads the stored ciphertext of kept media with the deletion time of the memory. */
+  private async _rewriteDeletionMetadata(
+    references: readonly string[],
+    deletesAt: Date | null,
+  ): Promise<void> {
+    const client = this._ctx.backend();
+    const bucket = client.storage.from(MEDIA_BUCKET);
+    for (const reference of references) {
+      const path = Helpers.removeFilesPrefix(reference);
+      const [meta, body] = await Promise.all([readObjectMetadata(client, path), bucket.download(path)]);
+      if (body.error) throw body.error;
+      const next = { ...meta };
+      delete next.automatically_deletes;
+      if (deletesAt !== null) next.automatically_deletes = isoUtc(deletesAt);
+      const { error } = await bucket.update(path, new Uint8Array(await body.data.arrayBuffer()), {
+        cacheControl: '3600',
+        contentType: 'application/octet-stream',
+        metadata: next,
+      });
+      if (error) throw error;
+    }
+  }
+
+  async saveMemory(content: string, title: string): Promise<boolean> {
+    if (this.isSaving) {
+      log('⚠️ Save refused: another action of the store is running');
+      return false;
+    }
+    this.saveWarning = null;
+    this.operationResult = OperationResult.loading();
+    try {
+      const existing = this.existingMemory;
+      const now = this._ctx.now();
+      const deletesAt =
+        this.autoDeleteState === RecurrenceState.keepForever
+          ? null
+          : (existing?.deletesAt ?? this.autoDeleteState.calculateDeleteAt(now));
+      const kithraId = this._ctx.kithraId();
+      if (kithraId === null) throw new Error('No kithra selected');
+      const userId = this._ctx.userId();
+      if (userId === null) throw new Error('User not authenticated');
+
+      const files = this.newImageFiles.slice();
+      const tooLarge = files.find((f) => f.bytes.length > MAX_UPLOAD_BYTES);
+      if (tooLarge) {
+        runInAction(() => (this.operationResult = OperationResult.error(`file_too_large:${tooLarge.name}`)));
+        return false;
+      }
+
+      if (existing !== null && !sameValue(existing.deletesAt, deletesAt) && this.images.length > 0) {
+        await this._rewriteDeletionMetadata(this.images.slice(), deletesAt);
+      }
+
+      const cipher = this._ctx.cipher();
+      const bucket = this._ctx.backend().storage.from(MEDIA_BUCKET);
+      const uploaded: string[] = [];
+      for (const [index, file] of files.entries()) {
+        const kind = mediaKindOf(file.name);
+        const hd = this.hdImageIndices.has(index);
+        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd));
+        const envelope = encrypted.data;
+        if (!encrypted.isSuccess || envelope === null) {
+          throw new Error(encrypted.errorMessage ?? 'Media encryption failed');
+        }
+        const storedName = storedNameFor(file.name);
+        const metadata: Record<string, string | number> = {
+          image_nonce_b64: envelope.image_nonce_b64,
+          encrypted_iek_b64: envelope.encrypted_iek_b64,
+          iek_nonce_b64: envelope.iek_nonce_b64,
+          original_name: storedName,
+          type: metadataTypeOf(kind),
+          version: envelope.key_version,
+          kithra_id: kithraId,
+        };
+        if (deletesAt !== null) metadata.automatically_deletes = isoUtc(deletesAt);
+        const { data, error } = await bucket.upload(
+          objectPathFor(kithraId, storedName, this._ctx.now()),
+          envelope.encrypted_image,
+          { cacheControl: '3600', upsert: false, contentType: 'application/octet-stream', metadata },
+        );
+        if (error) throw error;
+        uploaded.push(mediaReference(data.path));
+      }
+
+      const references = [...this.images, ...uploaded];
+      if (this.coverIndex > 0 && this.coverIndex < references.length) {
+        const [cover] = references.splice(this.coverIndex, 1);
+        if (cover !== undefined) references.unshift(cover);
+      }
+      this.selectedMemberIds.add(userId);
+      const visibleTo = [...this.selectedMemberIds];
+      const trimmedTitle = title.trim();
+      const text = content.trim();
+      const rule =
+        this.recurrenceState.value === null
+          ? null
+          : Helpers.buildRRule(this.selectedDate, this.recurrenceState.value);
+      const values: MemoryValues = {
+        title: trimmedTitle,
+        description: text,
+        mediaPaths: references,
+        icon: this.selectedIcon ?? '',
+        isFavorite: this.isFavorite,
+        color: this.selectedColorDerivative,
+        recurrenceRule: rule,
+        tags: this.tags.slice(),
+        occurredAt: this.selectedDate,
+        deletesAt,
+        visibleTo,
+        locationName: this.location,
+        latitude: this.latitude,
+        longitude: this.longitude,
+        weatherTemperature: this.weatherTemperature,
+        weatherCode: this.weatherCode,
+        weatherRelativeHumidity: this.weatherHumidity,
+        weatherWindSpeed: this.weatherWindSpeed,
+        weatherPrecipitation: this.weatherPrecipitation,
+        weatherTime: this.weatherTime,
+      };
+
+      let memoryId: string;
+      if (existing === null) {
+        const id = await this.createMemory({
+          ...values,
+          title: trimmedTitle === '' ? null : trimmedTitle,
+          description: text === '' ? null : text,
+          mediaPaths: references.length === 0 ? null : references,
+          tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
+        });
+        if (id === null) return false;
+        memoryId = id;
+      } else {
+        await this.updateMemory(existing, values);
+        if (!this.operationResult.isSuccess) return false;
+        memoryId = existing.id;
+      }
+      runInAction(() => (this.operationResult = OperationResult.loading()));
+
+      try {
+        await this._ctx.sendMemoryNotification(text, memoryId, references[0] ?? null, visibleTo);
+      } catch (e) {
+        // The memory is stored; saving again would duplicate it. The members just learn of it later.
+        console.warn(`[MemoryStore] ⚠️ Entry saved, but notifying the members failed: ${errorText(e)}`);
+        runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
+      }
+      await this.loadMemories({ forceRefresh: true });
+      return true;
+    } catch (e) {
+      log(`Error saving entry: ${errorText(e)}`);
+      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
+      return false;
+    }
   }
 }

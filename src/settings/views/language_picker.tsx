@@ -7,7 +7,12 @@ import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/draw
 import { Separator } from '@/ui/separator';
 
 /** Switches the language, remembers it, then closes the picker if it is still open. */
-export async function chooseLanguage(locale: AppLocale, tag: 'de' | 'en', close: () => void, isOpen: () => boolean) {
+export async function chooseLanguage(
+  locale: AppLocale,
+  tag: 'de' | 'en',
+  close: () => void,
+  isOpen: () => boolean,
+) {
   await LocaleSettings.instance.setLocale(locale);
   await stores.unsecureLocalStorageStore.saveString(StorageKeys.localisation, tag);
   if (isOpen()) close();

@@ -13,7 +13,15 @@ export interface MinimalThemeSelectorProps {
   showTitle?: boolean;
 }
 
-function ModeCard({ mode, selected, label }: { mode: Exclude<ThemeMode, 'system'>; selected: boolean; label: string }) {
+function ModeCard({
+  mode,
+  selected,
+  label,
+}: {
+  mode: Exclude<ThemeMode, 'system'>;
+  selected: boolean;
+  label: string;
+}) {
   const themeStore = stores.themeStore;
   const Icon = mode === 'light' ? SunIcon : MoonIcon;
   return (
@@ -34,7 +42,9 @@ function ModeCard({ mode, selected, label }: { mode: Exclude<ThemeMode, 'system'
 }
 
 /** The theme picker: two mode cards when minimal, else the palettes with the mode cards. */
-export const MinimalThemeSelector = observer(function MinimalThemeSelector({ minimal }: MinimalThemeSelectorProps) {
+export const MinimalThemeSelector = observer(function MinimalThemeSelector({
+  minimal,
+}: MinimalThemeSelectorProps) {
   const themeStore = stores.themeStore;
   const mode = themeStore.selectedThemeMode;
   const modes = (

@@ -12,5 +12,9 @@ export interface CustomColorSchemeScreenProps {
 export const CustomColorSchemeScreen = observer(function CustomColorSchemeScreen({
   name,
 }: CustomColorSchemeScreenProps) {
-  return <PlaceholderPage title={name === null ? t.theme.title_create : t.theme.title_edit}>{name}</PlaceholderPage>;
+  return (
+    <PlaceholderPage title={name === null ? t.theme.title_create : t.theme.title_edit}>
+      {name}
+    </PlaceholderPage>
+  );
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { colorTokenKeys } from '@/ui/theme_runtime';
-import { argbFromHsl, argbToCss, fromColorMap, parseHexColor, toColorMap, type ColorScheme } from './color_scheme';
+import {
+  argbFromHsl,
+  argbToCss,
+  fromColorMap,
+  parseHexColor,
+  toColorMap,
+  type ColorScheme,
+} from './color_scheme';
 import { legacyThemes } from './palettes';
 
 const rose = legacyThemes.get('Rose') as { light: ColorScheme; dark: ColorScheme };

@@ -29,7 +29,17 @@ export function argbFromHsl(h: number, s: number, l: number): Argb {
   const hp = (((h % 360) + 360) % 360) / 60;
   const x = c * (1 - Math.abs((hp % 2) - 1));
   const [r1, g1, b1] =
-    hp < 1 ? [c, x, 0] : hp < 2 ? [x, c, 0] : hp < 3 ? [0, c, x] : hp < 4 ? [0, x, c] : hp < 5 ? [x, 0, c] : [c, 0, x];
+    hp < 1
+      ? [c, x, 0]
+      : hp < 2
+        ? [x, c, 0]
+        : hp < 3
+          ? [0, c, x]
+          : hp < 4
+            ? [0, x, c]
+            : hp < 5
+              ? [x, 0, c]
+              : [c, 0, x];
   const m = l - c / 2;
   return argbFromChannels(1, r1 + m, g1 + m, b1 + m);
 }
@@ -56,7 +66,8 @@ export function argbToCss(color: Argb): string {
 export function parseHexColor(value: unknown): Argb {
   if (typeof value !== 'string') throw new FormatError('Colour is not a text');
   const digits = value.startsWith('#') ? value.slice(1) : value;
-  if (!/^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(digits)) throw new FormatError(`Unreadable colour: ${value}`);
+  if (!/^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(digits))
+    throw new FormatError(`Unreadable colour: ${value}`);
   return Number.parseInt(digits.length === 6 ? `ff${digits}` : digits, 16) >>> 0;
 }
 

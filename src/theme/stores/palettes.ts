@@ -241,8 +241,18 @@ export const legacyThemes: ReadonlyMap<string, Palette> = new Map<string, Palett
   [
     'Slate',
     palette(
-      { ...slateLight, primary: '222.2 47.4% 11.2%', primaryForeground: '210 40% 98%', ring: '222.2 84% 4.9%' },
-      { ...slateDark, primary: '210 40% 98%', primaryForeground: '222.2 47.4% 11.2%', ring: '212.7 26.8% 83.9%' },
+      {
+        ...slateLight,
+        primary: '222.2 47.4% 11.2%',
+        primaryForeground: '210 40% 98%',
+        ring: '222.2 84% 4.9%',
+      },
+      {
+        ...slateDark,
+        primary: '210 40% 98%',
+        primaryForeground: '222.2 47.4% 11.2%',
+        ring: '212.7 26.8% 83.9%',
+      },
     ),
   ],
   [
@@ -269,21 +279,41 @@ export const legacyThemes: ReadonlyMap<string, Palette> = new Map<string, Palett
   [
     'Red',
     palette(
-      { ...neutralLight, primary: '0 72.2% 50.6%', primaryForeground: '0 85.7% 97.3%', ring: '0 72.2% 50.6%' },
+      {
+        ...neutralLight,
+        primary: '0 72.2% 50.6%',
+        primaryForeground: '0 85.7% 97.3%',
+        ring: '0 72.2% 50.6%',
+      },
       { ...neutralDark, primary: '0 72.2% 50.6%', primaryForeground: '0 85.7% 97.3%', ring: '0 72.2% 50.6%' },
     ),
   ],
   [
     'Rose',
     palette(
-      { ...zincLight, primary: '346.8 77.2% 49.8%', primaryForeground: '355.7 100% 97.3%', ring: '346.8 77.2% 49.8%' },
-      { ...warmDark, primary: '346.8 77.2% 49.8%', primaryForeground: '355.7 100% 97.3%', ring: '346.8 77.2% 49.8%' },
+      {
+        ...zincLight,
+        primary: '346.8 77.2% 49.8%',
+        primaryForeground: '355.7 100% 97.3%',
+        ring: '346.8 77.2% 49.8%',
+      },
+      {
+        ...warmDark,
+        primary: '346.8 77.2% 49.8%',
+        primaryForeground: '355.7 100% 97.3%',
+        ring: '346.8 77.2% 49.8%',
+      },
     ),
   ],
   [
     'Orange',
     palette(
-      { ...stoneLight, primary: '24.6 95% 53.1%', primaryForeground: '60 9.1% 97.8%', ring: '24.6 95% 53.1%' },
+      {
+        ...stoneLight,
+        primary: '24.6 95% 53.1%',
+        primaryForeground: '60 9.1% 97.8%',
+        ring: '24.6 95% 53.1%',
+      },
       {
         ...stoneDark,
         primary: '20.5 90.2% 48.2%',
@@ -296,28 +326,63 @@ export const legacyThemes: ReadonlyMap<string, Palette> = new Map<string, Palett
   [
     'Green',
     palette(
-      { ...zincLight, primary: '142.1 76.2% 36.3%', primaryForeground: '355.7 100% 97.3%', ring: '142.1 76.2% 36.3%' },
-      { ...warmDark, primary: '142.1 70.6% 45.3%', primaryForeground: '144.9 80.4% 10%', ring: '142.4 71.8% 29.2%' },
+      {
+        ...zincLight,
+        primary: '142.1 76.2% 36.3%',
+        primaryForeground: '355.7 100% 97.3%',
+        ring: '142.1 76.2% 36.3%',
+      },
+      {
+        ...warmDark,
+        primary: '142.1 70.6% 45.3%',
+        primaryForeground: '144.9 80.4% 10%',
+        ring: '142.4 71.8% 29.2%',
+      },
     ),
   ],
   [
     'Blue',
     palette(
-      { ...slateLight, primary: '221.2 83.2% 53.3%', primaryForeground: '210 40% 98%', ring: '221.2 83.2% 53.3%' },
-      { ...slateDark, primary: '217.2 91.2% 59.8%', primaryForeground: '222.2 47.4% 11.2%', ring: '224.3 76.3% 48%' },
+      {
+        ...slateLight,
+        primary: '221.2 83.2% 53.3%',
+        primaryForeground: '210 40% 98%',
+        ring: '221.2 83.2% 53.3%',
+      },
+      {
+        ...slateDark,
+        primary: '217.2 91.2% 59.8%',
+        primaryForeground: '222.2 47.4% 11.2%',
+        ring: '224.3 76.3% 48%',
+      },
     ),
   ],
   [
     'Yellow',
     palette(
-      { ...stoneLight, primary: '47.9 95.8% 53.1%', primaryForeground: '26 83.3% 14.1%', ring: '20 14.3% 4.1%' },
-      { ...stoneDark, primary: '47.9 95.8% 53.1%', primaryForeground: '26 83.3% 14.1%', ring: '35.5 91.7% 32.9%' },
+      {
+        ...stoneLight,
+        primary: '47.9 95.8% 53.1%',
+        primaryForeground: '26 83.3% 14.1%',
+        ring: '20 14.3% 4.1%',
+      },
+      {
+        ...stoneDark,
+        primary: '47.9 95.8% 53.1%',
+        primaryForeground: '26 83.3% 14.1%',
+        ring: '35.5 91.7% 32.9%',
+      },
     ),
   ],
   [
     'Violet',
     palette(
-      { ...grayLight, primary: '262.1 83.3% 57.8%', primaryForeground: '210 20% 98%', ring: '262.1 83.3% 57.8%' },
+      {
+        ...grayLight,
+        primary: '262.1 83.3% 57.8%',
+        primaryForeground: '210 20% 98%',
+        ring: '262.1 83.3% 57.8%',
+      },
       { ...grayDark, primary: '263.4 70% 50.4%', primaryForeground: '210 20% 98%', ring: '263.4 70% 50.4%' },
     ),
   ],

@@ -4,11 +4,22 @@ import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { parseMemoryCardStyle, type MemoryCardStyle } from '@/memory/model/memory_card_style';
 import { StorageKeys } from '@/storage/key_scope';
-import { fromColorMap, toColorMap, type Brightness, type ColorScheme } from './color_scheme';
+import type { ColorTokens } from '@/ui/theme_runtime';
+import { fromColorMap, toColorMap, toColorTokens, type Brightness, type ColorScheme } from './color_scheme';
 import { legacyThemes, type Palette } from './palettes';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** What the component kit is themed with. */
+export interface ThemeData {
+  tokens: ColorTokens;
+  dark: boolean;
+  /** Corner radius in rem. */
+  radius: number;
+  scaling: number;
+  density: { baseContainerPadding: number; baseGap: number; baseContentPadding: number };
+}
 
 export interface CustomTheme extends Palette {
   readonly id: string | null;
@@ -41,7 +52,10 @@ export class ThemeStore {
   private readonly disposeReaction: () => void;
 
   constructor() {
-    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, { customThemes: observableRef, disposeReaction: false });
+    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, {
+      customThemes: observableRef,
+      disposeReaction: false,
+    });
     this.disposeReaction = reaction(
       () => stores.unsecureLocalStorageStore.activeContextId,
       () => void this.loadSettings(),
@@ -69,13 +83,28 @@ export class ThemeStore {
 
   /** The scheme in force; an unknown palette name falls back to "Rose". */
   get colorScheme(): ColorScheme {
-    const palette = this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(DEFAULT_THEME_NAME) as Palette);
+    const palette =
+      this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(DEFAULT_THEME_NAME) as Palette);
     return this.effectiveBrightness === 'light' ? palette.light : palette.dark;
+  }
+
+  /** The kit theme built from the scheme in force. */
+  get themeData(): ThemeData {
+    const scheme = this.colorScheme;
+    return {
+      tokens: toColorTokens(scheme),
+      dark: scheme.brightness === 'dark',
+      radius: 0.5,
+      scaling: 1,
+      density: { baseContainerPadding: 16, baseGap: 8, baseContentPadding: 16 },
+    };
   }
 
   /** The palette the app is drawn in; an unknown palette name falls back to "Zinc". */
   get appPalette(): Palette {
-    return this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(APP_FALLBACK_THEME_NAME) as Palette);
+    return (
+      this.paletteNamed(this._selectedThemeName) ?? (legacyThemes.get(APP_FALLBACK_THEME_NAME) as Palette)
+    );
   }
 
   setSystemBrightness(brightness: Brightness): void {
@@ -148,7 +177,11 @@ export class ThemeStore {
     await stores.unsecureLocalStorageStore.saveString(StorageKeys.memoryCardStyle, style);
   }
 
-  async saveCustomTheme(args: { darkScheme: ColorScheme; lightScheme: ColorScheme; name: string }): Promise<void> {
+  async saveCustomTheme(args: {
+    darkScheme: ColorScheme;
+    lightScheme: ColorScheme;
+    name: string;
+  }): Promise<void> {
     this.syncOperationResult = OperationResult.loading();
     try {
       const data = { light: toColorMap(args.lightScheme), dark: toColorMap(args.darkScheme) };

@@ -1,0 +1,397 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { Key } from '@/encryption/model/key';
+import { ContentCipher, epochAssociatedData } from './content_cipher';
+import { captureConsole } from './encryption_test_support';
+import { FOREIGN_KEY_TEXT, KEY_NOT_LOADED_TEXT, STORE_LOCKED_TEXT } from './encryption_store';
+import {
+  addMember,
+  createSpace,
+  install,
+  shareKeys,
+  type Installation,
+  type TestUser,
+} from './encryption_store_test_support';
+import { ROTATION_ALREADY_ROTATED_TEXT, ROTATION_CONFLICT_TEXT, ROTATION_LOCKED_TEXT } from './key_rotation';
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let counter = 0;
+let output: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+// Every test gets users of its own, so device and space lists start empty.
+beforeEach(async () => {
+  counter += 1;
+  alice = await backend.newUser(`alice${counter}`);
+  bob = await backend.newUser(`bob${counter}`);
+  output = captureConsole();
+});
+afterEach(() => output.restore());
+
+async function registered(installation: Installation): Promise<string> {
+  const result = await installation.store.registerDevice();
+  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'registration failed');
+  return result.data.id;
+}
+
+/** Copies one epoch of a space's key from one installation's chain into another's. */
+async function plantKey(from: Installation, to: Installation, kithraId: string, epoch: number): Promise<void> {
+  const chain = await from.device.keyManager.getAllKeysFromDevice(kithraId);
+  const key = chain.data?.find((k) => k.epoch === epoch);
+  if (!key) throw new Error(`no key v${epoch}`);
+  await to.device.keyManager.saveKeyToDevice(key);
+}
+
+async function keyOf(installation: Installation, kithraId: string, epoch: number): Promise<Key | null> {
+  const chain = await installation.device.keyManager.getAllKeysFromDevice(kithraId);
+  return chain.data?.find((k) => k.epoch === epoch) ?? null;
+}
+
+async function rowVersion(kithraId: string): Promise<number> {
+  const rows = (await backend.sql('select version from kithras where id = $1', [kithraId])) as { version: number }[];
+  return rows[0]?.version ?? -1;
+}
+
+async function wrappedRows(kithraId: string, epoch: number): Promise<{ device_id: string; wrapped_by_device_id: string }[]> {
+  return (await backend.sql(
+    'select device_id::text, wrapped_by_device_id::text from kithra_device_keys where kithra_id = $1 and key_version = $2',
+    [kithraId, epoch],
+  )) as { device_id: string; wrapped_by_device_id: string }[];
+}
+
+/** The creating installation, registered, with its space loaded and selected. */
+async function creator(user: TestUser, epoch = 1): Promise<{ owner: Installation; kithraId: string }> {
+  const owner = install(user);
+  await registered(owner);
+  const kithraId = await createSpace(owner, epoch);
+  await owner.spaces.getKithras();
+  await owner.spaces.selectKithra(kithraId);
+  return { owner, kithraId };
+}
+
+describe('unlock flow', () => {
+  interface Case {
+    name: string;
+    /** Row version of the space. */
+    epoch: number;
+    /** Arranges the installation under test; returns it. */
+    arrange: (owner: Installation, kithraId: string) => Promise<Installation>;
+    status: 'locked' | 'unlocked' | 'recoveryRequired';
+    version: number;
+    fetched: boolean;
+  }
+
+  const newDevice = (owner: Installation) => install(owner.user);
+
+  const cases: Case[] = [
+    {
+      name: 'a new device without keys, copies or selection needs recovery',
+      epoch: 1,
+      arrange: async (owner) => newDevice(owner),
+      status: 'recoveryRequired',
+      version: 1,
+      fetched: true,
+    },
+    {
+      name: 'the creating device with an up-to-date key unlocks without asking for copies',
+      epoch: 3,
+      arrange: async (owner) => {
+        owner.store.lock();
+        return owner;
+      },
+      status: 'unlocked',
+      version: 3,
+      fetched: false,
+    },
+    {
+      name: 'a key behind the row and no copies needs recovery',
+      epoch: 3,
+      arrange: async (owner, kithraId) => {
+        const device = newDevice(owner);
+        await plantKey(owner, device, kithraId, 2);
+        device.spaces.restoreSelection(kithraId);
+        return device;
+      },
+      status: 'recoveryRequired',
+      version: 1,
+      fetched: true,
+    },
+    {
+      name: 'a key behind the row unlocks with the copy of the newest epoch',
+      epoch: 3,
+      arrange: async (owner, kithraId) => {
+        const device = newDevice(owner);
+        await plantKey(owner, device, kithraId, 2);
+        await registered(device);
+        await shareKeys(owner, kithraId, [owner.user.userId], [3]);
+        device.spaces.restoreSelection(kithraId);
+        return device;
+      },
+      status: 'unlocked',
+      version: 3,
+      fetched: true,
+    },
+    {
+      name: 'a new device whose copies are waiting unlocks',
+      epoch: 2,
+      arrange: async (owner, kithraId) => {
+        const device = newDevice(owner);
+        await registered(device);
+        await shareKeys(owner, kithraId, [owner.user.userId]);
+        return device;
+      },
+      status: 'unlocked',
+      version: 1,
+      fetched: true,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ epoch, arrange, status, version, fetched }) => {
+    const { owner, kithraId } = await creator(alice, epoch);
+    const device = await arrange(owner, kithraId);
+    output.lines.length = 0;
+
+    await device.store.runUnlockFlow();
+
+    expect(device.store.unlockStatus).toBe(status);
+    expect(device.store.currentVersion).toBe(version);
+    expect(output.lines.some((l) => l.includes('Retrieving Kithra Keys from remote...'))).toBe(fetched);
+    if (status === 'recoveryRequired') expect(device.store.kithraKeyAvailability.get(kithraId)).toBe(false);
+    if (status === 'unlocked' && device.store.activeKithraId !== null) {
+      expect(device.store.activeKithraId).toBe(kithraId);
+    }
+  });
+
+  it('a device with copies of every epoch reads the space once it is selected', async () => {
+    const { owner, kithraId } = await creator(alice, 2);
+    const device = install(alice);
+    await registered(device);
+    await shareKeys(owner, kithraId, [alice.userId]);
+
+    await device.store.runUnlockFlow();
+    await device.spaces.getKithras();
+    await device.store.autoSelectKithraIfPossible();
+
+    expect(device.spaces.kithra?.name).toBe('Home');
+    expect(device.store.activeKithraId).toBe(kithraId);
+    expect(device.store.currentVersion).toBe(2);
+  });
+
+  it('never activates a key of another space for the selected one', async () => {
+    const { owner, kithraId } = await creator(alice);
+    const other = await createSpace(owner);
+    const device = install(alice);
+    await plantKey(owner, device, other, 1);
+    device.spaces.restoreSelection(kithraId);
+    await device.spaces.getKithras();
+
+    await device.store.runUnlockFlow();
+
+    expect(device.store.unlockStatus).toBe('recoveryRequired');
+    expect(device.store.activeKithraId).toBeNull();
+    const encrypted = await device.store.encryptText('secret');
+    expect(encrypted.errorMessage).toBe(KEY_NOT_LOADED_TEXT);
+  });
+
+  it('fails without a signed-in user and reuses the stored device after a logout', async () => {
+    const { owner } = await creator(alice);
+    owner.signedIn.userId = null;
+    owner.store.lock();
+    await owner.store.runUnlockFlow();
+    expect(owner.store.unlockStatus).toBe('locked');
+    expect(owner.store.operationResult.errorMessage).toBe('User not authenticated');
+
+    owner.signedIn.userId = alice.userId;
+    const deviceId = owner.store.currentDevice?.id;
+    await owner.store.logout();
+    expect(owner.store.currentDevice).toBeNull();
+    await owner.store.runUnlockFlow();
+    expect(owner.store.unlockStatus).toBe('unlocked');
+    expect(owner.store.currentDevice?.id).toBe(deviceId);
+  });
+});
+
+describe('encrypt and decrypt services', () => {
+  it('fetches a newer key before encrypting when the row is ahead of the active key', async () => {
+    const { owner, kithraId } = await creator(alice);
+    const device = install(alice);
+    await registered(device);
+    await shareKeys(owner, kithraId, [alice.userId]);
+    await device.store.runUnlockFlow();
+    await device.spaces.getKithras();
+    await device.spaces.selectKithra(kithraId);
+    expect(device.store.currentVersion).toBe(1);
+
+    expect((await owner.store.rotateKey()).isSuccess).toBe(true);
+    // The device learns the row's new version from the space list before it holds the new key.
+    runInAction(() => {
+      device.spaces.rawEncryptedKithras = [{ id: kithraId, version: 2 }];
+    });
+
+    const stale = await device.store.encryptText('{}', { associatedData: epochAssociatedData(1) });
+    expect(stale.isSuccess).toBe(false);
+    expect(device.store.currentVersion).toBe(2);
+
+    const fresh = await device.store.encryptText('{"name":"x"}', { associatedData: epochAssociatedData });
+    expect(fresh.data?.key_version).toBe(2);
+    const opened = await owner.store.decryptText(fresh.data?.ciphertext_b64 ?? '', fresh.data?.nonce_b64 ?? '', kithraId, {
+      epoch: 2,
+      associatedData: epochAssociatedData(2),
+    });
+    expect(opened.data).toBe('{"name":"x"}');
+  });
+
+  it('refuses to encrypt under a key that is behind the row when no newer copy exists', async () => {
+    const { owner, kithraId } = await creator(alice);
+    runInAction(() => {
+      owner.spaces.rawEncryptedKithras = [{ id: kithraId, version: 2 }];
+    });
+    const result = await owner.store.encryptText('x');
+    expect(result.errorMessage).toBe(`Kithra key v1 is older than the Kithra's version v2`);
+    const media = await owner.store.encryptMedia(new Uint8Array([1]), 'image');
+    expect(media.isSuccess).toBe(false);
+  });
+
+  it('keeps the selected space active while another space is read or created', async () => {
+    const { owner, kithraId } = await creator(alice);
+    // A second space, made on another device of the same user, reaches this device as wrapped copies only.
+    const second = await creator(alice);
+    await shareKeys(second.owner, second.kithraId, [alice.userId]);
+
+    const { data } = await second.owner.user.client.from('kithras').select('*').eq('id', second.kithraId).single();
+    const row = data as { payload_ct_b64: string; payload_nonce_b64: string };
+    const opened = await owner.store.decryptText(row.payload_ct_b64, row.payload_nonce_b64, second.kithraId, {
+      epoch: 1,
+      associatedData: epochAssociatedData(1),
+    });
+    expect(opened.isSuccess).toBe(true);
+    expect(owner.store.activeKithraId).toBe(kithraId);
+
+    const created = crypto.randomUUID();
+    expect((await owner.store.createDeviceBasedEncryption(created, [alice.userId])).isSuccess).toBe(true);
+    expect((await owner.store.encryptText('x')).errorMessage).toBe(FOREIGN_KEY_TEXT);
+    expect((await owner.store.encryptText('x', { kithraId: created })).data?.key_version).toBe(1);
+    await owner.spaces.selectKithra(kithraId);
+    expect((await owner.store.encryptText('x')).isSuccess).toBe(true);
+  });
+
+  it('decrypts by the row epoch, while locked too, and refuses media while locked', async () => {
+    const { owner, kithraId } = await creator(alice, 3);
+    const older = await keyOf(owner, kithraId, 2);
+    const cipher = new ContentCipher();
+    const sealed = await cipher.encryptText(null, older?.keyBytes ?? new Uint8Array(), 'epoch two');
+
+    const byEpoch = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, { epoch: 2 });
+    expect(byEpoch.data).toBe('epoch two');
+    const byActive = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId);
+    expect(byActive.errorMessage).toMatch(/^Text decryption failed: /);
+
+    const media = await owner.store.encryptMedia(new Uint8Array([1, 2, 3]), 'image');
+    expect(media.data?.key_version).toBe(3);
+    owner.store.lock();
+    expect(owner.store.currentVersion).toBe(1);
+    expect((await owner.store.encryptText('x')).errorMessage).toBe(KEY_NOT_LOADED_TEXT);
+    const whileLocked = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, { epoch: 2 });
+    expect(whileLocked.data).toBe('epoch two');
+    const m = media.data;
+    const mediaLocked = await owner.store.decryptMedia(
+      m?.encrypted_iek_b64 ?? '',
+      m?.encrypted_image ?? new Uint8Array(),
+      m?.iek_nonce_b64 ?? '',
+      m?.image_nonce_b64 ?? '',
+      kithraId,
+      3,
+    );
+    expect(mediaLocked.errorMessage).toBe(STORE_LOCKED_TEXT);
+  });
+});
+
+describe('key rotation', () => {
+  async function sharedSpace(): Promise<{ a: Installation; b: Installation; kithraId: string }> {
+    const { owner: a, kithraId } = await creator(alice);
+    await addMember(a, kithraId, bob);
+    const b = install(bob);
+    await registered(b);
+    await shareKeys(a, kithraId, [bob.userId]);
+    await b.store.runUnlockFlow();
+    await b.spaces.getKithras();
+    await b.spaces.selectKithra(kithraId);
+    await a.spaces.selectKithra(kithraId);
+    expect(b.store.isUnlocked).toBe(true);
+    return { a, b, kithraId };
+  }
+
+  it('commits the next epoch with a copy for every member device and a row bound to it', async () => {
+    const { a, b, kithraId } = await sharedSpace();
+
+    const result = await a.store.rotateKey();
+
+    expect(result.isSuccess).toBe(true);
+    expect(a.store.currentVersion).toBe(2);
+    expect(await rowVersion(kithraId)).toBe(2);
+    const devices = (await wrappedRows(kithraId, 2)).map((r) => r.device_id).sort();
+    expect(devices).toEqual([a.store.currentDevice?.id, b.store.currentDevice?.id].sort());
+
+    await b.spaces.getKithras();
+    expect(b.spaces.kithra?.version).toBe(2);
+    expect((await keyOf(b, kithraId, 2))?.plainKey).toBe((await keyOf(a, kithraId, 2))?.plainKey);
+  });
+
+  it('lets exactly one of two racing devices win and rolls the other back cleanly', async () => {
+    const { a, b, kithraId } = await sharedSpace();
+
+    const results = await Promise.all([a.store.rotateKey(), b.store.rotateKey()]);
+
+    const winners = results.filter((r) => r.isSuccess);
+    expect(winners).toHaveLength(1);
+    const [winner, loser] = results[0]?.isSuccess ? [a, b] : [b, a];
+    const loserResult = results[0]?.isSuccess ? results[1] : results[0];
+    expect([ROTATION_CONFLICT_TEXT, ROTATION_ALREADY_ROTATED_TEXT]).toContain(loserResult?.errorMessage);
+    expect(await rowVersion(kithraId)).toBe(2);
+    // The loser holds the winner's key of the new epoch, uses it, and left none of its own copies behind.
+    expect((await keyOf(loser, kithraId, 2))?.plainKey).toBe((await keyOf(winner, kithraId, 2))?.plainKey);
+    expect(loser.store.currentVersion).toBe(2);
+    const leftovers = (await wrappedRows(kithraId, 2)).filter((r) => r.wrapped_by_device_id === loser.store.currentDevice?.id);
+    expect(leftovers).toEqual([]);
+    const written = await loser.store.encryptText('after the race');
+    const read = await winner.store.decryptText(written.data?.ciphertext_b64 ?? '', written.data?.nonce_b64 ?? '', kithraId, {
+      epoch: written.data?.key_version ?? 0,
+    });
+    expect(read.data).toBe('after the race');
+  });
+
+  it('rolls back when a member with devices would get no copy', async () => {
+    const { a, b, kithraId } = await sharedSpace();
+    // Bob's only device now carries a public key that cannot be used.
+    await backend.sql('update user_devices set public_key = $1 where id = $2', ['AAAA', b.store.currentDevice?.id]);
+
+    const result = await a.store.rotateKey();
+
+    expect(result.isSuccess).toBe(false);
+    expect(a.store.currentVersion).toBe(1);
+    expect(await keyOf(a, kithraId, 2)).toBeNull();
+    expect(await rowVersion(kithraId)).toBe(1);
+    expect(await wrappedRows(kithraId, 2)).toEqual([]);
+  });
+
+  it('syncs instead of rotating when the row is already ahead, and refuses while not unlocked', async () => {
+    const { a, b, kithraId } = await sharedSpace();
+    expect((await a.store.rotateKey()).isSuccess).toBe(true);
+
+    const result = await b.store.rotateKey();
+    expect(result.errorMessage).toBe(ROTATION_ALREADY_ROTATED_TEXT);
+    expect(b.store.currentVersion).toBe(2);
+    expect(await keyOf(b, kithraId, 3)).toBeNull();
+
+    b.store.setUnlockStatus('recoveryRequired');
+    expect((await b.store.rotateKey()).errorMessage).toBe(ROTATION_LOCKED_TEXT);
+  });
+});

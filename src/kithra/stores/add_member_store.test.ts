@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { stores } from '@/main/stores/store_registry';
+import { AddMemberStore } from './add_member_store';
+import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
+
+let server: TestBackend;
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  const quiet = captureConsole();
+  return () => quiet.restore();
+});
+
+async function spaceVersion(id: string): Promise<number> {
+  const rows = (await server.sql('select version from public.kithras where id = $1', [id])) as Array<{ version: number }>;
+  return rows[0]?.version ?? 0;
+}
+
+function invite(store: AddMemberStore, id: string, owner = false): void {
+  store.setInviteId(id);
+  expect(store.validateAndNextStep()).toBe(true);
+  store.setIsOwner(owner);
+}
+
+describe('validating the invite id', () => {
+  it.each([
+    ['', 'Please enter an Invite ID'],
+    ['   ', 'Please enter an Invite ID'],
+    ['{0f8fad5b-d9cb-469f-a165-70867728950e}', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
+    ['0f8fad5bd9cb469fa16570867728950e', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
+    ['0f8fad5b-d9cb-469f-a165-70867728950e1', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
+  ])('refuses %j', (text, message) => {
+    const store = new AddMemberStore();
+    store.setInviteId(text);
+    expect(store.validateAndNextStep()).toBe(false);
+    expect([store.inviteIdError, store.currentStep]).toEqual([message, 0]);
+  });
+
+  it('accepts a capitalised id with blanks around it and keeps the field as typed', () => {
+    const store = new AddMemberStore();
+    store.setInviteId('  0F8FAD5B-D9CB-469F-A165-70867728950E ');
+    expect(store.validateAndNextStep()).toBe(true);
+    expect([store.inviteIdError, store.currentStep, store.trimmedInviteId]).toEqual([
+      null,
+      1,
+      '0F8FAD5B-D9CB-469F-A165-70867728950E',
+    ]);
+    expect(store.inviteId).toBe('  0F8FAD5B-D9CB-469F-A165-70867728950E ');
+    store.previousPage();
+    expect(store.currentStep).toBe(0);
+  });
+});
+
+describe('adding a member', () => {
+  it('writes the row, notifies the members, shares the keys and rotates, so the new member reads the space', async () => {
+    const invitee = await peer(server, 'invitee');
+    const { userId } = await signInApp(server);
+    const id = await createInApp('Family');
+
+    const store = new AddMemberStore();
+    invite(store, `  ${invitee.user.userId.toUpperCase()} `, true);
+    expect(await store.submit()).toBe(true);
+    expect([store.dbTaskState, store.keyTaskState, store.isLoading, store.hasEncounteredError]).toEqual([
+      'success',
+      'success',
+      false,
+      false,
+    ]);
+
+    expect(await membershipRows(server, id)).toEqual([
+      { user_id: userId, role: 'owner' },
+      { user_id: invitee.user.userId, role: 'owner' },
+    ]);
+    expect(stores.kithraStore.kithraMembers).toHaveLength(2);
+    expect(await spaceVersion(id)).toBe(2);
+    expect(stores.encryptionStore.currentVersion).toBe(2);
+
+    // The members loaded before the addition (the owner) got the "New Member" row.
+    const notified = (await server.sql(
+      'select receiver_id::text, sender_id::text from public.kithra_notifications where kithra_id = $1',
+      [id],
+    )) as unknown[];
+    expect(notified).toEqual([{ receiver_id: userId, sender_id: userId }]);
+
+    // The invitee's device fetches its wrapped keys and decrypts the rotated space row.
+    await invitee.spaces.getKithras();
+    expect(invitee.spaces.availableKithras.map((k) => [k.name, k.version])).toEqual([['Family', 2]]);
+  });
+
+  it('retries a failed notification without writing the membership again', async () => {
+    const invitee = await peer(server, 'invitee');
+    await signInApp(server);
+    const id = await createInApp('Retry');
+    const store = new AddMemberStore();
+    invite(store, invitee.user.userId);
+
+    // Without an active key the notification cannot be encrypted, after the row was written.
+    stores.encryptionStore.lock();
+    expect(await store.submit()).toBe(false);
+    expect([store.dbTaskState, store.keyTaskState, store.hasEncounteredError]).toEqual(['error', 'idle', true]);
+    expect(store.operationResult.errorMessage).not.toBeNull();
+    expect(await membershipRows(server, id)).toHaveLength(2);
+
+    await stores.encryptionStore.reloadActiveKeyFromDevice(id);
+    expect(await store.submit()).toBe(true);
+    expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
+    expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
+  });
+
+  it('starts a new invitation for another id after going back', async () => {
+    const first = await peer(server, 'first');
+    const second = await peer(server, 'second');
+    await signInApp(server);
+    const id = await createInApp('Two');
+    const store = new AddMemberStore();
+
+    invite(store, randomUUID());
+    expect(await store.submit()).toBe(false);
+    expect(store.operationResult.errorMessage).toBe(
+      'The specified user does not exist. Please check the ID and try again.',
+    );
+
+    store.previousPage();
+    invite(store, first.user.userId);
+    expect(await store.submit()).toBe(true);
+
+    store.previousPage();
+    invite(store, second.user.userId);
+    expect(await store.submit()).toBe(true);
+    expect((await membershipRows(server, id)).map((r) => r.user_id).slice(1)).toEqual([
+      first.user.userId,
+      second.user.userId,
+    ]);
+    expect(await spaceVersion(id)).toBe(3);
+  });
+
+  it('refuses an eighth member', async () => {
+    const others = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => server.newUser(`m${n}`)));
+    await signInApp(server);
+    const id = await createInApp('Full');
+    for (const other of others.slice(0, 6)) await insertMember(id, other.userId);
+    await stores.kithraStore.selectKithra(id);
+
+    const store = new AddMemberStore();
+    invite(store, (others[6] as { userId: string }).userId);
+    expect(await store.submit()).toBe(false);
+    expect(store.dbTaskState).toBe('error');
+    expect(await membershipRows(server, id)).toHaveLength(7);
+  });
+});

@@ -1,0 +1,178 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { t } from '@/i18n';
+import type { InviteTaskState } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { OperationResult } from '@/main/util/operation_result';
+import { RemoteNotificationService } from '@/notification/remote_notification_service';
+
+const INVITE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+function log(message: string): void {
+  console.log(`[AddMemberStore] ${message}`);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
+
+/** The add-member sheet's state: the invite id, the role and the two tasks of a submit. One per opening. */
+export class AddMemberStore {
+  currentStep = 0;
+  inviteId = '';
+  inviteIdError: string | null = null;
+  isOwner = false;
+  isLoading = false;
+  operationResult: OperationResult = OperationResult.idle();
+  dbTaskState: InviteTaskState = 'idle';
+  keyTaskState: InviteTaskState = 'idle';
+  hasEncounteredError = false;
+  /** The invitation (user id and role) the task states belong to. */
+  private _invitation: string | null = null;
+  /** Set once the membership row of `_invitation` is known to be written. */
+  private _inserted = false;
+  /** An insert of `_invitation` has been attempted before. */
+  private _insertAttempted = false;
+
+  constructor() {
+    makeAutoObservable<this, '_invitation' | '_inserted' | '_insertAttempted'>(this, {
+      _invitation: false,
+      _inserted: false,
+      _insertAttempted: false,
+    });
+  }
+
+  get trimmedInviteId(): string {
+    return this.inviteId.trim();
+  }
+
+  get role(): 'owner' | 'member' {
+    return this.isOwner ? 'owner' : 'member';
+  }
+
+  setInviteId(text: string): void {
+    this.inviteId = text;
+  }
+
+  setIsOwner(isOwner: boolean): void {
+    this.isOwner = isOwner;
+  }
+
+  validateAndNextStep(): boolean {
+    const id = this.trimmedInviteId;
+    if (id === '') {
+      this.inviteIdError = t.kithra.add_member.error_empty_id;
+      return false;
+    }
+    if (!INVITE_ID_PATTERN.test(id)) {
+      this.inviteIdError = t.kithra.add_member.error_invalid_format;
+      return false;
+    }
+    this.inviteIdError = null;
+    this.currentStep = 1;
+    log(`Moving to step: ${this.currentStep}`);
+    return true;
+  }
+
+  previousPage(): void {
+    if (this.currentStep <= 0) return;
+    this.currentStep -= 1;
+    log(`Moving back to step: ${this.currentStep}`);
+  }
+
+  /**
+   * Adds the member: the row and the notification (task 1), then the key sharing and rotation (task 2).
+   * A retry of the same invitation skips what has succeeded; another id or role starts a new invitation.
+   */
+  async submit(): Promise<boolean> {
+    log('Starting member invitation process...');
+    this.isLoading = true;
+    this.operationResult = OperationResult.loading();
+    const userId = this.trimmedInviteId;
+    const invitation = `${userId}\u0000${this.role}`;
+    if (invitation !== this._invitation) {
+      this._invitation = invitation;
+      this._inserted = false;
+      this._insertAttempted = false;
+      this.dbTaskState = 'idle';
+      this.keyTaskState = 'idle';
+    }
+    const kithraStore = stores.kithraStore;
+
+    if (this.dbTaskState !== 'success') {
+      this.dbTaskState = 'loading';
+      try {
+        const kithra = kithraStore.kithra;
+        if (kithra === null) throw new Error('No kithra selected');
+        if (!this._inserted) await this._insertMembership(kithra.id, userId);
+        await RemoteNotificationService.sendMemberJoinedNotification(
+          userId,
+          kithraStore.kithraMembers.map((m) => m.userId),
+        );
+        runInAction(() => {
+          this.dbTaskState = 'success';
+        });
+      } catch (e) {
+        this._failTask('db', e);
+        return false;
+      }
+    }
+
+    await kithraStore.selectKithra(kithraStore.selectedKithraId ?? '');
+
+    if (this.keyTaskState !== 'success') {
+      runInAction(() => {
+        this.keyTaskState = 'loading';
+        this.operationResult = OperationResult.loading();
+      });
+      try {
+        const encryption = stores.encryptionStore;
+        const shared = await encryption.shareCurrentKeyWithMembers();
+        if (!shared.isSuccess) throw new Error(shared.errorMessage ?? 'Unknown error with keys');
+        const rotated = await encryption.rotateKey();
+        if (!rotated.isSuccess) throw new Error(rotated.errorMessage ?? 'Unknown error with keys');
+        runInAction(() => {
+          this.keyTaskState = 'success';
+        });
+      } catch (e) {
+        this._failTask('key', e);
+        return false;
+      }
+    }
+
+    runInAction(() => {
+      this.isLoading = false;
+      this.operationResult = OperationResult.success();
+    });
+    log('Member invited successfully');
+    return true;
+  }
+
+  private async _insertMembership(kithraId: string, userId: string): Promise<void> {
+    const retry = this._insertAttempted;
+    this._insertAttempted = true;
+    const { error } = await backend().from('kithra_members').insert({
+      user_id: userId,
+      kithra_id: kithraId,
+      role: this.role,
+      version: stores.encryptionStore.currentVersion,
+    });
+    // A retried insert that meets the row already there was written by an attempt whose answer was lost.
+    if (error && !(retry && isUniqueViolation(error))) throw error;
+    this._inserted = true;
+  }
+
+  private _failTask(task: 'db' | 'key', error: unknown): void {
+    runInAction(() => {
+      if (task === 'db') this.dbTaskState = 'error';
+      else this.keyTaskState = 'error';
+      this.operationResult = OperationResult.fromException(error);
+      this.hasEncounteredError = true;
+      this.isLoading = false;
+    });
+  }
+
+  dispose(): void {
+    log('Disposing store...');
+  }
+}

@@ -1,0 +1,188 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { addMember, createSpace, shareKeys } from '@/encryption/stores/encryption_store_test_support';
+import { stores } from '@/main/stores/store_registry';
+import { storageContext } from '@/storage/storage_context';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { CreateKithraStore } from './create_kithra_store';
+import { SELECTED_KITHRA_KEY } from './kithra_store';
+import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
+
+let server: TestBackend;
+let quiet: { restore: () => void };
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  quiet = captureConsole();
+  return () => quiet.restore();
+});
+
+const storedSelection = (prefs: { values: Map<string, string> }) => prefs.values.get(`global_${SELECTED_KITHRA_KEY}`) ?? null;
+
+describe('creating a space', () => {
+  it('writes the encrypted row, selects the new space and lists its creator as owner', async () => {
+    const { userId, preferences } = await signInApp(server);
+    const id = await createInApp(' Our Home ');
+    const kithraStore = stores.kithraStore;
+
+    expect(kithraStore.selectedKithraId).toBe(id);
+    expect(storageContext.selectedKithraId).toBe(id);
+    expect(storedSelection(preferences)).toBe(id);
+    expect(kithraStore.kithra?.name).toBe(' Our Home ');
+    expect(kithraStore.kithra?.version).toBe(1);
+    expect(kithraStore.kithra?.userId).toBe(userId);
+    expect(kithraStore.kithraMembers.map((m) => [m.userId, m.role, m.name])).toEqual([[userId, 'owner', 'User']]);
+    expect(kithraStore.isCurrentMemberOwner).toBe(true);
+    const rows = (await server.sql('select version, user_id::text from public.kithras where id = $1', [id])) as unknown[];
+    expect(rows).toEqual([{ version: 1, user_id: userId }]);
+  });
+
+  it('ends a creation whose insert fails with the error, keeps the selection and the working key', async () => {
+    const stranger = await peer(server, 'stranger');
+    const taken = await createSpace(stranger, 1, 'Theirs');
+    await signInApp(server);
+    const first = await createInApp('First');
+    const kithraStore = stores.kithraStore;
+
+    // A creation under an id the backend already has (another user's space) is refused by the insert.
+    const again = new CreateKithraStore(() => taken);
+    again.setKithraName('Second');
+    const result = await again.createKithra();
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).toBe('This record already exists. It looks like they have already been added.');
+    expect(again.errorMessage).toBe(result.errorMessage);
+    expect(kithraStore.selectedKithraId).toBe(first);
+    expect(kithraStore.availableKithras.map((k) => k.name)).toEqual(['First']);
+
+    // The selected space still encrypts under its own key.
+    const current = kithraStore.kithra;
+    expect(current).not.toBeNull();
+    if (current === null) return;
+    await kithraStore.updateKithra(current, { name: 'Renamed' });
+    expect(kithraStore.error).toBeNull();
+    await kithraStore.getKithras();
+    expect(kithraStore.kithra?.name).toBe('Renamed');
+  });
+});
+
+describe('loading and selecting spaces', () => {
+  it('auto-selects a single space, keeps two unselected, and drops a selection the backend no longer returns', async () => {
+    const owner = await peer(server, 'owner');
+    const { userId, preferences } = await signInApp(server);
+    await stores.encryptionStore.registerDevice();
+    const me = { userId, client: server.anonClient() };
+    const kithraStore = stores.kithraStore;
+
+    await kithraStore.getKithras();
+    expect([kithraStore.hasEncryptedKithras, kithraStore.selectedKithraId, kithraStore.error]).toEqual([false, null, null]);
+
+    const a = await createSpace(owner, 1, 'A');
+    const b = await createSpace(owner, 1, 'B');
+    for (const id of [a, b]) {
+      await addMember(owner, id, me);
+      await shareKeys(owner, id, [userId]);
+    }
+    await kithraStore.getKithras();
+    expect(kithraStore.availableKithras.map((k) => k.name).sort()).toEqual(['A', 'B']);
+    expect(kithraStore.selectedKithraId).toBeNull();
+
+    expect(await kithraStore.selectKithra(a)).toBe(true);
+    expect(kithraStore.kithra?.name).toBe('A');
+    expect(kithraStore.kithraMembers.map((m) => m.userId).sort()).toEqual([owner.user.userId, userId].sort());
+
+    // Removed from A: the selection goes, and the only space left is selected instead.
+    await owner.user.client.from('kithra_members').delete().eq('kithra_id', a).eq('user_id', userId);
+    await kithraStore.getKithras();
+    expect(kithraStore.selectedKithraId).toBe(b);
+    expect(storedSelection(preferences)).toBe(b);
+
+    // Removed from B as well: nothing is selected and nothing is remembered.
+    await owner.user.client.from('kithra_members').delete().eq('kithra_id', b).eq('user_id', userId);
+    await kithraStore.getKithras();
+    expect(kithraStore.selectedKithraId).toBeNull();
+    expect(kithraStore.kithraMembers).toEqual([]);
+    expect(storedSelection(preferences)).toBeNull();
+  });
+
+  it('keeps a remembered space whose row came back but cannot be decrypted yet', async () => {
+    const owner = await peer(server, 'owner');
+    const { userId, preferences } = await signInApp(server);
+    await stores.encryptionStore.registerDevice();
+    const id = await createSpace(owner, 1, 'Locked');
+    await addMember(owner, id, { userId, client: server.anonClient() });
+    preferences.values.set(`global_${SELECTED_KITHRA_KEY}`, id);
+
+    const kithraStore = stores.kithraStore;
+    await kithraStore.getKithras();
+    expect(kithraStore.encryptedKithraCount).toBe(1);
+    expect(kithraStore.availableKithras).toEqual([]);
+    expect(kithraStore.selectedKithraId).toBe(id);
+    expect(kithraStore.kithra).toBeNull();
+    expect(kithraStore.isLoading).toBe(false);
+
+    // Once the owner shares the key, the next load decrypts the space without a new selection.
+    await shareKeys(owner, id, [userId]);
+    await kithraStore.getKithras();
+    expect(kithraStore.kithra?.name).toBe('Locked');
+  });
+
+  it('records a failing selection instead of throwing and never stays loading', async () => {
+    await signInApp(server);
+    const kithraStore = stores.kithraStore;
+    stores.unsecureLocalStorageStore.saveString = () => Promise.reject(new Error('disk full'));
+    expect(await kithraStore.selectKithra(randomUUID())).toBe(false);
+    expect(kithraStore.isLoading).toBe(false);
+    expect(kithraStore.error).toBe('Error Error: disk full');
+  });
+});
+
+describe('members and roles', () => {
+  it('promotes, demotes, renames and removes members, and lets a member leave', async () => {
+    const other = await peer(server, 'other');
+    const { userId, preferences } = await signInApp(server);
+    const id = await createInApp('Family');
+    await insertMember(id, other.user.userId);
+    const kithraStore = stores.kithraStore;
+    await kithraStore.selectKithra(id);
+    const find = () => kithraStore.kithraMembers.find((m) => m.userId === other.user.userId);
+    expect(find()?.name).toBe('User');
+
+    await kithraStore.promotePersonToOwner(find()!);
+    expect((await membershipRows(server, id)).find((r) => r.user_id === other.user.userId)?.role).toBe('owner');
+    expect(find()?.role).toBe('owner');
+    await kithraStore.demoteUserToNormal(find()!);
+    expect(find()?.role).toBe('member');
+    // The promotion wrote a payload under the current epoch; the member still decrypts.
+    expect(find()?.name).toBe('User');
+
+    const me = kithraStore.currentMember!;
+    await kithraStore.updateMemberName(me.copyWith({ name: '' }));
+    expect(kithraStore.currentMember?.name).toBe('');
+    await kithraStore.updateMemberName(me.copyWith({ name: 'Anna', attributes: { avatar_url: 'media/a' } }));
+    expect([kithraStore.currentMember?.name, kithraStore.currentMember?.avatarUrl]).toEqual(['Anna', 'media/a']);
+
+    await kithraStore.removeMemberFromKithra(find()!.id);
+    expect(kithraStore.kithraMembers.map((m) => m.userId)).toEqual([userId]);
+
+    await kithraStore.leaveKithra();
+    expect(kithraStore.error).toBeNull();
+    expect(kithraStore.selectedKithraId).toBeNull();
+    expect(storedSelection(preferences)).toBeNull();
+    expect(kithraStore.availableKithras).toEqual([]);
+    expect(kithraStore.hasEncryptedKithras).toBe(false);
+  });
+
+  it('leaves nothing when no decrypted space is selected', async () => {
+    await signInApp(server);
+    const kithraStore = stores.kithraStore;
+    await kithraStore.leaveKithra();
+    expect(kithraStore.operation.isSuccess || kithraStore.operation.isLoading).toBe(false);
+    expect(kithraStore.error).toBeNull();
+  });
+});

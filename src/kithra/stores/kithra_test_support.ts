@@ -1,0 +1,64 @@
+import { when } from 'mobx';
+import type { TestBackend } from '../../../backend/local/testing';
+import { EncryptionStore } from '@/encryption/stores/encryption_store';
+import { install, type Installation } from '@/encryption/stores/encryption_store_test_support';
+import { backend } from '@/main/backend_client';
+import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { freshStores, installAppClient, memorySessionStorage, type MemoryPreferences } from '@/main/stores/test_support';
+import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
+import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
+import { CreateKithraStore } from './create_kithra_store';
+
+let counter = 0;
+
+/** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
+export async function signInApp(server: TestBackend): Promise<{ userId: string; preferences: MemoryPreferences }> {
+  const { preferences } = freshStores();
+  provideStoreForTests('secureLocalStorageStore', new SecureLocalStorageStore({ provider: new InMemorySecureStorageProvider() }));
+  provideStoreForTests(
+    'encryptionStore',
+    new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
+  );
+  installAppClient(server.url, server.anonKey, memorySessionStorage());
+  const auth = stores.authStore;
+  await auth.initialize();
+  counter += 1;
+  const email = `app-${counter}-${Date.now()}@example.org`;
+  const sent = await auth.signInWithOtp(email);
+  if (!sent.isSuccess) throw new Error(sent.errorMessage ?? 'sign-in failed');
+  const verified = await auth.verifyOtp(email, (await server.latestCode(email)) ?? '');
+  if (!verified.isSuccess) throw new Error(verified.errorMessage ?? 'code refused');
+  await when(() => auth.isAuthenticated);
+  const userId = auth.userId;
+  if (userId === null) throw new Error('no user');
+  return { userId, preferences };
+}
+
+/** Another user on another device: an encryption store of its own, registered. */
+export async function peer(server: TestBackend, label = 'peer'): Promise<Installation> {
+  const installation = install(await server.newUser(label));
+  const registered = await installation.store.registerDevice();
+  if (!registered.isSuccess) throw new Error(registered.errorMessage ?? 'registration failed');
+  return installation;
+}
+
+/** Creates a space through the creation flow of the app; returns its id. */
+export async function createInApp(name = 'Home'): Promise<string> {
+  const creation = new CreateKithraStore();
+  creation.setKithraName(name);
+  const result = await creation.createKithra();
+  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'creation failed');
+  return result.data;
+}
+
+/** Inserts a bare membership as the app's signed-in owner. */
+export async function insertMember(kithraId: string, userId: string, role: 'owner' | 'member' = 'member') {
+  const { error } = await backend().from('kithra_members').insert({ kithra_id: kithraId, user_id: userId, role, version: 1 });
+  if (error) throw new Error(error.message);
+}
+
+export async function membershipRows(server: TestBackend, kithraId: string): Promise<Array<{ user_id: string; role: string }>> {
+  return (await server.sql('select user_id::text, role from public.kithra_members where kithra_id = $1 order by created_at', [
+    kithraId,
+  ])) as Array<{ user_id: string; role: string }>;
+}
