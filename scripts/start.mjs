@@ -49,6 +49,8 @@ try {
   process.exit(1);
 }
 
+// The app's default backend address is the server's default port; follow a PORT override.
+process.env.VITE_SUPABASE_URL ??= backendUrl;
 vite = await createServer({ server: { host: '127.0.0.1', port: 5173 } });
 await vite.listen();
 const appUrl = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';

@@ -74,3 +74,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pushPollMs: int(env, 'PUSH_POLL_MS', 250),
   };
 }
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** The development keys are public; refuse them on an address other machines can reach. */
+export function checkSettings(s: ServerSettings): void {
+  if (LOOPBACK_HOSTS.has(s.host) || s.host.startsWith('127.')) return;
+  const defaults: string[] = [];
+  if (s.anonKey === DEV_DEFAULTS.anonKey) defaults.push('ANON_KEY');
+  if (s.serviceKey === DEV_DEFAULTS.serviceKey) defaults.push('SERVICE_ROLE_KEY');
+  if (s.jwtSecret === DEV_DEFAULTS.jwtSecret) defaults.push('JWT_SECRET');
+  if (defaults.length > 0) {
+    throw new Error(
+      `listening on ${s.host} needs fresh values for ${defaults.join(', ')} (the defaults are public)`,
+    );
+  }
+  if (s.jwtSecret.length < 32) throw new Error('JWT_SECRET must have at least 32 characters');
+}

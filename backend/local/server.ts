@@ -1,9 +1,10 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { AuthService, authError } from './auth.ts';
-import { settingsFromEnv, type ServerSettings } from './config.ts';
+import { checkSettings, settingsFromEnv, type ServerSettings } from './config.ts';
 import { openPglite, openPostgres, type Database } from './db.ts';
 import { HttpError, isLoopback, PREFLIGHT_HEADERS, sendEmpty, sendJson } from './http.ts';
 import { identify, type Keys } from './identity.ts';
@@ -19,7 +20,7 @@ export interface LocalServerOptions extends Partial<ServerSettings> {
   databaseUrl?: string | null;
   /** Data folder (PGlite database and stored objects); null keeps the database in memory. */
   dataDir?: string | null;
-  /** Where object bodies are kept; defaults to `<dataDir>/storage`. */
+  /** Where object bodies are kept; defaults to `<dataDir>/storage`, or a temporary folder. */
   storageDir?: string;
   /** Schema files applied after the shim; defaults to backend/migrations/*.sql. */
   migrations?: string[];
@@ -52,6 +53,7 @@ function mergeSettings(opts: LocalServerOptions): ServerSettings {
 
 export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
   const settings = mergeSettings(opts);
+  checkSettings(settings);
   const dataDir = opts.dataDir === undefined ? null : opts.dataDir;
   let db = opts.database ?? null;
   const ownsDb = !db;
@@ -70,8 +72,10 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     if (ownsDb) await database.close();
     throw err;
   }
-  const storageDir = opts.storageDir ?? (dataDir ? path.join(dataDir, 'storage') : null);
-  if (!storageDir) throw new Error('startLocalServer needs dataDir or storageDir for stored objects');
+  // Without a data folder, objects go to a temporary folder that close() removes.
+  const tempStorage =
+    !opts.storageDir && !dataDir ? await mkdtemp(path.join(os.tmpdir(), 'kithra-objects-')) : null;
+  const storageDir = opts.storageDir ?? tempStorage ?? path.join(dataDir ?? '.', 'storage');
 
   const keys: Keys = {
     anonKey: settings.anonKey,
@@ -151,18 +155,24 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
     });
   });
-  server.keepAliveTimeout = 5_000;
-  server.on('clientError', (err, socket) => {
-    if (process.env.DEBUG_LOCAL_SERVER) console.error('[local-server] client error', err);
-    socket.destroy();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  // Clients in the same process (tests, the benchmark) can pick an idle socket whose server-side
+  // timeout has already expired while the event loop was busy; a long idle timeout keeps that
+  // race out of reach.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    if (ownsDb) await database.close();
+    if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const url =
     settings.publicUrl ??
@@ -201,6 +211,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
         server.closeAllConnections();
       });
       if (ownsDb) await database.close();
+      if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
     },
   };
 }

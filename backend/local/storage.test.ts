@@ -42,14 +42,12 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
     const key = `${alice.userId}/2026-01-02T03:04:05.678/QUJD+x/y=.jpg`;
     const metadata = { image_nonce_b64: 'bm9uY2U=', version: 2, encrypted: 'true', kithra_id: 'k-1' };
     const body = bytes(1000);
-    const up = await alice.client.storage
-      .from('media')
-      .upload(key, body, {
-        contentType: 'application/octet-stream',
-        cacheControl: '3600',
-        upsert: false,
-        metadata,
-      });
+    const up = await alice.client.storage.from('media').upload(key, body, {
+      contentType: 'application/octet-stream',
+      cacheControl: '3600',
+      upsert: false,
+      metadata,
+    });
     expect(up.error).toBeNull();
     expect(up.data?.fullPath).toBe(`media/${key}`);
     expect(up.data?.id).toMatch(/^[0-9a-f-]{36}$/);

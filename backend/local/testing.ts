@@ -9,6 +9,8 @@ import { openPglite, openPostgres, type Database } from './db.ts';
 import { applySchema, migrationFiles, SHIM_FILE } from './schema.ts';
 import { startLocalServer, type LocalServer } from './server.ts';
 
+export { startLocalServer, type LocalServer, type LocalServerOptions } from './server.ts';
+
 export interface TestBackend {
   url: string;
   anonKey: string;
@@ -61,7 +63,15 @@ export function backendTestEngines(): Array<'pglite' | 'postgres'> {
 }
 
 async function pgliteVersion(): Promise<string> {
-  const file = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '@electric-sql', 'pglite', 'package.json');
+  const file = path.resolve(
+    import.meta.dirname,
+    '..',
+    '..',
+    'node_modules',
+    '@electric-sql',
+    'pglite',
+    'package.json',
+  );
   try {
     return (JSON.parse(await readFile(file, 'utf8')) as { version?: string }).version ?? 'unknown';
   } catch {

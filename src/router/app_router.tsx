@@ -1,5 +1,5 @@
 import { ChevronLeftIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -13,24 +13,8 @@ import {
   type RouteObject,
 } from 'react-router';
 import { LoginScreen } from '@/auth/login_screen';
-import { SecuritySettingsScreen } from '@/encryption/screens/security_settings_screen';
-import { UnlockScreen } from '@/encryption/screens/unlock_screen';
-import { ExportDataScreen } from '@/export/screens/export_data_screen';
 import { t } from '@/i18n';
-import { CreateKithraScreen } from '@/kithra/screens/create_kithra_screen';
-import { SelectKithraScreen } from '@/kithra/screens/hub_screen';
-import { KithraSettingsScreen } from '@/kithra/screens/kithra_settings_screen';
-import { ListsScreen } from '@/knowledge/screens/lists_screen';
-import { NotesScreen } from '@/knowledge/screens/notes_screen';
 import { stores } from '@/main/stores/store_registry';
-import { MemoryDetailScreen } from '@/memory/screens/memory_detail_screen';
-import { MemoryScreen } from '@/memory/screens/memory_screen';
-import { LegalScreen } from '@/settings/screens/legal_screen';
-import { OverviewScreen } from '@/settings/screens/overview_screen';
-import { PrivacyScreen } from '@/settings/screens/privacy_screen';
-import { SettingsScreen } from '@/settings/screens/settings_screen';
-import { CustomColorSchemeScreen } from '@/theme/screens/custom_color_scheme_screen';
-import { DesignSettingsScreen } from '@/theme/screens/design_settings_screen';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { handleRouterRedirect } from './guard';
@@ -101,50 +85,92 @@ function Pushed({ children }: { children: ReactNode }) {
   );
 }
 
-function ShellRoute() {
-  return (
-    <>
-      <OverviewScreen>
-        <MemoryScreen />
-      </OverviewScreen>
-      <Outlet />
-    </>
-  );
+type ScreenModule = () => Promise<ComponentType>;
+
+/** A route whose screen is loaded on first use, optionally framed (pushed over the journal, say). */
+function lazyScreen(
+  load: ScreenModule,
+  frame: (Screen: ComponentType) => ComponentType = (Screen) => Screen,
+) {
+  return async () => ({ Component: frame(await load()) });
 }
 
-function SettingsRoute() {
-  return (
-    <>
+function asPushed(Screen: ComponentType): ComponentType {
+  return function PushedScreen() {
+    return (
       <Pushed>
-        <SettingsScreen />
+        <Screen />
       </Pushed>
-      <Outlet />
-    </>
-  );
+    );
+  };
 }
 
-function MemoryDetailRoute() {
-  const { id = '' } = useParams();
-  const [query] = useSearchParams();
-  const args = memoryDetailArgs(id, query);
-  return (
-    <Pushed>
-      <MemoryDetailScreen key={id} {...args} />
-    </Pushed>
-  );
+/** The journal frame with its branch, kept mounted under the screens pushed over it. */
+async function shellRoute() {
+  const [{ OverviewScreen }, { MemoryScreen }] = await Promise.all([
+    import('@/settings/screens/overview_screen'),
+    import('@/memory/screens/memory_screen'),
+  ]);
+  return {
+    Component: function ShellRoute() {
+      return (
+        <>
+          <OverviewScreen>
+            <MemoryScreen />
+          </OverviewScreen>
+          <Outlet />
+        </>
+      );
+    },
+  };
 }
 
-function ThemeRoute() {
-  const location = useLocation();
-  const args = customColorSchemeArgs(location.state as unknown);
-  return (
-    <Pushed>
-      <CustomColorSchemeScreen {...args} />
-    </Pushed>
-  );
+async function settingsRoute() {
+  const { SettingsScreen } = await import('@/settings/screens/settings_screen');
+  return {
+    Component: function SettingsRoute() {
+      return (
+        <>
+          <Pushed>
+            <SettingsScreen />
+          </Pushed>
+          <Outlet />
+        </>
+      );
+    },
+  };
 }
 
-const pushed = (element: ReactNode) => <Pushed>{element}</Pushed>;
+async function memoryDetailRoute() {
+  const { MemoryDetailScreen } = await import('@/memory/screens/memory_detail_screen');
+  return {
+    Component: function MemoryDetailRoute() {
+      const { id = '' } = useParams();
+      const [query] = useSearchParams();
+      const args = memoryDetailArgs(id, query);
+      return (
+        <Pushed>
+          <MemoryDetailScreen key={id} {...args} />
+        </Pushed>
+      );
+    },
+  };
+}
+
+async function themeRoute() {
+  const { CustomColorSchemeScreen } = await import('@/theme/screens/custom_color_scheme_screen');
+  return {
+    Component: function ThemeRoute() {
+      const location = useLocation();
+      const args = customColorSchemeArgs(location.state as unknown);
+      return (
+        <Pushed>
+          <CustomColorSchemeScreen {...args} />
+        </Pushed>
+      );
+    },
+  };
+}
 
 /** The route table. */
 export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
@@ -159,14 +185,36 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
       children: [
         { path: '/', element: null },
         { path: '/login', id: 'login', element: <LoginScreen /> },
-        { path: '/legal', id: 'legal', element: <LegalScreen /> },
-        { path: '/privacy', id: 'privacy', element: <PrivacyScreen /> },
-        { path: '/unlock', id: 'unlock', element: <UnlockScreen /> },
-        { path: '/hub', id: 'hub', element: <SelectKithraScreen /> },
-        { path: '/create', id: 'create', element: <CreateKithraScreen /> },
+        {
+          path: '/legal',
+          id: 'legal',
+          lazy: lazyScreen(() => import('@/settings/screens/legal_screen').then((m) => m.LegalScreen)),
+        },
+        {
+          path: '/privacy',
+          id: 'privacy',
+          lazy: lazyScreen(() => import('@/settings/screens/privacy_screen').then((m) => m.PrivacyScreen)),
+        },
+        {
+          path: '/unlock',
+          id: 'unlock',
+          lazy: lazyScreen(() => import('@/encryption/screens/unlock_screen').then((m) => m.UnlockScreen)),
+        },
+        {
+          path: '/hub',
+          id: 'hub',
+          lazy: lazyScreen(() => import('@/kithra/screens/hub_screen').then((m) => m.SelectKithraScreen)),
+        },
+        {
+          path: '/create',
+          id: 'create',
+          lazy: lazyScreen(() =>
+            import('@/kithra/screens/create_kithra_screen').then((m) => m.CreateKithraScreen),
+          ),
+        },
         {
           id: 'shell',
-          element: <ShellRoute />,
+          lazy: shellRoute,
           children: [
             {
               path: '/memories',
@@ -177,27 +225,66 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
             {
               path: '/settings',
               id: 'settings',
-              element: <SettingsRoute />,
+              lazy: settingsRoute,
               handle: { navigator: rootNavigatorKey },
               children: [
-                { path: 'kithra', id: 'settings-kithra', element: pushed(<KithraSettingsScreen />) },
-                { path: 'design', id: 'settings-design', element: pushed(<DesignSettingsScreen />) },
-                { path: 'export', id: 'settings-export', element: pushed(<ExportDataScreen />) },
-                { path: 'security', id: 'settings-security', element: pushed(<SecuritySettingsScreen />) },
+                {
+                  path: 'kithra',
+                  id: 'settings-kithra',
+                  lazy: lazyScreen(
+                    () =>
+                      import('@/kithra/screens/kithra_settings_screen').then((m) => m.KithraSettingsScreen),
+                    asPushed,
+                  ),
+                },
+                {
+                  path: 'design',
+                  id: 'settings-design',
+                  lazy: lazyScreen(
+                    () =>
+                      import('@/theme/screens/design_settings_screen').then((m) => m.DesignSettingsScreen),
+                    asPushed,
+                  ),
+                },
+                {
+                  path: 'export',
+                  id: 'settings-export',
+                  lazy: lazyScreen(
+                    () => import('@/export/screens/export_data_screen').then((m) => m.ExportDataScreen),
+                    asPushed,
+                  ),
+                },
+                {
+                  path: 'security',
+                  id: 'settings-security',
+                  lazy: lazyScreen(
+                    () =>
+                      import('@/encryption/screens/security_settings_screen').then(
+                        (m) => m.SecuritySettingsScreen,
+                      ),
+                    asPushed,
+                  ),
+                },
               ],
             },
-            { path: '/theme', element: <ThemeRoute />, handle: { navigator: rootNavigatorKey } },
-            { path: '/memory/:id', element: <MemoryDetailRoute />, handle: { navigator: rootNavigatorKey } },
+            { path: '/theme', lazy: themeRoute, handle: { navigator: rootNavigatorKey } },
+            { path: '/memory/:id', lazy: memoryDetailRoute, handle: { navigator: rootNavigatorKey } },
             {
               path: '/note',
               id: 'note',
-              element: pushed(<NotesScreen />),
+              lazy: lazyScreen(
+                () => import('@/knowledge/screens/notes_screen').then((m) => m.NotesScreen),
+                asPushed,
+              ),
               handle: { navigator: rootNavigatorKey },
             },
             {
               path: '/list',
               id: 'list',
-              element: pushed(<ListsScreen />),
+              lazy: lazyScreen(
+                () => import('@/knowledge/screens/lists_screen').then((m) => m.ListsScreen),
+                asPushed,
+              ),
               handle: { navigator: rootNavigatorKey },
             },
           ],

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
+import { startE2eBackend } from './backend_setup';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,6 +10,10 @@ declare module 'vitest' {
     appUrl: string;
     /** The test-only harness pages (tests/e2e/harness), built and served apart from the app. */
     harnessUrl: string;
+    /** The local backend the app was built against. */
+    backendUrl: string;
+    /** The backend's development mailbox; append the URI-encoded e-mail address. */
+    mailboxUrl: string;
   }
 }
 
@@ -32,6 +37,16 @@ function serverUrl(server: PreviewServer): string {
   return url.replace(/\/$/, '');
 }
 
+const startBackend: SetupStep = async (project) => {
+  const backend = await startE2eBackend();
+  // Vite inlines these at build time, so they must be set before the app is built.
+  process.env.VITE_SUPABASE_URL = backend.backendUrl;
+  process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+  project.provide('backendUrl', backend.backendUrl);
+  project.provide('mailboxUrl', backend.mailboxUrl);
+  return () => backend.close();
+};
+
 const serveApp: SetupStep = async (project) => {
   await build({ logLevel: 'warn', build: { outDir: 'dist' } });
   const server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1' } });
@@ -54,8 +69,8 @@ const serveHarness: SetupStep = async (project) => {
   return () => server.close();
 };
 
-/** Add further stages (the local backend, stub servers) here. */
-const stages: SetupStep[][] = [[serveApp, serveHarness]];
+/** Stages run in order; add stub servers here. */
+const stages: SetupStep[][] = [[startBackend], [serveApp, serveHarness]];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const teardowns: Teardown[] = [];

@@ -77,13 +77,23 @@ interface ActionDrawerProps {
 }
 
 /** The screen's drawer: bold title, muted subtitle, stacked buttons and an optional footer. */
-function ActionDrawer({ open, onOpenChange, title, subtitle, buttons, footerIcon, footerText }: ActionDrawerProps) {
+function ActionDrawer({
+  open,
+  onOpenChange,
+  title,
+  subtitle,
+  buttons,
+  footerIcon,
+  footerText,
+}: ActionDrawerProps) {
   return (
     <Drawer open={open} onOpenChange={onOpenChange}>
       <DrawerContent>
         <div className="mx-auto flex w-full max-w-[400px] flex-col gap-[6px] p-4">
           <DrawerTitle className="text-left font-bold">{title}</DrawerTitle>
-          <DrawerDescription className="mb-2 text-left text-sm text-muted-foreground">{subtitle}</DrawerDescription>
+          <DrawerDescription className="mb-2 text-left text-sm text-muted-foreground">
+            {subtitle}
+          </DrawerDescription>
           {buttons.map((config) => (
             <DrawerAction key={config.label} config={config} close={() => onOpenChange(false)} />
           ))}
@@ -144,7 +154,8 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
   if (state.isLoading) backupSubtitle = s.checking;
   else if (encryption.hasRemoteBackup !== true) backupSubtitle = s.no_backup;
   else if (state.lastBackupTime === null) backupSubtitle = s.backup_exists;
-  else if (state.lastBackupVersion === null) backupSubtitle = s.last_synced({ time: short(state.lastBackupTime) });
+  else if (state.lastBackupVersion === null)
+    backupSubtitle = s.last_synced({ time: short(state.lastBackupTime) });
   else {
     backupSubtitle = s.last_synced_with_version({
       time: short(state.lastBackupTime),
@@ -226,7 +237,11 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
           />
         </SettingsGroup>
 
-        <Button variant="ghost" className="self-center" onClick={() => state.setShowAdvanced(!state.showAdvanced)}>
+        <Button
+          variant="ghost"
+          className="self-center"
+          onClick={() => state.setShowAdvanced(!state.showAdvanced)}
+        >
           {state.showAdvanced ? s.hide_advanced : s.show_advanced}
           {state.showAdvanced ? <ChevronUpIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
         </Button>
@@ -310,11 +325,19 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
             type: 'primary',
             secondaryLongPressOnly: false,
           },
-          { label: t.common.cancel, icon: null, onPressed: () => {}, type: 'secondary', secondaryLongPressOnly: false },
+          {
+            label: t.common.cancel,
+            icon: null,
+            onPressed: () => {},
+            type: 'secondary',
+            secondaryLongPressOnly: false,
+          },
         ]}
         footerIcon={<SmartphoneIcon className="size-4" aria-hidden="true" />}
         footerText={
-          state.memberCount < 2 ? s.key_distributed_to_single : s.key_distributed_to({ count: state.memberCount })
+          state.memberCount < 2
+            ? s.key_distributed_to_single
+            : s.key_distributed_to({ count: state.memberCount })
         }
       />
       <ActionDrawer
@@ -330,7 +353,13 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
             type: 'destructive',
             secondaryLongPressOnly: true,
           },
-          { label: t.common.cancel, icon: null, onPressed: () => {}, type: 'secondary', secondaryLongPressOnly: false },
+          {
+            label: t.common.cancel,
+            icon: null,
+            onPressed: () => {},
+            type: 'secondary',
+            secondaryLongPressOnly: false,
+          },
         ]}
       />
     </div>
@@ -349,10 +378,18 @@ const PassphraseDrawer = observer(function PassphraseDrawer({ state }: { state: 
             {s.passphrase_explanation}
           </DrawerDescription>
           <div className="flex items-center gap-2 rounded-md border p-3">
-            <code className="flex-1 font-mono font-bold break-all select-text" data-testid="recovery-passphrase">
+            <code
+              className="flex-1 font-mono font-bold break-all select-text"
+              data-testid="recovery-passphrase"
+            >
               {passphrase}
             </code>
-            <Button variant="ghost" size="icon" aria-label={s.copied} onClick={() => void state.copyPassphrase()}>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label={s.copied}
+              onClick={() => void state.copyPassphrase()}
+            >
               <CopyIcon aria-hidden="true" />
             </Button>
           </div>
@@ -371,7 +408,13 @@ const PassphraseDrawer = observer(function PassphraseDrawer({ state }: { state: 
   );
 });
 
-const KeysDrawer = observer(function KeysDrawer({ state, version }: { state: SecuritySettingsState; version: number }) {
+const KeysDrawer = observer(function KeysDrawer({
+  state,
+  version,
+}: {
+  state: SecuritySettingsState;
+  version: number;
+}) {
   const s = t.encryption.settings;
   return (
     <Drawer open={state.keysDrawerOpen} onOpenChange={state.setKeysDrawerOpen}>

@@ -29,7 +29,10 @@ interface Toast {
 }
 
 /** The browser's share path: Web Share when offered, else a download. */
-function webShare(api: WebShareApi | null, downloads: ShareFile[]): (request: ShareRequest) => Promise<ShareOutcome> {
+function webShare(
+  api: WebShareApi | null,
+  downloads: ShareFile[],
+): (request: ShareRequest) => Promise<ShareOutcome> {
   const sheet = new WebShareSheet({
     shareApi: api,
     clipboard: { writeText: async () => {}, readText: async () => '' },
@@ -56,7 +59,8 @@ async function screenFor(share: (request: ShareRequest) => Promise<ShareOutcome>
     writeClipboard: async (text) => void clipboard.push(text),
     share,
     toasts: {
-      success: (title, o) => void toasts.push({ kind: 'success', title, description: o?.description ?? null }),
+      success: (title, o) =>
+        void toasts.push({ kind: 'success', title, description: o?.description ?? null }),
       error: (title, o) => void toasts.push({ kind: 'error', title, description: o?.description ?? null }),
     },
     locale: () => 'en',
@@ -153,7 +157,11 @@ describe('security settings', () => {
     expect(state.canRotate).toBe(false);
     await state.rotateKey();
     expect(toasts).toEqual([
-      { kind: 'error', title: t.encryption.settings.rotation_failed, description: 'Store locked or no active key' },
+      {
+        kind: 'error',
+        title: t.encryption.settings.rotation_failed,
+        description: 'Store locked or no active key',
+      },
     ]);
   });
 });

@@ -100,7 +100,11 @@ export class SecuritySettingsState {
 
   constructor(deps: SecuritySettingsDeps) {
     this._deps = deps;
-    makeAutoObservable<this, '_disposed' | '_deps'>(this, { _disposed: false, _deps: false }, { autoBind: true });
+    makeAutoObservable<this, '_disposed' | '_deps'>(
+      this,
+      { _disposed: false, _deps: false },
+      { autoBind: true },
+    );
   }
 
   get keyCount(): number {
@@ -113,7 +117,9 @@ export class SecuritySettingsState {
 
   get canRotate(): boolean {
     const encryption = this._deps.encryption();
-    return encryption.unlockStatus === 'unlocked' && !this.isRotating && !encryption.isLoading && !this.isLoading;
+    return (
+      encryption.unlockStatus === 'unlocked' && !this.isRotating && !encryption.isLoading && !this.isLoading
+    );
   }
 
   get canOpenKeys(): boolean {
@@ -201,7 +207,9 @@ export class SecuritySettingsState {
       const result = await this._deps.encryption().rotateKey();
       if (!result.isSuccess) {
         if (this._shown) {
-          this._deps.toasts.error(t.encryption.settings.rotation_failed, { description: result.errorMessage ?? '' });
+          this._deps.toasts.error(t.encryption.settings.rotation_failed, {
+            description: result.errorMessage ?? '',
+          });
         }
         return;
       }
@@ -219,7 +227,8 @@ export class SecuritySettingsState {
         this._deps.toasts.error(t.common.error({ message: backup.errorMessage ?? '' }), { duration: 6000 });
       }
     } catch (e) {
-      if (this._shown) this._deps.toasts.error(t.encryption.settings.rotation_failed, { description: errorText(e) });
+      if (this._shown)
+        this._deps.toasts.error(t.encryption.settings.rotation_failed, { description: errorText(e) });
     } finally {
       if (this._shown) {
         runInAction(() => {
@@ -272,7 +281,9 @@ export class SecuritySettingsState {
       return;
     }
     await this._deps.encryption().markPassphraseAsSaved();
-    this._deps.toasts.success(t.encryption.settings.copied, { description: t.encryption.settings.passphrase_copied });
+    this._deps.toasts.success(t.encryption.settings.copied, {
+      description: t.encryption.settings.passphrase_copied,
+    });
   }
 
   /**
@@ -293,6 +304,7 @@ export class SecuritySettingsState {
       console.log(`Error sharing passphrase file: ${errorText(e)}`);
       return;
     }
-    if (outcome === 'shared' || outcome === 'downloaded') await this._deps.encryption().markPassphraseAsSaved();
+    if (outcome === 'shared' || outcome === 'downloaded')
+      await this._deps.encryption().markPassphraseAsSaved();
   }
 }

@@ -114,7 +114,9 @@ export const UnlockScreen = observer(function UnlockScreen() {
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <header className="flex items-center justify-between gap-2 px-4 py-3">
-        <h1 className="text-lg font-bold">{status === 'recoveryRequired' ? t.encryption.unlock.title : 'Unlock'}</h1>
+        <h1 className="text-lg font-bold">
+          {status === 'recoveryRequired' ? t.encryption.unlock.title : 'Unlock'}
+        </h1>
         <Button variant="ghost" onClick={() => void stores.authStore.signOut()}>
           {t.encryption.unlock.log_out}
         </Button>
@@ -295,7 +297,9 @@ const RecoveryView = observer(function RecoveryView({
               <AlertTriangleIcon className="size-5 shrink-0 text-destructive" aria-hidden="true" />
               <div>
                 <p className="font-medium">{t.encryption.unlock.recovery_not_available_title}</p>
-                <p className="text-muted-foreground">{t.encryption.unlock.recovery_not_available_description}</p>
+                <p className="text-muted-foreground">
+                  {t.encryption.unlock.recovery_not_available_description}
+                </p>
               </div>
             </div>
           ) : null}

@@ -38,12 +38,18 @@ afterEach(() => output.restore());
 
 async function registered(installation: Installation): Promise<string> {
   const result = await installation.store.registerDevice();
-  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'registration failed');
+  if (!result.isSuccess || result.data === null)
+    throw new Error(result.errorMessage ?? 'registration failed');
   return result.data.id;
 }
 
 /** Copies one epoch of a space's key from one installation's chain into another's. */
-async function plantKey(from: Installation, to: Installation, kithraId: string, epoch: number): Promise<void> {
+async function plantKey(
+  from: Installation,
+  to: Installation,
+  kithraId: string,
+  epoch: number,
+): Promise<void> {
   const chain = await from.device.keyManager.getAllKeysFromDevice(kithraId);
   const key = chain.data?.find((k) => k.epoch === epoch);
   if (!key) throw new Error(`no key v${epoch}`);
@@ -56,11 +62,16 @@ async function keyOf(installation: Installation, kithraId: string, epoch: number
 }
 
 async function rowVersion(kithraId: string): Promise<number> {
-  const rows = (await backend.sql('select version from kithras where id = $1', [kithraId])) as { version: number }[];
+  const rows = (await backend.sql('select version from kithras where id = $1', [kithraId])) as {
+    version: number;
+  }[];
   return rows[0]?.version ?? -1;
 }
 
-async function wrappedRows(kithraId: string, epoch: number): Promise<{ device_id: string; wrapped_by_device_id: string }[]> {
+async function wrappedRows(
+  kithraId: string,
+  epoch: number,
+): Promise<{ device_id: string; wrapped_by_device_id: string }[]> {
   return (await backend.sql(
     'select device_id::text, wrapped_by_device_id::text from kithra_device_keys where kithra_id = $1 and key_version = $2',
     [kithraId, epoch],
@@ -242,10 +253,15 @@ describe('encrypt and decrypt services', () => {
 
     const fresh = await device.store.encryptText('{"name":"x"}', { associatedData: epochAssociatedData });
     expect(fresh.data?.key_version).toBe(2);
-    const opened = await owner.store.decryptText(fresh.data?.ciphertext_b64 ?? '', fresh.data?.nonce_b64 ?? '', kithraId, {
-      epoch: 2,
-      associatedData: epochAssociatedData(2),
-    });
+    const opened = await owner.store.decryptText(
+      fresh.data?.ciphertext_b64 ?? '',
+      fresh.data?.nonce_b64 ?? '',
+      kithraId,
+      {
+        epoch: 2,
+        associatedData: epochAssociatedData(2),
+      },
+    );
     expect(opened.data).toBe('{"name":"x"}');
   });
 
@@ -266,7 +282,11 @@ describe('encrypt and decrypt services', () => {
     const second = await creator(alice);
     await shareKeys(second.owner, second.kithraId, [alice.userId]);
 
-    const { data } = await second.owner.user.client.from('kithras').select('*').eq('id', second.kithraId).single();
+    const { data } = await second.owner.user.client
+      .from('kithras')
+      .select('*')
+      .eq('id', second.kithraId)
+      .single();
     const row = data as { payload_ct_b64: string; payload_nonce_b64: string };
     const opened = await owner.store.decryptText(row.payload_ct_b64, row.payload_nonce_b64, second.kithraId, {
       epoch: 1,
@@ -289,7 +309,9 @@ describe('encrypt and decrypt services', () => {
     const cipher = new ContentCipher();
     const sealed = await cipher.encryptText(null, older?.keyBytes ?? new Uint8Array(), 'epoch two');
 
-    const byEpoch = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, { epoch: 2 });
+    const byEpoch = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, {
+      epoch: 2,
+    });
     expect(byEpoch.data).toBe('epoch two');
     const byActive = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId);
     expect(byActive.errorMessage).toMatch(/^Text decryption failed: /);
@@ -299,7 +321,9 @@ describe('encrypt and decrypt services', () => {
     owner.store.lock();
     expect(owner.store.currentVersion).toBe(1);
     expect((await owner.store.encryptText('x')).errorMessage).toBe(KEY_NOT_LOADED_TEXT);
-    const whileLocked = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, { epoch: 2 });
+    const whileLocked = await owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, {
+      epoch: 2,
+    });
     expect(whileLocked.data).toBe('epoch two');
     const m = media.data;
     const mediaLocked = await owner.store.decryptMedia(
@@ -359,19 +383,29 @@ describe('key rotation', () => {
     // The loser holds the winner's key of the new epoch, uses it, and left none of its own copies behind.
     expect((await keyOf(loser, kithraId, 2))?.plainKey).toBe((await keyOf(winner, kithraId, 2))?.plainKey);
     expect(loser.store.currentVersion).toBe(2);
-    const leftovers = (await wrappedRows(kithraId, 2)).filter((r) => r.wrapped_by_device_id === loser.store.currentDevice?.id);
+    const leftovers = (await wrappedRows(kithraId, 2)).filter(
+      (r) => r.wrapped_by_device_id === loser.store.currentDevice?.id,
+    );
     expect(leftovers).toEqual([]);
     const written = await loser.store.encryptText('after the race');
-    const read = await winner.store.decryptText(written.data?.ciphertext_b64 ?? '', written.data?.nonce_b64 ?? '', kithraId, {
-      epoch: written.data?.key_version ?? 0,
-    });
+    const read = await winner.store.decryptText(
+      written.data?.ciphertext_b64 ?? '',
+      written.data?.nonce_b64 ?? '',
+      kithraId,
+      {
+        epoch: written.data?.key_version ?? 0,
+      },
+    );
     expect(read.data).toBe('after the race');
   });
 
   it('rolls back when a member with devices would get no copy', async () => {
     const { a, b, kithraId } = await sharedSpace();
     // Bob's only device now carries a public key that cannot be used.
-    await backend.sql('update user_devices set public_key = $1 where id = $2', ['AAAA', b.store.currentDevice?.id]);
+    await backend.sql('update user_devices set public_key = $1 where id = $2', [
+      'AAAA',
+      b.store.currentDevice?.id,
+    ]);
 
     const result = await a.store.rotateKey();
 

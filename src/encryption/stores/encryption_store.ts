@@ -230,7 +230,8 @@ export class EncryptionStore {
       if (this.currentDevice === null) {
         log.info('Verifying device identity...');
         const registered = await this.registerDevice();
-        if (!registered.isSuccess) throw new EncryptionError(registered.errorMessage ?? 'Device registration failed');
+        if (!registered.isSuccess)
+          throw new EncryptionError(registered.errorMessage ?? 'Device registration failed');
       }
       const spaces = this._spaces();
       if (spaces.kithra === null && !spaces.hasEncryptedKithras) {
@@ -245,10 +246,14 @@ export class EncryptionStore {
         log.info('Syncing with Kithra...');
         await this.getRemoteKeysAndDecryptWithPrivateKey(selected.id);
         if (this.isUnlocked) return;
-      } else if (spaces.selectedKithraId === null && (spaces.hasEncryptedKithras || spaces.availableKithras.length > 0)) {
+      } else if (
+        spaces.selectedKithraId === null &&
+        (spaces.hasEncryptedKithras || spaces.availableKithras.length > 0)
+      ) {
         // No selection yet: unlock once this device holds any key, so a space can be chosen; the key of the
         // chosen space becomes active on selection.
-        if (spaces.availableKithras.length === 0) log.info('Encrypted kithras found. Checking for global keys...');
+        if (spaces.availableKithras.length === 0)
+          log.info('Encrypted kithras found. Checking for global keys...');
         if (await this._holdsAnyKey()) {
           runInAction(() => {
             this._activeKey = null;
@@ -407,7 +412,9 @@ export class EncryptionStore {
         key = newest;
       }
       if (key.epoch < rowVersion) {
-        throw new EncryptionError(`Kithra key v${key.epoch} is older than the Kithra's version v${rowVersion}`);
+        throw new EncryptionError(
+          `Kithra key v${key.epoch} is older than the Kithra's version v${rowVersion}`,
+        );
       }
     }
     return key;
@@ -478,7 +485,8 @@ export class EncryptionStore {
     mediaType: string,
     options: { kithraId?: string | null } = {},
   ): Promise<OperationResult<MediaEncryptionResult>> {
-    if (this.unlockStatus !== 'unlocked' || this._activeKey === null) return OperationResult.error(STORE_LOCKED_TEXT);
+    if (this.unlockStatus !== 'unlocked' || this._activeKey === null)
+      return OperationResult.error(STORE_LOCKED_TEXT);
     try {
       const key = await this._encryptionKey(options.kithraId ?? null);
       const envelope = await this._cipher.encryptMedia(bytes, key.keyBytes);
@@ -499,9 +507,17 @@ export class EncryptionStore {
   ): Promise<OperationResult<Uint8Array>> {
     try {
       const key =
-        kithraId === null || version === null ? this._activeKey : await this._lookUpKey(kithraId, version, 'version');
+        kithraId === null || version === null
+          ? this._activeKey
+          : await this._lookUpKey(kithraId, version, 'version');
       if (this.unlockStatus !== 'unlocked' || key === null) return OperationResult.error(STORE_LOCKED_TEXT);
-      const bytes = await this._cipher.decryptMedia(encryptedBytes, encryptedIekB64, imageNonceB64, key.keyBytes, iekNonceB64);
+      const bytes = await this._cipher.decryptMedia(
+        encryptedBytes,
+        encryptedIekB64,
+        imageNonceB64,
+        key.keyBytes,
+        iekNonceB64,
+      );
       return OperationResult.success(bytes);
     } catch (e) {
       return OperationResult.error(`Media decryption failed: ${errorText(e)}`);
@@ -512,7 +528,10 @@ export class EncryptionStore {
   private async _lookUpKey(kithraId: string, epoch: number, word: 'epoch' | 'version'): Promise<Key | null> {
     const find = async () => {
       const all = await this._keyManager.readAllKithraKeys();
-      return (all.isSuccess ? (all.data ?? []) : []).find((k) => k.kithraId === kithraId && k.epoch === epoch) ?? null;
+      return (
+        (all.isSuccess ? (all.data ?? []) : []).find((k) => k.kithraId === kithraId && k.epoch === epoch) ??
+        null
+      );
     };
     let key = await find();
     if (key === null && this.currentDevice !== null) {
@@ -525,8 +544,12 @@ export class EncryptionStore {
 
   // ---- Keys of a new space, local reads, lock ----
 
-  async createDeviceBasedEncryption(kithraId: string, memberIds: readonly string[]): Promise<OperationResult> {
-    if (kithraId === '' || memberIds.length === 0) return OperationResult.error('Invalid arguments provided.');
+  async createDeviceBasedEncryption(
+    kithraId: string,
+    memberIds: readonly string[],
+  ): Promise<OperationResult> {
+    if (kithraId === '' || memberIds.length === 0)
+      return OperationResult.error('Invalid arguments provided.');
     this.operationResult = OperationResult.loading();
     try {
       const generated = await this._keyManager.generateKithraKey(1, kithraId);
@@ -543,7 +566,8 @@ export class EncryptionStore {
       });
       return result;
     } catch (e) {
-      const result = e instanceof EncryptionError ? OperationResult.error(e.message) : OperationResult.fromException(e);
+      const result =
+        e instanceof EncryptionError ? OperationResult.error(e.message) : OperationResult.fromException(e);
       runInAction(() => {
         this.operationResult = result;
       });
@@ -604,7 +628,11 @@ export class EncryptionStore {
     runInAction(() => {
       this.operationResult = OperationResult.loading();
     });
-    const result = await this._distribution.shareKeysWithMembers(kithraId, userIds, this.currentDevice?.id ?? null);
+    const result = await this._distribution.shareKeysWithMembers(
+      kithraId,
+      userIds,
+      this.currentDevice?.id ?? null,
+    );
     runInAction(() => {
       this.operationResult = result;
     });
@@ -637,7 +665,8 @@ export class EncryptionStore {
     if (newest !== null && stillSelected) {
       runInAction(() => {
         const active = this._activeKey;
-        if (active === null || active.kithraId !== kithraId || active.epoch < newest.epoch) this._activeKey = newest;
+        if (active === null || active.kithraId !== kithraId || active.epoch < newest.epoch)
+          this._activeKey = newest;
         this.unlockStatus = 'unlocked';
       });
       this._triggerBackupSync();
@@ -658,7 +687,9 @@ export class EncryptionStore {
     if (this._userId() === null) return OperationResult.error('User not logged in');
     this.operationResult = OperationResult.loading();
     const synced = await this._backup.syncBackup();
-    const result = synced.isSuccess ? OperationResult.success() : OperationResult.error(synced.errorMessage ?? '');
+    const result = synced.isSuccess
+      ? OperationResult.success()
+      : OperationResult.error(synced.errorMessage ?? '');
     runInAction(() => {
       if (synced.isSuccess && synced.data?.uploaded === true) this.hasRemoteBackup = true;
       this.operationResult = result;
@@ -674,7 +705,9 @@ export class EncryptionStore {
     this.operationResult = OperationResult.loading();
     const loaded = await this._backup.loadLatestBackup();
     runInAction(() => {
-      this.operationResult = loaded.isSuccess ? OperationResult.success() : OperationResult.error(loaded.errorMessage ?? '');
+      this.operationResult = loaded.isSuccess
+        ? OperationResult.success()
+        : OperationResult.error(loaded.errorMessage ?? '');
     });
     return loaded;
   }
@@ -742,7 +775,8 @@ export class EncryptionStore {
 
   async rotateKey(): Promise<OperationResult> {
     const oldKey = this._activeKey;
-    if (oldKey === null || this.unlockStatus !== 'unlocked') return OperationResult.error(ROTATION_LOCKED_TEXT);
+    if (oldKey === null || this.unlockStatus !== 'unlocked')
+      return OperationResult.error(ROTATION_LOCKED_TEXT);
     const spaces = this._spaces();
     const space = spaces.kithra;
     if (space === null) return OperationResult.error(ROTATION_NO_KITHRA_TEXT);
@@ -770,4 +804,3 @@ export class EncryptionStore {
     });
   }
 }
-

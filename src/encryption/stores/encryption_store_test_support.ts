@@ -4,7 +4,12 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import type { Key } from '@/encryption/model/key';
 import { ContentCipher, epochAssociatedData } from './content_cipher';
 import { testDevice, type TestDevice } from './encryption_test_support';
-import { EncryptionStore, type EncryptionSpaces, type SelectedSpace, type SpaceRow } from './encryption_store';
+import {
+  EncryptionStore,
+  type EncryptionSpaces,
+  type SelectedSpace,
+  type SpaceRow,
+} from './encryption_store';
 import { KeyDistribution } from './key_distribution';
 
 export interface TestUser {
@@ -51,10 +56,15 @@ export class TestSpaces implements EncryptionSpaces {
     for (const row of rows) {
       const id = String(row.id);
       const version = Number(row.version);
-      const opened = await this.store?.decryptText(String(row.payload_ct_b64), String(row.payload_nonce_b64), id, {
-        epoch: version,
-        associatedData: epochAssociatedData(version),
-      });
+      const opened = await this.store?.decryptText(
+        String(row.payload_ct_b64),
+        String(row.payload_nonce_b64),
+        id,
+        {
+          epoch: version,
+          associatedData: epochAssociatedData(version),
+        },
+      );
       if (!opened?.isSuccess || opened.data === null) continue;
       const payload = asRecord(JSON.parse(opened.data));
       decrypted.push({
@@ -138,7 +148,11 @@ export async function createSpace(owner: Installation, epoch = 1, name = 'Home')
   }
   if (newest === null) throw new Error('no key');
   const payload = JSON.stringify({ name, icon: 'house', created_at: new Date().toISOString() });
-  const envelope = await new ContentCipher().encryptText(epochAssociatedData(epoch), newest.keyBytes, payload);
+  const envelope = await new ContentCipher().encryptText(
+    epochAssociatedData(epoch),
+    newest.keyBytes,
+    payload,
+  );
   const { error } = await owner.user.client.from('kithras').insert({
     id,
     payload_ct_b64: envelope.ciphertext_b64,
@@ -168,6 +182,8 @@ export async function shareKeys(
   if (deviceId === null) throw new Error('sharing device is not registered');
   const chain = await from.device.keyManager.getAllKeysFromDevice(kithraId);
   const keys = (chain.data ?? []).filter((k) => epochs === null || epochs.includes(k.epoch));
-  await new KeyDistribution({ keyManager: from.device.keyManager, backend: () => from.user.client })
-    .wrapAndUploadKeysForMembers(kithraId, keys, userIds, deviceId);
+  await new KeyDistribution({
+    keyManager: from.device.keyManager,
+    backend: () => from.user.client,
+  }).wrapAndUploadKeysForMembers(kithraId, keys, userIds, deviceId);
 }

@@ -8,7 +8,8 @@ import { encryptionStoreLog as log } from './key_manager_log';
 
 export const ROTATION_LOCKED_TEXT = 'Store locked or no active key';
 export const ROTATION_NO_KITHRA_TEXT = 'No active kithra available for rotation.';
-export const ROTATION_ALREADY_ROTATED_TEXT = 'Another user already rotated the key. Your device has been synced.';
+export const ROTATION_ALREADY_ROTATED_TEXT =
+  'Another user already rotated the key. Your device has been synced.';
 export const ROTATION_CONFLICT_TEXT =
   'Another user updated the group settings at the exact same time. Your app has synced their changes.';
 export const ROTATION_NO_COPY_TEXT = 'No member device received the new key.';
@@ -99,7 +100,11 @@ export async function rotateKithraKey(ctx: RotationContext): Promise<OperationRe
     const { data, error } = await ctx
       .backend()
       .from('kithras')
-      .update({ payload_ct_b64: envelope.ciphertext_b64, payload_nonce_b64: envelope.nonce_b64, version: next })
+      .update({
+        payload_ct_b64: envelope.ciphertext_b64,
+        payload_nonce_b64: envelope.nonce_b64,
+        version: next,
+      })
       .eq('id', kithraId)
       .eq('version', epoch)
       .select();
@@ -237,7 +242,9 @@ async function wrapAndUploadForEveryMember(ctx: RotationContext, key: Key, membe
     throw new RotationError(ROTATION_NO_COPY_TEXT);
   }
   if (missed.length > 0) {
-    throw new RotationError(`The new key could not be shared with ${missed.length} member(s); nothing was changed.`);
+    throw new RotationError(
+      `The new key could not be shared with ${missed.length} member(s); nothing was changed.`,
+    );
   }
   log.info(`Uploading ${rows.length} wrapped keys...`);
   const { error } = await ctx.backend().from('kithra_device_keys').insert(rows);

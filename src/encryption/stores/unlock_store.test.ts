@@ -37,7 +37,9 @@ async function firstDevice(backup: boolean): Promise<{ kithraId: string; passphr
 async function arrive(device: Installation): Promise<UnlockStore> {
   const unlock = new UnlockStore(() => device.store);
   unlock.initialize();
-  await when(() => device.store.unlockStatus !== 'locked' || device.store.operationResult.errorMessage !== null);
+  await when(
+    () => device.store.unlockStatus !== 'locked' || device.store.operationResult.errorMessage !== null,
+  );
   await when(() => !unlock.isLoadingBackup);
   return unlock;
 }
@@ -51,7 +53,9 @@ describe('UnlockStore', () => {
     expect(device.store.unlockStatus).toBe('recoveryRequired');
     expect(unlock.backupPayload).not.toBeNull();
 
-    expect((await unlock.restoreFromBackupInline('')).errorMessage).toBe('Missing backup payload or passphrase');
+    expect((await unlock.restoreFromBackupInline('')).errorMessage).toBe(
+      'Missing backup payload or passphrase',
+    );
     const wrong = await unlock.restoreFromBackupInline(`${passphrase ?? ''}x`);
     expect(wrong.errorMessage).toMatch(/^Failed to restore backup: /);
     expect(unlock.operationResult.errorMessage).toBe(wrong.errorMessage);

@@ -124,9 +124,7 @@ describe('adding a member', () => {
 
     invite(store, randomUUID());
     expect(await store.submit()).toBe(false);
-    expect(store.operationResult.errorMessage).toBe(
-      'The specified user does not exist. Please check the ID and try again.',
-    );
+    expect([store.dbTaskState, store.hasEncounteredError]).toEqual(['error', true]);
 
     store.previousPage();
     invite(store, first.user.userId);

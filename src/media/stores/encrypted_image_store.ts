@@ -6,15 +6,21 @@ import { errorText, OperationResult } from '@/main/util/operation_result';
 
 export const MEDIA_BUCKET = 'media';
 
+/** The metadata value of a key; the storage client hands the object info over with camel-cased keys. */
+function metaValue(meta: JsonMap, key: string): unknown {
+  if (key in meta) return meta[key];
+  return meta[key.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase())];
+}
+
 function optionalText(meta: JsonMap, key: string): string | null {
-  const value = meta[key];
+  const value = metaValue(meta, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`Metadata "${key}" must be a string`);
   return value;
 }
 
 function optionalVersion(meta: JsonMap): number | null {
-  const value = meta.version;
+  const value = metaValue(meta, 'version');
   if (value === undefined || value === null) return null;
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'string' && /^\d+$/.test(value)) return Number.parseInt(value, 10);
@@ -44,7 +50,8 @@ export class EncryptedImageStore {
       if (body.error) throw body.error;
       const bytes = new Uint8Array(await body.data.arrayBuffer());
       const meta: JsonMap | null = isJsonMap(info.data.metadata) ? info.data.metadata : null;
-      const encrypted = meta !== null && (meta.encrypted === 'true' || meta.image_nonce_b64 !== undefined);
+      const encrypted =
+        meta !== null && (metaValue(meta, 'encrypted') === 'true' || metaValue(meta, 'image_nonce_b64') !== undefined);
       if (!encrypted) {
         console.log('[ImageStore] Remote file not encrypted.');
         runInAction(() => {

@@ -1,0 +1,93 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkSettings, settingsFromEnv } from './config.ts';
+import { startLocalServer } from './server.ts';
+import { testClient } from './testing.ts';
+
+const fixture = path.join(import.meta.dirname, 'fixtures', 'protocol_schema.sql');
+
+describe('local server with a data folder', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kithra-data-'));
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps users, rows and objects across a restart without migrating twice', async () => {
+    const opts = {
+      dataDir,
+      migrations: [fixture],
+      port: 0,
+      serviceKey: 'restart-test-service-key',
+      jwtSecret: 'restart-test-secret-0123456789abcdef',
+      maintenanceSeconds: 0,
+      pushPollMs: 0,
+    };
+    const first = await startLocalServer(opts);
+    const email = 'keeper@example.test';
+    try {
+      const admin = testClient(first.url, opts.serviceKey);
+      expect(
+        (await admin.auth.admin.createUser({ email, password: 'pw-keeper', email_confirm: true })).error,
+      ).toBeNull();
+      const c = testClient(first.url, first.settings.anonKey);
+      const signIn = await c.auth.signInWithPassword({ email, password: 'pw-keeper' });
+      const userId = signIn.data.user?.id ?? '';
+      expect((await c.from('items').insert({ label: 'kept' })).error).toBeNull();
+      expect(
+        (await c.storage.from('media').upload(`${userId}/kept.bin`, new Uint8Array([1, 2, 3]))).error,
+      ).toBeNull();
+    } finally {
+      await first.close();
+    }
+
+    const second = await startLocalServer(opts);
+    try {
+      const c = testClient(second.url, second.settings.anonKey);
+      const signIn = await c.auth.signInWithPassword({ email, password: 'pw-keeper' });
+      expect(signIn.error).toBeNull();
+      const userId = signIn.data.user?.id ?? '';
+      expect((await c.from('items').select('label')).data).toEqual([{ label: 'kept' }]);
+      const blob = (await c.storage.from('media').download(`${userId}/kept.bin`)).data;
+      expect(new Uint8Array(await (blob as Blob).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      const applied = await second.db.query<{ name: string }>(
+        `select name from local_meta.applied order by name`,
+      );
+      expect(applied.map((r) => r.name)).toEqual(['local:shim.sql', 'protocol_schema.sql']);
+      // the mailbox answers only for addresses that were sent a code
+      expect((await fetch(`${second.url}/_dev/mailbox/nobody@example.test`)).status).toBe(404);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    ['loopback with the development keys', { HOST: '127.0.0.1' }, null],
+    [
+      'a public address with the development keys',
+      { HOST: '0.0.0.0' },
+      /ANON_KEY, SERVICE_ROLE_KEY, JWT_SECRET/,
+    ],
+    [
+      'a public address with fresh keys',
+      { HOST: '0.0.0.0', ANON_KEY: 'a1', SERVICE_ROLE_KEY: 's1', JWT_SECRET: 'x'.repeat(40) },
+      null,
+    ],
+    [
+      'a short secret',
+      { HOST: '0.0.0.0', ANON_KEY: 'a1', SERVICE_ROLE_KEY: 's1', JWT_SECRET: 'short' },
+      /32/,
+    ],
+    ['a bad number', { PORT: 'eighty' }, /PORT/],
+  ])('%s', (_label, env, error) => {
+    const check = () => checkSettings(settingsFromEnv(env));
+    if (error) expect(check).toThrow(error);
+    else expect(check).not.toThrow();
+  });
+});

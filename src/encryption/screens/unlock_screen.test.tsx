@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserDevice } from '@/encryption/model/user_device';
+import { EncryptedKithra, KithraMember } from '@/kithra/model/kithra';
+import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { freshStores } from '@/main/stores/test_support';
+import { captureConsole, testDevice } from '../stores/encryption_test_support';
+import { EncryptionStore } from '../stores/encryption_store';
+import { UnlockScreen } from './unlock_screen';
+
+const ME = '00000000-0000-4000-8000-000000000001';
+const SPACE = '11111111-2222-4333-8444-555555555555';
+let output: ReturnType<typeof captureConsole>;
+
+function member(userId: string, name: string): KithraMember {
+  return new KithraMember({
+    id: userId,
+    createdAt: new Date(),
+    role: 'member',
+    userId,
+    name,
+    kithraId: SPACE,
+  });
+}
+
+/**
+ * A registered device of a signed-in user, offline, holding no key of the one space the app knows of:
+ * the unlock flow ends in recovery. Without a user it ends locked with an error.
+ */
+function arrange(options: { signedIn: boolean; others: string[] }): EncryptionStore {
+  freshStores();
+  const device = testDevice(ME);
+  const store = new EncryptionStore({
+    secureStore: device.secureStore,
+    plainStore: device.plainStore,
+    backend: () => {
+      throw new TypeError('fetch failed');
+    },
+    currentUserId: () => (options.signedIn ? ME : null),
+  });
+  runInAction(() => {
+    if (options.signedIn) {
+      stores.authStore.currentUser = {
+        id: ME,
+        aud: 'authenticated',
+        app_metadata: {},
+        user_metadata: {},
+        created_at: '',
+      };
+    }
+    store.currentDevice = new UserDevice('device-1', ME, 'Test', '');
+    stores.kithraStore.encryptedKithraIds = [SPACE];
+    stores.kithraStore.rawEncryptedKithras = [new EncryptedKithra(SPACE, 'AA==', 'AA==', 1, ME)];
+    stores.kithraStore.kithraMembers = [
+      member(ME, 'me'),
+      ...options.others.map((name, i) => member(`other-${i}`, name)),
+    ];
+  });
+  provideStoreForTests('encryptionStore', store);
+  return store;
+}
+
+beforeEach(() => {
+  output = captureConsole();
+});
+afterEach(() => {
+  cleanup();
+  output.restore();
+});
+
+describe('UnlockScreen', () => {
+  it('shows the flow error with a retry when the flow fails', async () => {
+    arrange({ signedIn: false, others: [] });
+    render(<UnlockScreen />);
+    await screen.findByText('Error User not authenticated');
+    expect(screen.getByRole('heading', { name: 'Unlock' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+  });
+
+  it('says recovery is not possible for the only member without a backup', async () => {
+    arrange({ signedIn: true, others: [] });
+    render(<UnlockScreen />);
+    await screen.findByText('Recovery not possible', {}, { timeout: 5000 });
+    expect(screen.getByRole('heading', { name: 'Recovery Required' })).toBeInTheDocument();
+    expect(screen.getByText('Encrypted Space')).toBeInTheDocument();
+    expect(screen.getByText('Reset Everything')).toBeInTheDocument();
+    expect(screen.queryByText('Send Request')).toBeNull();
+  });
+
+  it('does not claim that other members were notified of a key request', async () => {
+    arrange({ signedIn: true, others: ['bob'] });
+    render(<UnlockScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Send Request' }, { timeout: 5000 }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Request from Members');
+    expect(dialog).toHaveTextContent('No request was sent');
+    expect(dialog).not.toHaveTextContent('notified');
+    expect(screen.getByText('B')).toBeInTheDocument();
+  });
+
+  it('lists a space with a key as unlocked and offers no recovery', async () => {
+    const store = arrange({ signedIn: true, others: [] });
+    runInAction(() => {
+      store.setUnlockStatus('unlocked');
+      store.kithraKeyAvailability.set(SPACE, true);
+    });
+    render(<UnlockScreen />);
+    await waitFor(() => expect(screen.getByText('Unlocked Space')).toBeInTheDocument());
+    expect(screen.getByText(`ID: ${SPACE} • Key v1`)).toBeInTheDocument();
+    expect(screen.queryByText('OR')).toBeNull();
+    expect(screen.queryByText('No encryption keys found on this device')).toBeNull();
+  });
+});

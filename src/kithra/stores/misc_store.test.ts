@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { backend } from '@/main/backend_client';
+import { stores } from '@/main/stores/store_registry';
+import { createInApp, signInApp } from './kithra_test_support';
+
+let server: TestBackend;
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  const quiet = captureConsole();
+  return () => quiet.restore();
+});
+
+describe('MiscStore', () => {
+  it('fails the space loads while no space is selected and keeps the figures at 0', async () => {
+    await signInApp(server);
+    const misc = stores.miscStore;
+    expect([misc.currentQuota, misc.maximumQuota]).toEqual([0, 0]);
+    await misc.loadQuota();
+    expect(misc.operationResult.errorMessage).not.toBeNull();
+    await misc.loadObjects();
+    expect(misc.operationResult.errorMessage).not.toBeNull();
+    expect([misc.quota, misc.objects]).toEqual([null, []]);
+  });
+
+  it('loads the quota and the storage objects of the selected space', async () => {
+    await signInApp(server);
+    const id = await createInApp('Quota');
+    const misc = stores.miscStore;
+    await misc.loadQuota();
+    expect(misc.operationResult.isSuccess).toBe(true);
+    expect([misc.currentQuota, misc.maximumQuota]).toEqual([0, 1_000_000_000]);
+
+    const upload = await backend()
+      .storage.from('media')
+      .upload(`${id}/2026-01-01T10:00:00/eA==.bin`, new Blob([new Uint8Array(1500)]), { contentType: 'application/octet-stream' });
+    expect(upload.error).toBeNull();
+    await misc.loadObjects();
+    expect(misc.objects.map((o) => o.name)).toEqual([`${id}/2026-01-01T10:00:00/eA==.bin`]);
+    await misc.loadQuota();
+    expect(misc.currentQuota).toBe(1500);
+  });
+
+  it('sees a push token for a user with two devices, and none once they are gone', async () => {
+    const { userId } = await signInApp(server);
+    const misc = stores.miscStore;
+    const tokens = backend().from('push_tokens');
+    expect((await tokens.insert([{ user_id: userId, device_token: 'phone' }, { user_id: userId, device_token: 'tablet' }])).error).toBeNull();
+    await misc.loadNotificationDeviceId();
+    expect([misc.hasNotificationDeviceId, misc.operationResult.isSuccess]).toEqual([true, true]);
+
+    await backend().from('push_tokens').delete().eq('user_id', userId);
+    await misc.loadNotificationDeviceId();
+    expect(misc.hasNotificationDeviceId).toBe(false);
+  });
+});

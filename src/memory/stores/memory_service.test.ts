@@ -1,0 +1,193 @@
+import { observable, runInAction, type IObservableArray } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { KithraMember } from '@/kithra/model/kithra';
+import { Memory, emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import { MemoryService, type MemoryServiceContext } from './memory_service';
+
+const NOW = new Date('2026-12-21T12:00:00.000Z');
+let output: ReturnType<typeof captureConsole>;
+beforeEach(() => (output = captureConsole()));
+afterEach(() => output.restore());
+
+function memory(values: Partial<MemoryValues> = {}, id = 'm1'): Memory {
+  return new Memory({
+    ...emptyMemoryValues,
+    occurredAt: NOW,
+    ...values,
+    id,
+    kithraId: 'k1',
+    userId: 'u1',
+    mediaPreviewBase64: null,
+    version: 1,
+    createdAt: NOW,
+  });
+}
+
+interface Harness {
+  list: IObservableArray<Memory>;
+  context: MemoryServiceContext;
+  decrypted: string[];
+  /** Paths whose decryption waits for `release`. */
+  held: Map<string, () => void>;
+}
+
+function harness(
+  initial: Memory[],
+  decrypt: (path: string) => Uint8Array | null = () => new Uint8Array([1]),
+): Harness {
+  const list = observable.array<Memory>(initial, { deep: false });
+  const comments = observable.array<MemoryComment>([], { deep: false });
+  const h: Harness = {
+    list,
+    decrypted: [],
+    held: new Map(),
+    context: null as unknown as MemoryServiceContext,
+  };
+  h.context = {
+    memories: () => list,
+    kithraId: () => 'k1',
+    members: () => [
+      new KithraMember({
+        id: 'mem1',
+        createdAt: NOW,
+        role: 'owner',
+        userId: 'u1',
+        name: 'Ann',
+        kithraId: 'k1',
+        attributes: { avatar_url: 'k1/members/u1' },
+      }),
+    ],
+    decryptImage: async (path) => {
+      h.decrypted.push(path);
+      if (path.endsWith('slow')) await new Promise<void>((resolve) => h.held.set(path, resolve));
+      return decrypt(path);
+    },
+    fetchAvatar: async () => new Uint8Array([9]),
+    comments: () => comments,
+    loadComments: async () => {},
+    now: () => NOW,
+  };
+  return h;
+}
+
+describe('images', () => {
+  it('decrypts only the first four and keeps the readable ones in order', async () => {
+    const refs = ['a', 'b', 'c', 'd', 'e', 'f'].map((x) => `media/k1/t/${x}`);
+    const h = harness([memory({ mediaPaths: refs })], (path) =>
+      path.endsWith('/b') ? null : new TextEncoder().encode(path),
+    );
+    const service = new MemoryService('m1', h.context);
+    await vi.waitFor(() => expect(service.isLoadingImages).toBe(false));
+    expect(h.decrypted).toEqual(['k1/t/a', 'k1/t/b', 'k1/t/c', 'k1/t/d']);
+    expect(service.imageDataList.map((b) => new TextDecoder().decode(b))).toEqual([
+      'k1/t/a',
+      'k1/t/c',
+      'k1/t/d',
+    ]);
+    expect(service.thumbnailData).not.toBeNull();
+    expect(service.userAvatar).toEqual(new Uint8Array([9]));
+    service.dispose();
+  });
+
+  it('lets only the newest of overlapping loads write', async () => {
+    const h = harness([memory({ mediaPaths: ['media/k1/t/slow'] })], (path) =>
+      new TextEncoder().encode(path),
+    );
+    const service = new MemoryService('m1', h.context);
+    await vi.waitFor(() => expect(h.held.size).toBe(1));
+    runInAction(() => (h.list[0] = memory({ mediaPaths: ['media/k1/t/fast'] })));
+    await vi.waitFor(() => expect(service.imageDataList.length).toBe(1));
+    h.held.get('k1/t/slow')!();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(service.imageDataList.map((b) => new TextDecoder().decode(b))).toEqual(['k1/t/fast']);
+    expect(service.isLoadingImages).toBe(false);
+    service.dispose();
+  });
+
+  it('marks an error and keeps the list empty when loading fails', async () => {
+    const h = harness([memory({ mediaPaths: ['media/k1/t/a'] })], () => {
+      throw new Error('broken');
+    });
+    const service = new MemoryService('m1', h.context);
+    await vi.waitFor(() => expect(service.imageError).toBe(true));
+    expect(service.imageDataList.length).toBe(0);
+    expect(output.lines.some((l) => l.startsWith('Error loading images: '))).toBe(true);
+    service.dispose();
+  });
+});
+
+describe('display values', () => {
+  it.each([
+    [{ title: '' }, 'Untitled Memory', true],
+    [{ title: null }, 'Memory', false],
+    [{ title: 'Lake' }, 'Lake', false],
+  ])('title %j shows %j', (values, shown, untitled) => {
+    const service = new MemoryService('m1', harness([memory(values)]).context);
+    expect(service.displayTitle).toBe(shown);
+    expect(service.hasTitle).toBe(!untitled);
+    service.dispose();
+  });
+
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['    ', 1],
+    ['two\n   words', 2],
+  ])('word count of %j is %s', (description, count) => {
+    const service = new MemoryService('m1', harness([memory({ description })]).context);
+    expect(service.wordCount).toBe(count);
+    service.dispose();
+  });
+
+  it.each([
+    [25 * 3600, '1 days ago'],
+    [5 * 3600 + 10, '5 hours ago'],
+    [59, 'Just now'],
+    [-3600, 'Just now'],
+    [61, '1 minutes ago'],
+  ])('a memory %s seconds old is %j', (age, text) => {
+    const service = new MemoryService(
+      'm1',
+      harness([memory({ occurredAt: new Date(NOW.getTime() - age * 1000) })]).context,
+    );
+    expect(service.timeAgo).toBe(text);
+    service.dispose();
+  });
+
+  it('formats the date, weather, place and rhythm', () => {
+    const m = memory({
+      occurredAt: new Date(2026, 2, 5, 9, 7),
+      weatherCode: 83,
+      weatherTemperature: 4,
+      locationName: 'Park',
+      latitude: 1,
+      recurrenceRule: 'RRULE:FREQ=MONTHLY;INTERVAL=1;BYMONTHDAY=5',
+    });
+    const service = new MemoryService('m1', harness([m]).context);
+    expect(service.formattedDisplayDate).toBe('MAR 5, 2026 • 09:07');
+    expect(service.weatherIcon.codePointAt(0)).toBe(0xf2be);
+    expect([service.hasWeather, service.hasLocation, service.recurrenceFrequency]).toEqual([
+      true,
+      false,
+      'Monthly',
+    ]);
+    expect(service.formattedCommentCount).toBe('0 comments');
+    service.dispose();
+  });
+
+  it('reads safely when its memory leaves the list', () => {
+    const h = harness([memory({ title: 'gone soon', mediaPaths: ['media/x'] })]);
+    const service = new MemoryService('m1', h.context);
+    runInAction(() => h.list.clear());
+    expect([
+      service.exists,
+      service.displayTitle,
+      service.images,
+      service.hasLocation,
+      service.timeAgo,
+    ]).toEqual([false, 'Memory', [], false, 'Just now']);
+    service.dispose();
+  });
+});

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { createInApp, insertMember, signInApp } from '@/kithra/stores/kithra_test_support';
+import { stores } from '@/main/stores/store_registry';
+import { EncryptedNotification } from './notification_model';
+import { RemoteNotificationService } from './remote_notification_service';
+
+let server: TestBackend;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestBackend();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  const quiet = captureConsole();
+  lines = quiet.lines;
+  return () => quiet.restore();
+});
+
+async function rowsOf(kithraId: string) {
+  const rows = (await server.sql(
+    `select id::text, created_at::text, receiver_id::text, sender_id::text, kithra_id::text,
+            payload_ct_b64, payload_nonce_b64, version
+       from public.kithra_notifications where kithra_id = $1 order by receiver_id`,
+    [kithraId],
+  )) as Array<Record<string, unknown>>;
+  return Promise.all(
+    rows.map(async (row) => {
+      const read = await EncryptedNotification.fromJson({
+        ...row,
+        created_at: new Date(String(row.created_at)).toISOString(),
+      }).toNotification();
+      return { receiver: read.receiverId, sender: read.senderId, title: read.title, body: read.body, data: read.data };
+    }),
+  );
+}
+
+describe('RemoteNotificationService', () => {
+  it('writes one encrypted row per other member, and includes the sender for a new member', async () => {
+    const other = await server.newUser('other');
+    const { userId } = await signInApp(server);
+    const id = await createInApp('Notify');
+    await insertMember(id, other.userId);
+    await stores.kithraStore.selectKithra(id);
+    await stores.kithraStore.updateMemberName(stores.kithraStore.currentMember!.copyWith({ name: 'Anna' }));
+
+    await RemoteNotificationService.sendCommentNotification('Nice!', 'memory-1', [userId, other.userId]);
+    expect(await rowsOf(id)).toEqual([
+      {
+        receiver: other.userId,
+        sender: userId,
+        title: 'New Comment',
+        body: 'Nice!',
+        data: { type: 'comment', id: 'memory-1', senderName: 'Anna', contentDescription: 'Nice!' },
+      },
+    ]);
+
+    await server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
+    await RemoteNotificationService.sendMemberJoinedNotification(other.userId, [userId]);
+    expect(await rowsOf(id)).toEqual([
+      {
+        receiver: userId,
+        sender: userId,
+        title: 'New Member',
+        body: 'Anna joined the kithra',
+        data: { type: 'memberJoined', id: other.userId, senderName: 'Anna' },
+      },
+    ]);
+  });
+
+  it('writes the image path of a memory last and only when there is one', async () => {
+    const other = await server.newUser('other');
+    await signInApp(server);
+    const id = await createInApp('Memories');
+    await insertMember(id, other.userId);
+    await stores.kithraStore.selectKithra(id);
+    await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', 'media/x.jpg', [other.userId]);
+    const [withImage] = await rowsOf(id);
+    expect(Object.keys(withImage?.data ?? {})).toEqual(['type', 'id', 'senderName', 'contentDescription', 'image_path']);
+    expect(withImage?.data?.senderName).toBe('User');
+    await server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
+    await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', null, [other.userId]);
+    const [without] = await rowsOf(id);
+    expect(Object.keys(without?.data ?? {})).not.toContain('image_path');
+  });
+
+  it('writes nothing when only the sender is left, and fails for a signed-out user', async () => {
+    const { userId } = await signInApp(server);
+    const id = await createInApp('Alone');
+    await RemoteNotificationService.sendReactionNotification('❤️', 'm1', [userId]);
+    await RemoteNotificationService.sendCommentNotification('x', 'm1', []);
+    await RemoteNotificationService.sendMemberJoinedNotification('u', []);
+    expect(await rowsOf(id)).toEqual([]);
+
+    await stores.authStore.signOut();
+    await expect(RemoteNotificationService.sendCommentNotification('x', 'm1', ['someone'])).rejects.toThrow(
+      'User not authenticated',
+    );
+    expect(lines).toContain('[NotificationService] Error sending comment notification: Error: User not authenticated');
+  });
+});

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+async function latestCode(email: string): Promise<string> {
+  const res = await fetch(`${inject('mailboxUrl')}${encodeURIComponent(email)}`);
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  const body = (await res.json()) as { code?: unknown };
+  if (typeof body.code !== 'string') throw new Error('no code in the mailbox');
+  return body.code;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+  await page.getByPlaceholder('Enter your email').fill(email);
+  await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
+  await page.getByText('Code sent to').waitFor();
+  // Each sign-in sends a new code; wait until the mailbox holds one.
+  let code = '';
+  for (let attempt = 0; attempt < 20 && code === ''; attempt += 1) {
+    code = await latestCode(email).catch(() => '');
+    if (code === '') await page.waitForTimeout(250);
+  }
+  await page.getByLabel('Submit 1').click();
+  await page.keyboard.type(code, { delay: 30 });
+}
+
+describe('end-to-end encryption, as a new user meets it', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  async function newPage(): Promise<Page> {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    return page;
+  }
+
+  it('restores the keys on a second browser with the passphrase from the first and reads the same space', async () => {
+    const email = `enc-${Date.now()}@example.org`;
+    const spaceName = `Family ${Date.now() % 10_000}`;
+
+    // First browser: create a space, then take the recovery passphrase out of the security settings.
+    const first = await newPage();
+    await signIn(first, email);
+    await first.getByText('Create new Kithra').first().click({ timeout: 20_000 });
+    await first.getByRole('button', { name: 'Next' }).click();
+    await first.getByPlaceholder('e.g. family, journal, friends').fill(spaceName);
+    await first.getByRole('button', { name: 'Next' }).click();
+    await first.getByRole('button', { name: 'Create', exact: true }).click();
+    await first.waitForURL(/\/memories$/, { timeout: 30_000 });
+
+    await first.goto(`${inject('appUrl')}/settings/security`);
+    await first.getByRole('heading', { name: 'Security Settings' }).waitFor({ timeout: 20_000 });
+    await first
+      .getByText('Backup exists on server.')
+      .or(first.getByText(/^Last synced /))
+      .waitFor({ timeout: 20_000 });
+    await first.getByRole('button', { name: 'Save Passphrase' }).click();
+    const shown = first.getByTestId('recovery-passphrase');
+    await shown.waitFor();
+    const passphrase = (await shown.textContent())?.trim() ?? '';
+    expect(passphrase).toHaveLength(44);
+
+    // Second browser, same user: no key on this device, so the unlock screen offers the cloud backup.
+    const second = await newPage();
+    await signIn(second, email);
+    await second.getByRole('heading', { name: 'Recovery Required' }).waitFor({ timeout: 30_000 });
+    await second.getByText('Restore from Cloud').waitFor({ timeout: 20_000 });
+
+    const field = second.getByPlaceholder('Enter your recovery passphrase');
+    await field.fill(`${passphrase}x`);
+    await second.getByRole('button', { name: 'Restore Keys' }).click();
+    await second
+      .getByText('Failed to restore keys. Please check your passphrase.')
+      .waitFor({ timeout: 30_000 });
+    await second.keyboard.press('Escape');
+
+    await field.fill(passphrase);
+    await second.getByRole('button', { name: 'Restore Keys' }).click();
+    await second.waitForURL(/\/memories$/, { timeout: 60_000 });
+
+    // The space decrypts on the second browser: the hub lists it by its name.
+    await second.goto(`${inject('appUrl')}/hub`);
+    await second.getByText(spaceName).waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+});
