@@ -119,8 +119,12 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     options: '-c TimeZone=UTC -c statement_timeout=30000',
     types: textTypes,
   });
-  // An idle client that loses its server must not crash the process.
-  pool.on('error', (err) => console.error('[local-db] ❌ idle client error:', err.message));
+  let closing = false;
+  // An idle client that loses its server must not crash the process. After end() the pool's last
+  // connections may still be closing, and a forced drop of the database ends them: expected then.
+  pool.on('error', (err) => {
+    if (!closing) console.error('[local-db] ❌ idle client error:', err.message);
+  });
   const probe = await pool.connect();
   probe.release();
   return {
@@ -142,6 +146,7 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
       return inTransaction(async () => undefined, fn);
     },
     async close(): Promise<void> {
+      closing = true;
       await pool.end();
     },
   };

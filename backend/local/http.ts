@@ -106,3 +106,12 @@ export function isLoopback(req: IncomingMessage): boolean {
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** decodeURIComponent that answers 400 for a malformed escape instead of failing the request. */
+export function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, { message: `Malformed escape in "${raw.slice(0, 100)}"` });
+  }
+}

@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Querier } from './db.ts';
 import { pgErrorFields } from './db.ts';
-import { header, HttpError, isRecord, parseJson, readBody, sendEmpty, sendText } from './http.ts';
+import {
+  decodeSegment,
+  header,
+  HttpError,
+  isRecord,
+  parseJson,
+  readBody,
+  sendEmpty,
+  sendText,
+} from './http.ts';
 import type { Identity } from './identity.ts';
 
 /** A column as the catalog names it; `type` comes from format_type and is safe to splice in a cast. */
@@ -166,7 +175,7 @@ export class RestService {
     const segments = path
       .split('/')
       .filter((s) => s !== '')
-      .map((s) => decodeURIComponent(s));
+      .map((s) => decodeSegment(s));
     const prefer = (header(req, 'prefer') ?? '').split(',').map((s) => s.trim());
     const plan: Plan = {
       single: (header(req, 'accept') ?? '').includes(OBJECT_ACCEPT),
@@ -244,8 +253,9 @@ export class RestService {
         clause = `${target} is ${operand.toLowerCase()}`;
       } else if (op === 'in') {
         const items = parseInList(operand);
-        if (!items) throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`);
-        clause = `${target} = any(${sql.bind(items)}::${col.type.endsWith('[]') ? 'text' : col.type}[])`;
+        if (!items || col.type.endsWith('[]'))
+          throw restError(400, 'PGRST100', `"failed to parse filter (${rawValue})"`);
+        clause = `${target} = any(${sql.bind(items)}::${col.type}[])`;
       } else {
         throw restError(
           400,

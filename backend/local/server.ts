@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AuthService, authError } from './auth.ts';
 import { checkSettings, settingsFromEnv, type ServerSettings } from './config.ts';
 import { openPglite, openPostgres, type Database } from './db.ts';
-import { HttpError, isLoopback, PREFLIGHT_HEADERS, sendEmpty, sendJson } from './http.ts';
+import { decodeSegment, HttpError, isLoopback, PREFLIGHT_HEADERS, sendEmpty, sendJson } from './http.ts';
 import { identify, type Keys } from './identity.ts';
 import { PushService } from './push.ts';
 import { restError, RestService } from './rest.ts';
@@ -127,7 +127,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
 
   async function devRoute(req: IncomingMessage, res: ServerResponse, p: string, url: URL): Promise<void> {
     if (req.method === 'GET' && p.startsWith('/mailbox/')) {
-      const email = decodeURIComponent(p.slice('/mailbox/'.length)).trim().toLowerCase();
+      const email = decodeSegment(p.slice('/mailbox/'.length)).trim().toLowerCase();
       const entry = auth.mailbox.get(email);
       if (!entry) return sendJson(res, 404, { message: `No code sent to ${email}` });
       return sendJson(res, 200, entry);

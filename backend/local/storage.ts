@@ -48,7 +48,12 @@ export function parseObjectKey(rawSegments: string[]): string {
 }
 
 function bucketName(raw: string | undefined): string {
-  const name = raw ? decodeURIComponent(raw) : '';
+  let name = '';
+  try {
+    name = raw ? decodeURIComponent(raw) : '';
+  } catch {
+    // refused below
+  }
   if (!/^[A-Za-z0-9_.-]{1,100}$/.test(name))
     throw storageError(400, 'InvalidBucketName', 'Invalid bucket name');
   return name;

@@ -340,8 +340,11 @@ create index kithra_device_keys_rollback_idx
 
 alter table public.kithra_device_keys enable row level security;
 
+-- The wrapping device also sees its own copies, so a rotation rollback can delete them: a filtered
+-- delete only reaches rows that the select policy shows.
 create policy kithra_device_keys_select on public.kithra_device_keys for select to authenticated
-  using ((select private.is_member(kithra_id)) and private.is_own_device(device_id));
+  using (((select private.is_member(kithra_id)) and private.is_own_device(device_id))
+         or private.is_own_device(wrapped_by_device_id));
 create policy kithra_device_keys_insert on public.kithra_device_keys for insert to authenticated
   with check ((select private.is_member(kithra_id))
               and private.device_of_member(device_id, kithra_id)

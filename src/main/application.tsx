@@ -7,7 +7,7 @@ import { pushNotificationService } from '@/notification/push_notification_servic
 import { createAppRouter } from '@/router/app_router';
 import { Toaster } from '@/ui/toaster';
 import { OptionsDrawerHost } from './actions/options_drawer';
-import { applyDocumentTheme, followSystemBrightness, setDocumentLanguage } from './document_theme';
+import { applyDocumentTheme, followSystemBrightness, setDocumentLanguage } from '@/platform/document_theme';
 import { stores } from './stores/store_registry';
 
 /** The root view: builds the router once and themes the app from the theme store. */

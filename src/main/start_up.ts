@@ -1,4 +1,4 @@
-import { GoogleIdentityWebSignIn } from '@/auth/google_identity_web';
+import { GoogleIdentityWebSignIn } from '@/platform/google_identity_web';
 import { setGoogleSignInProvider } from '@/auth/google_sign_in';
 import { applyStartupLocale } from '@/i18n';
 import { platform } from '@/platform';

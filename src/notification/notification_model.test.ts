@@ -26,12 +26,17 @@ describe('notification rows', () => {
     expect(EncryptedNotification.fromJson(row({ version })).version).toBe(expected);
   });
 
-  it.each([['id'], ['created_at'], ['payload_ct_b64'], ['payload_nonce_b64']])('refuses a row without %s', (key) => {
-    expect(() => EncryptedNotification.fromJson(row({ [key]: undefined }))).toThrow(TypeError);
-  });
+  it.each([['id'], ['created_at'], ['payload_ct_b64'], ['payload_nonce_b64']])(
+    'refuses a row without %s',
+    (key) => {
+      expect(() => EncryptedNotification.fromJson(row({ [key]: undefined }))).toThrow(TypeError);
+    },
+  );
 
   it('never writes id, creation time or sender', () => {
-    const written = EncryptedNotification.fromJson(row({ sender_id: 's', receiver_id: 'r', kithra_id: 'k', version: 2 }));
+    const written = EncryptedNotification.fromJson(
+      row({ sender_id: 's', receiver_id: 'r', kithra_id: 'k', version: 2 }),
+    );
     expect(Object.keys(written.toJson())).toEqual([
       'receiver_id',
       'kithra_id',
@@ -86,7 +91,9 @@ describe('notification records', () => {
     await cipher.device.keyManager.generateKithraKey(2, kithraId);
     const quiet = captureConsole();
     try {
-      await expect(EncryptedNotification.fromJson({ ...stored, version: 2 }).toNotification()).rejects.toThrow();
+      await expect(
+        EncryptedNotification.fromJson({ ...stored, version: 2 }).toNotification(),
+      ).rejects.toThrow();
     } finally {
       quiet.restore();
     }

@@ -1,5 +1,12 @@
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
-import { asJsonMap, isJsonMap, optionalString, requireDate, requireString, type JsonMap } from '@/kithra/model/json_fields';
+import {
+  asJsonMap,
+  isJsonMap,
+  optionalString,
+  requireDate,
+  requireString,
+  type JsonMap,
+} from '@/kithra/model/json_fields';
 import { spaceCipher } from '@/kithra/model/space_cipher';
 
 export const remoteNotificationTypes = [
@@ -21,7 +28,9 @@ export function remoteNotificationTypeName(type: RemoteNotificationType): string
 
 function toNotificationType(value: unknown): RemoteNotificationType | null {
   if (typeof value !== 'string') return null;
-  return (remoteNotificationTypes as readonly string[]).includes(value) ? (value as RemoteNotificationType) : null;
+  return (remoteNotificationTypes as readonly string[]).includes(value)
+    ? (value as RemoteNotificationType)
+    : null;
 }
 
 export type NotificationData = JsonMap;
@@ -124,7 +133,11 @@ export class EncryptedNotification {
   }
 
   static async fromNotification(notification: Notification): Promise<EncryptedNotification> {
-    const payload = JSON.stringify({ title: notification.title, body: notification.body, data: notification.data });
+    const payload = JSON.stringify({
+      title: notification.title,
+      body: notification.body,
+      data: notification.data,
+    });
     const result = await spaceCipher().encryptText(payload, {
       associatedData: epochAssociatedData,
       kithraId: notification.kithraId,
@@ -146,10 +159,15 @@ export class EncryptedNotification {
   }
 
   async toNotification(): Promise<Notification> {
-    const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId ?? '', {
-      epoch: this.version,
-      associatedData: epochAssociatedData(this.version),
-    });
+    const result = await spaceCipher().decryptText(
+      this.payloadCtB64,
+      this.payloadNonceB64,
+      this.kithraId ?? '',
+      {
+        epoch: this.version,
+        associatedData: epochAssociatedData(this.version),
+      },
+    );
     if (!result.isSuccess || result.data === null) {
       throw new Error(result.errorMessage ?? 'Notification decryption failed');
     }
@@ -158,8 +176,10 @@ export class EncryptedNotification {
     const body = payload.body;
     const data = payload.data;
     if (typeof title !== 'string') throw new TypeError('"title" must be a string');
-    if (body !== null && body !== undefined && typeof body !== 'string') throw new TypeError('"body" must be a string');
-    if (data !== null && data !== undefined && !isJsonMap(data)) throw new TypeError('"data" must be an object');
+    if (body !== null && body !== undefined && typeof body !== 'string')
+      throw new TypeError('"body" must be a string');
+    if (data !== null && data !== undefined && !isJsonMap(data))
+      throw new TypeError('"data" must be an object');
     return new Notification({
       id: this.id,
       createdAt: this.createdAt,

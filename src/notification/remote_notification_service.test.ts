@@ -34,7 +34,13 @@ async function rowsOf(kithraId: string) {
         ...row,
         created_at: new Date(String(row.created_at)).toISOString(),
       }).toNotification();
-      return { receiver: read.receiverId, sender: read.senderId, title: read.title, body: read.body, data: read.data };
+      return {
+        receiver: read.receiverId,
+        sender: read.senderId,
+        title: read.title,
+        body: read.body,
+        data: read.data,
+      };
     }),
   );
 }
@@ -80,7 +86,13 @@ describe('RemoteNotificationService', () => {
     await stores.kithraStore.selectKithra(id);
     await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', 'media/x.jpg', [other.userId]);
     const [withImage] = await rowsOf(id);
-    expect(Object.keys(withImage?.data ?? {})).toEqual(['type', 'id', 'senderName', 'contentDescription', 'image_path']);
+    expect(Object.keys(withImage?.data ?? {})).toEqual([
+      'type',
+      'id',
+      'senderName',
+      'contentDescription',
+      'image_path',
+    ]);
     expect(withImage?.data?.senderName).toBe('User');
     await server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
     await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', null, [other.userId]);
@@ -100,6 +112,8 @@ describe('RemoteNotificationService', () => {
     await expect(RemoteNotificationService.sendCommentNotification('x', 'm1', ['someone'])).rejects.toThrow(
       'User not authenticated',
     );
-    expect(lines).toContain('[NotificationService] Error sending comment notification: Error: User not authenticated');
+    expect(lines).toContain(
+      '[NotificationService] Error sending comment notification: Error: User not authenticated',
+    );
   });
 });

@@ -69,7 +69,13 @@ export const RemoteNotificationService = {
     return send('Error sending reaction notification', recipients, false, (senderName) => ({
       title: 'New Reaction',
       body: reaction,
-      data: { type: 'reaction', target_type: 'memory', id: memoryId, senderName, contentDescription: reaction },
+      data: {
+        type: 'reaction',
+        target_type: 'memory',
+        id: memoryId,
+        senderName,
+        contentDescription: reaction,
+      },
     }));
   },
 
@@ -80,7 +86,12 @@ export const RemoteNotificationService = {
     recipients: readonly string[],
   ): Promise<void> {
     return send('Error sending memory notification', recipients, false, (senderName) => {
-      const data: NotificationData = { type: 'memory', id: memoryId, senderName, contentDescription: description };
+      const data: NotificationData = {
+        type: 'memory',
+        id: memoryId,
+        senderName,
+        contentDescription: description,
+      };
       if (imagePath !== null) data.image_path = imagePath;
       return { title: 'New Memory', body: description, data };
     });

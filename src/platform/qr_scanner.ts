@@ -27,7 +27,8 @@ export function prepareBundledDecoder(): void {
   if (wasmPrepared) return;
   prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path,
     },
   });
   wasmPrepared = true;
@@ -40,7 +41,10 @@ export class WebQrScanner implements QrScanner {
   async start(video: HTMLVideoElement | null, onValues: (values: string[]) => void): Promise<QrScanSession> {
     if (video === null) throw new Error('A video element is needed to scan');
     prepareBundledDecoder();
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
     const detector = new BarcodeDetector({ formats: ['qr_code'] });
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;

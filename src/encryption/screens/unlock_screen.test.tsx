@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserDevice } from '@/encryption/model/user_device';
@@ -26,8 +26,8 @@ function member(userId: string, name: string): KithraMember {
 }
 
 /**
- * A registered device of a signed-in user, offline, holding no key of the one space the app knows of:
- * the unlock flow ends in recovery. Without a user it ends locked with an error.
+ * A registered device of a signed-in user, offline, holding no key of the one space the app knows of; the
+ * unlock flow ends locked with an error (the backend cannot be reached, or there is no user).
  */
 function arrange(options: { signedIn: boolean; others: string[] }): EncryptionStore {
   freshStores();
@@ -79,9 +79,18 @@ describe('UnlockScreen', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 
-  it('says recovery is not possible for the only member without a backup', async () => {
+  it('shows an unreachable backend as an error, not as missing keys', async () => {
     arrange({ signedIn: true, others: [] });
     render(<UnlockScreen />);
+    await screen.findByText(/^Error /);
+    expect(screen.queryByText('Recovery Required')).toBeNull();
+  });
+
+  it('says recovery is not possible for the only member without a backup', async () => {
+    const store = arrange({ signedIn: true, others: [] });
+    render(<UnlockScreen />);
+    await screen.findByText(/^Error /);
+    act(() => store.setUnlockStatus('recoveryRequired'));
     await screen.findByText('Recovery not possible', {}, { timeout: 5000 });
     expect(screen.getByRole('heading', { name: 'Recovery Required' })).toBeInTheDocument();
     expect(screen.getByText('Encrypted Space')).toBeInTheDocument();
@@ -90,8 +99,10 @@ describe('UnlockScreen', () => {
   });
 
   it('does not claim that other members were notified of a key request', async () => {
-    arrange({ signedIn: true, others: ['bob'] });
+    const store = arrange({ signedIn: true, others: ['bob'] });
     render(<UnlockScreen />);
+    await screen.findByText(/^Error /);
+    act(() => store.setUnlockStatus('recoveryRequired'));
     fireEvent.click(await screen.findByRole('button', { name: 'Send Request' }, { timeout: 5000 }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Request from Members');

@@ -128,7 +128,7 @@ export const UnlockScreen = observer(function UnlockScreen() {
         </div>
       </main>
       <Dialog open={dialog !== null} onOpenChange={(open) => (open ? undefined : setDialog(null))}>
-        <DialogContent>
+        <DialogContent showCloseButton={false}>
           <DialogHeader>
             <DialogTitle>{dialog?.title ?? ''}</DialogTitle>
             <DialogDescription className={dialog?.text ? undefined : 'sr-only'}>

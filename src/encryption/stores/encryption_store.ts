@@ -244,7 +244,7 @@ export class EncryptionStore {
         log.info('Checking local storage...');
         if (await this._unlockWithLocalKey(selected.id, selected.version)) return;
         log.info('Syncing with Kithra...');
-        await this.getRemoteKeysAndDecryptWithPrivateKey(selected.id);
+        await this._fetchForUnlock(selected.id);
         if (this.isUnlocked) return;
       } else if (
         spaces.selectedKithraId === null &&
@@ -271,7 +271,7 @@ export class EncryptionStore {
         log.info('Checking local storage...');
         if (await this._unlockWithLocalKey(selectedId, this._knownRowVersion(selectedId) ?? 1)) return;
         log.info('Syncing with Kithra...');
-        await this.getRemoteKeysAndDecryptWithPrivateKey(selectedId);
+        await this._fetchForUnlock(selectedId);
         if (this.isUnlocked) return;
       }
       log.info('No access to this Kithra.');
@@ -284,6 +284,12 @@ export class EncryptionStore {
         this.unlockStatus = 'locked';
       });
     }
+  }
+
+  /** A fetch that could not reach the backend ends the flow with its error, not as a missing key. */
+  private async _fetchForUnlock(kithraId: string): Promise<void> {
+    const fetched = await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
+    if (!fetched.isSuccess) throw new EncryptionError(fetched.errorMessage ?? 'Unlock failed');
   }
 
   /** Activates the newest local key of a space when it is at least the row's version. */
@@ -322,7 +328,8 @@ export class EncryptionStore {
     const device = this.currentDevice;
     if (device === null) return [];
     for (const row of this._spaces().rawEncryptedKithras) {
-      await this._distribution.fetchWrappedKeys(row.id, device.id);
+      const fetched = await this._distribution.fetchWrappedKeys(row.id, device.id);
+      if (!fetched.isSuccess) throw new EncryptionError(fetched.errorMessage ?? 'Unlock failed');
     }
     const all = await this._keyManager.readAllKithraKeys();
     return all.isSuccess ? (all.data ?? []) : [];

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { Quota } from '@/media/model/quota';
-import { EncryptedKithra, EncryptedKithraMember, Kithra, KithraMember, KithraObject, readMemberPayload } from './kithra';
+import {
+  EncryptedKithra,
+  EncryptedKithraMember,
+  Kithra,
+  KithraMember,
+  KithraObject,
+  readMemberPayload,
+} from './kithra';
 import { offlineCipher, type OfflineCipher } from './model_test_support';
 
 const memberRow = (extra: Record<string, unknown> = {}) => ({
@@ -16,7 +23,12 @@ const memberRow = (extra: Record<string, unknown> = {}) => ({
 
 describe('member payloads', () => {
   it.each([
-    ['a JSON object', '{"name":"Anna","attributes":{"avatar_url":"media/k/members/u"}}', 'Anna', 'media/k/members/u'],
+    [
+      'a JSON object',
+      '{"name":"Anna","attributes":{"avatar_url":"media/k/members/u"}}',
+      'Anna',
+      'media/k/members/u',
+    ],
     ['a bare name', 'Anna', 'Anna', null],
     ['a null name', '{"name":null,"attributes":{}}', 'User', null],
     ['a missing name', '{"attributes":{"avatar_url":"p"}}', 'User', 'p'],
@@ -87,7 +99,9 @@ describe('row parsing', () => {
   });
 
   it('cuts fractional quota bytes and refuses a row without a limit', () => {
-    expect(Quota.fromJson({ id: 'k1', current_quota: 1500000.7, maximum_quota: 2.9 })).toEqual(new Quota(1500000, 2));
+    expect(Quota.fromJson({ id: 'k1', current_quota: 1500000.7, maximum_quota: 2.9 })).toEqual(
+      new Quota(1500000, 2),
+    );
     expect(() => Quota.fromJson({ id: 'k1', current_quota: 1 })).toThrow(TypeError);
     expect(() => Quota.fromJson({ id: 1, current_quota: 1, maximum_quota: 1 })).toThrow(TypeError);
   });
@@ -115,9 +129,7 @@ describe('encrypted rows', () => {
     const row = await EncryptedKithra.fromKithra(space(1));
     expect(row.version).toBe(2);
     const back = await EncryptedKithra.fromJson({ ...row.toJson(), user_id: 'creator' }).toKithra();
-    expect(back).toEqual(
-      new Kithra({ ...space(2), userId: 'creator' }),
-    );
+    expect(back).toEqual(new Kithra({ ...space(2), userId: 'creator' }));
 
     const console = captureConsole();
     try {
@@ -153,16 +165,28 @@ describe('encrypted rows', () => {
     expect(back).toEqual(member);
     expect(back.avatarUrl).toBe('media/x');
 
-    const withoutPayload = await EncryptedKithraMember.fromJson(memberRow({ kithra_id: kithraId })).toMember();
-    expect([withoutPayload.name, withoutPayload.attributes, withoutPayload.avatarUrl]).toEqual(['User', null, null]);
+    const withoutPayload = await EncryptedKithraMember.fromJson(
+      memberRow({ kithra_id: kithraId }),
+    ).toMember();
+    expect([withoutPayload.name, withoutPayload.attributes, withoutPayload.avatarUrl]).toEqual([
+      'User',
+      null,
+      null,
+    ]);
   });
 
   it('fails a member whose payload does not decrypt with the decryption error', async () => {
     await cipher.keysUpTo(kithraId, 1);
-    const row = memberRow({ kithra_id: kithraId, payload_ct_b64: 'AAAAAAAAAAAAAAAAAAAAAA==', payload_nonce_b64: 'AAAAAAAAAAAAAAAA' });
+    const row = memberRow({
+      kithra_id: kithraId,
+      payload_ct_b64: 'AAAAAAAAAAAAAAAAAAAAAA==',
+      payload_nonce_b64: 'AAAAAAAAAAAAAAAA',
+    });
     const console = captureConsole();
     try {
-      await expect(EncryptedKithraMember.fromJson(row).toMember()).rejects.toThrow(/^Failed to decrypt member: /);
+      await expect(EncryptedKithraMember.fromJson(row).toMember()).rejects.toThrow(
+        /^Failed to decrypt member: /,
+      );
     } finally {
       console.restore();
     }

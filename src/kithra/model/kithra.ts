@@ -172,7 +172,10 @@ export class KithraMember {
     return this.role === 'owner';
   }
 
-  copyWith({ attributes, name }: { attributes?: MemberAttributes | null; name?: string | null } = {}): KithraMember {
+  copyWith({
+    attributes,
+    name,
+  }: { attributes?: MemberAttributes | null; name?: string | null } = {}): KithraMember {
     return new KithraMember({ ...this, attributes: attributes ?? this.attributes, name: name ?? this.name });
   }
 
@@ -284,7 +287,8 @@ export function readMemberPayload(plaintext: string): { name: string; attributes
     const name = decoded.name;
     const attributes = decoded.attributes;
     if (name !== undefined && name !== null && typeof name !== 'string') throw new TypeError('name');
-    if (attributes !== undefined && attributes !== null && !isJsonMap(attributes)) throw new TypeError('attributes');
+    if (attributes !== undefined && attributes !== null && !isJsonMap(attributes))
+      throw new TypeError('attributes');
     return {
       name: typeof name === 'string' ? name : FALLBACK_MEMBER_NAME,
       attributes: isJsonMap(attributes) ? { ...attributes } : null,

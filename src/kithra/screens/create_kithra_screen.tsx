@@ -96,7 +96,11 @@ export const CreateKithraScreen = observer(function CreateKithraScreen() {
     const result = await store.createKithra();
     if (!mounted.current) return;
     if (result.isSuccess) void navigate('/memories');
-    else toast.error(t.common.error_no_text, { description: result.errorMessage ?? '', position: 'bottom-right' });
+    else
+      toast.error(t.common.error_no_text, {
+        description: result.errorMessage ?? '',
+        position: 'bottom-right',
+      });
   };
   const changePage = (move: () => void) => {
     move();
@@ -150,7 +154,11 @@ export const CreateKithraScreen = observer(function CreateKithraScreen() {
         {step === 0 ? (
           <span />
         ) : (
-          <Button variant="secondary" disabled={store.isLoading} onClick={() => changePage(() => store.previousPage())}>
+          <Button
+            variant="secondary"
+            disabled={store.isLoading}
+            onClick={() => changePage(() => store.previousPage())}
+          >
             <ChevronLeftIcon aria-hidden="true" />
             {t.common.back}
           </Button>

@@ -68,7 +68,9 @@ const JoinPanel = observer(function JoinPanel() {
       <div className="flex flex-col gap-3">
         <p className="font-semibold">{t.kithra.select.privacy_mode_enabled_title}</p>
         <p className="text-sm text-muted-foreground">{t.kithra.select.privacy_mode_enabled_desc}</p>
-        <Button onClick={() => void select.togglePrivacyMode(false)}>{t.kithra.select.disable_privacy_mode}</Button>
+        <Button onClick={() => void select.togglePrivacyMode(false)}>
+          {t.kithra.select.disable_privacy_mode}
+        </Button>
       </div>
     );
   }
@@ -210,7 +212,12 @@ export const SelectKithraScreen = observer(function SelectKithraScreen() {
                 <OrDivider label={t.kithra.select.list_or_divider} />
               </>
             ) : null}
-            <Card className="cursor-pointer" role="button" tabIndex={0} onClick={() => void navigate('/create')}>
+            <Card
+              className="cursor-pointer"
+              role="button"
+              tabIndex={0}
+              onClick={() => void navigate('/create')}
+            >
               <CardHeader className="flex flex-row items-center gap-3">
                 <PlusIcon className="size-5 shrink-0" aria-hidden="true" />
                 <div className="flex flex-col gap-1">
@@ -241,7 +248,10 @@ export const SelectKithraScreen = observer(function SelectKithraScreen() {
               ) : null}
             </Card>
             {kithraStore.error !== null ? (
-              <div role="alert" className="flex flex-col gap-2 rounded-md border border-destructive/50 p-3 text-sm">
+              <div
+                role="alert"
+                className="flex flex-col gap-2 rounded-md border border-destructive/50 p-3 text-sm"
+              >
                 <span className="text-destructive">{kithraStore.error}</span>
                 <Button
                   variant="secondary"
@@ -254,7 +264,10 @@ export const SelectKithraScreen = observer(function SelectKithraScreen() {
               </div>
             ) : null}
             {select.errorMessage !== null ? (
-              <div role="alert" className="rounded-md border border-destructive/50 p-3 text-sm text-destructive">
+              <div
+                role="alert"
+                className="rounded-md border border-destructive/50 p-3 text-sm text-destructive"
+              >
                 {select.errorMessage}
               </div>
             ) : null}

@@ -19,7 +19,14 @@ import { stores } from '@/main/stores/store_registry';
 import { CachedSecureAvatar } from '@/media/views/cached_secure_avatar';
 import { getIconDataByName, IconPicker } from '@/media/views/icon_picker';
 import { Button } from '@/ui/button';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '@/ui/dialog';
 import { BottomSheet } from '@/ui/drawer';
 import { Input } from '@/ui/input';
 import { Separator } from '@/ui/separator';
@@ -53,11 +60,24 @@ interface TextDrawerProps {
   onSave: (text: string) => Promise<void>;
 }
 
-function TextDrawerBody({ onOpenChange, title, initial, placeholder, saveLabel, cancelLabel, onSave }: TextDrawerProps) {
+function TextDrawerBody({
+  onOpenChange,
+  title,
+  initial,
+  placeholder,
+  saveLabel,
+  cancelLabel,
+  onSave,
+}: TextDrawerProps) {
   const [text, setText] = useState(initial);
   return (
     <div className="flex flex-col gap-3">
-      <Input aria-label={title} value={text} placeholder={placeholder} onChange={(e) => setText(e.target.value)} />
+      <Input
+        aria-label={title}
+        value={text}
+        placeholder={placeholder}
+        onChange={(e) => setText(e.target.value)}
+      />
       <div className="flex justify-between">
         <Button variant="ghost" onClick={() => onOpenChange(false)}>
           {cancelLabel}
@@ -157,7 +177,13 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
           type: 'destructive',
           secondaryLongPressOnly: false,
         },
-        { label: t.common.cancel, icon: null, onPressed: () => undefined, type: 'secondary', secondaryLongPressOnly: false },
+        {
+          label: t.common.cancel,
+          icon: null,
+          onPressed: () => undefined,
+          type: 'secondary',
+          secondaryLongPressOnly: false,
+        },
       ],
       t.common.leave,
     );
@@ -173,7 +199,12 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         </Button>
         <h1 className="flex-1 text-sm font-bold">{t.settings.settings.tile_header_kithra}</h1>
         {members.length < MAX_MEMBERS && isOwner ? (
-          <Button variant="ghost" size="icon" aria-label={t.kithra.add_member.title} onClick={() => setAddOpen(true)}>
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={t.kithra.add_member.title}
+            onClick={() => setAddOpen(true)}
+          >
             <UserPlusIcon aria-hidden="true" />
           </Button>
         ) : null}
@@ -224,7 +255,9 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
 
           <div>
             <p className="text-base font-semibold">{t.kithra.members.title}</p>
-            <p className="mt-0.5 text-xs text-muted-foreground">{t.kithra.members.subtitle({ count: members.length })}</p>
+            <p className="mt-0.5 text-xs text-muted-foreground">
+              {t.kithra.members.subtitle({ count: members.length })}
+            </p>
           </div>
 
           <div className="overflow-hidden rounded-xl border bg-card" data-testid="member-list">
@@ -264,7 +297,9 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
                         <span className="flex min-w-0 flex-1 flex-col">
                           <span className="flex items-center gap-1.5">
                             <span className="truncate text-sm font-semibold">{member.name}</span>
-                            {member.role === 'owner' ? <RoleBadge text={t.kithra.members.owner} owner /> : null}
+                            {member.role === 'owner' ? (
+                              <RoleBadge text={t.kithra.members.owner} owner />
+                            ) : null}
                             {isMe ? <RoleBadge text={t.kithra.members.you_badge} owner={false} /> : null}
                           </span>
                           <span className="mt-[3px] text-xs text-muted-foreground">
@@ -272,7 +307,10 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
                           </span>
                         </span>
                         {tappable ? (
-                          <ChevronRightIcon className="size-3.5 text-muted-foreground/40" aria-hidden="true" />
+                          <ChevronRightIcon
+                            className="size-3.5 text-muted-foreground/40"
+                            aria-hidden="true"
+                          />
                         ) : null}
                       </button>
                     </Fragment>
@@ -331,7 +369,9 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         <DialogContent>
           <DialogHeader>
             <DialogTitle>{t.kithra.actions.remove_title({ name: removing?.name ?? '' })}</DialogTitle>
-            <DialogDescription>{t.kithra.actions.remove_desc({ name: removing?.name ?? '' })}</DialogDescription>
+            <DialogDescription>
+              {t.kithra.actions.remove_desc({ name: removing?.name ?? '' })}
+            </DialogDescription>
           </DialogHeader>
           <DialogFooter>
             <Button variant="outline" onClick={() => setRemoving(null)}>

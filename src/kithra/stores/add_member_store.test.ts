@@ -20,7 +20,9 @@ beforeEach(() => {
 });
 
 async function spaceVersion(id: string): Promise<number> {
-  const rows = (await server.sql('select version from public.kithras where id = $1', [id])) as Array<{ version: number }>;
+  const rows = (await server.sql('select version from public.kithras where id = $1', [id])) as Array<{
+    version: number;
+  }>;
   return rows[0]?.version ?? 0;
 }
 
@@ -34,9 +36,18 @@ describe('validating the invite id', () => {
   it.each([
     ['', 'Please enter an Invite ID'],
     ['   ', 'Please enter an Invite ID'],
-    ['{0f8fad5b-d9cb-469f-a165-70867728950e}', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
-    ['0f8fad5bd9cb469fa16570867728950e', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
-    ['0f8fad5b-d9cb-469f-a165-70867728950e1', 'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)'],
+    [
+      '{0f8fad5b-d9cb-469f-a165-70867728950e}',
+      'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
+    ],
+    [
+      '0f8fad5bd9cb469fa16570867728950e',
+      'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
+    ],
+    [
+      '0f8fad5b-d9cb-469f-a165-70867728950e1',
+      'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
+    ],
   ])('refuses %j', (text, message) => {
     const store = new AddMemberStore();
     store.setInviteId(text);
@@ -105,7 +116,11 @@ describe('adding a member', () => {
     // Without an active key the notification cannot be encrypted, after the row was written.
     stores.encryptionStore.lock();
     expect(await store.submit()).toBe(false);
-    expect([store.dbTaskState, store.keyTaskState, store.hasEncounteredError]).toEqual(['error', 'idle', true]);
+    expect([store.dbTaskState, store.keyTaskState, store.hasEncounteredError]).toEqual([
+      'error',
+      'idle',
+      true,
+    ]);
     expect(store.operationResult.errorMessage).not.toBeNull();
     expect(await membershipRows(server, id)).toHaveLength(2);
 

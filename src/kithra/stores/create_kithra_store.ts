@@ -132,7 +132,8 @@ export class CreateKithraStore {
   /** After a failed creation the active key goes back to the selected space's, if one is selected. */
   private async _restoreActiveKey(newId: string): Promise<void> {
     const selected = stores.kithraStore.selectedKithraId;
-    if (selected !== null && selected !== newId) await stores.encryptionStore.reloadActiveKeyFromDevice(selected);
+    if (selected !== null && selected !== newId)
+      await stores.encryptionStore.reloadActiveKeyFromDevice(selected);
   }
 
   dispose(): void {

@@ -23,7 +23,8 @@ beforeEach(() => {
   return () => quiet.restore();
 });
 
-const storedSelection = (prefs: { values: Map<string, string> }) => prefs.values.get(`global_${SELECTED_KITHRA_KEY}`) ?? null;
+const storedSelection = (prefs: { values: Map<string, string> }) =>
+  prefs.values.get(`global_${SELECTED_KITHRA_KEY}`) ?? null;
 
 describe('creating a space', () => {
   it('writes the encrypted row, selects the new space and lists its creator as owner', async () => {
@@ -37,9 +38,13 @@ describe('creating a space', () => {
     expect(kithraStore.kithra?.name).toBe(' Our Home ');
     expect(kithraStore.kithra?.version).toBe(1);
     expect(kithraStore.kithra?.userId).toBe(userId);
-    expect(kithraStore.kithraMembers.map((m) => [m.userId, m.role, m.name])).toEqual([[userId, 'owner', 'User']]);
+    expect(kithraStore.kithraMembers.map((m) => [m.userId, m.role, m.name])).toEqual([
+      [userId, 'owner', 'User'],
+    ]);
     expect(kithraStore.isCurrentMemberOwner).toBe(true);
-    const rows = (await server.sql('select version, user_id::text from public.kithras where id = $1', [id])) as unknown[];
+    const rows = (await server.sql('select version, user_id::text from public.kithras where id = $1', [
+      id,
+    ])) as unknown[];
     expect(rows).toEqual([{ version: 1, user_id: userId }]);
   });
 
@@ -55,7 +60,9 @@ describe('creating a space', () => {
     again.setKithraName('Second');
     const result = await again.createKithra();
     expect(result.isSuccess).toBe(false);
-    expect(result.errorMessage).toBe('This record already exists. It looks like they have already been added.');
+    expect(result.errorMessage).toBe(
+      'This record already exists. It looks like they have already been added.',
+    );
     expect(again.errorMessage).toBe(result.errorMessage);
     expect(kithraStore.selectedKithraId).toBe(first);
     expect(kithraStore.availableKithras.map((k) => k.name)).toEqual(['First']);
@@ -80,7 +87,11 @@ describe('loading and selecting spaces', () => {
     const kithraStore = stores.kithraStore;
 
     await kithraStore.getKithras();
-    expect([kithraStore.hasEncryptedKithras, kithraStore.selectedKithraId, kithraStore.error]).toEqual([false, null, null]);
+    expect([kithraStore.hasEncryptedKithras, kithraStore.selectedKithraId, kithraStore.error]).toEqual([
+      false,
+      null,
+      null,
+    ]);
 
     const a = await createSpace(owner, 1, 'A');
     const b = await createSpace(owner, 1, 'B');
@@ -154,7 +165,9 @@ describe('members and roles', () => {
     expect(find()?.name).toBe('User');
 
     await kithraStore.promotePersonToOwner(find()!);
-    expect((await membershipRows(server, id)).find((r) => r.user_id === other.user.userId)?.role).toBe('owner');
+    expect((await membershipRows(server, id)).find((r) => r.user_id === other.user.userId)?.role).toBe(
+      'owner',
+    );
     expect(find()?.role).toBe('owner');
     await kithraStore.demoteUserToNormal(find()!);
     expect(find()?.role).toBe('member');
@@ -165,7 +178,10 @@ describe('members and roles', () => {
     await kithraStore.updateMemberName(me.copyWith({ name: '' }));
     expect(kithraStore.currentMember?.name).toBe('');
     await kithraStore.updateMemberName(me.copyWith({ name: 'Anna', attributes: { avatar_url: 'media/a' } }));
-    expect([kithraStore.currentMember?.name, kithraStore.currentMember?.avatarUrl]).toEqual(['Anna', 'media/a']);
+    expect([kithraStore.currentMember?.name, kithraStore.currentMember?.avatarUrl]).toEqual([
+      'Anna',
+      'media/a',
+    ]);
 
     await kithraStore.removeMemberFromKithra(find()!.id);
     expect(kithraStore.kithraMembers.map((m) => m.userId)).toEqual([userId]);

@@ -170,7 +170,15 @@ export class KithraStore {
   }
 
   /** Inserts a new encrypted space row; the new space is listed but not selected. */
-  async createKithra({ icon, id, name }: { icon: string; id: string; name: string }): Promise<OperationResult<Kithra>> {
+  async createKithra({
+    icon,
+    id,
+    name,
+  }: {
+    icon: string;
+    id: string;
+    name: string;
+  }): Promise<OperationResult<Kithra>> {
     log(`Creating kithra: ${name}`);
     this.operation = OperationResult.loading();
     try {
@@ -201,10 +209,16 @@ export class KithraStore {
     }
   }
 
-  async updateKithra(kithra: Kithra, changes: { name?: string | null; icon?: string | null } = {}): Promise<void> {
+  async updateKithra(
+    kithra: Kithra,
+    changes: { name?: string | null; icon?: string | null } = {},
+  ): Promise<void> {
     this.operation = OperationResult.loading();
     try {
-      const updated = kithra.copyWith({ name: changes.name ?? kithra.name, icon: changes.icon ?? kithra.icon });
+      const updated = kithra.copyWith({
+        name: changes.name ?? kithra.name,
+        icon: changes.icon ?? kithra.icon,
+      });
       const row = await EncryptedKithra.fromKithra(updated);
       const { error } = await backend()
         .from('kithras')

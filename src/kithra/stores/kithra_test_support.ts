@@ -4,7 +4,12 @@ import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { install, type Installation } from '@/encryption/stores/encryption_store_test_support';
 import { backend } from '@/main/backend_client';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
-import { freshStores, installAppClient, memorySessionStorage, type MemoryPreferences } from '@/main/stores/test_support';
+import {
+  freshStores,
+  installAppClient,
+  memorySessionStorage,
+  type MemoryPreferences,
+} from '@/main/stores/test_support';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
 import { CreateKithraStore } from './create_kithra_store';
@@ -12,9 +17,14 @@ import { CreateKithraStore } from './create_kithra_store';
 let counter = 0;
 
 /** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
-export async function signInApp(server: TestBackend): Promise<{ userId: string; preferences: MemoryPreferences }> {
+export async function signInApp(
+  server: TestBackend,
+): Promise<{ userId: string; preferences: MemoryPreferences }> {
   const { preferences } = freshStores();
-  provideStoreForTests('secureLocalStorageStore', new SecureLocalStorageStore({ provider: new InMemorySecureStorageProvider() }));
+  provideStoreForTests(
+    'secureLocalStorageStore',
+    new SecureLocalStorageStore({ provider: new InMemorySecureStorageProvider() }),
+  );
   provideStoreForTests(
     'encryptionStore',
     new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
@@ -53,12 +63,18 @@ export async function createInApp(name = 'Home'): Promise<string> {
 
 /** Inserts a bare membership as the app's signed-in owner. */
 export async function insertMember(kithraId: string, userId: string, role: 'owner' | 'member' = 'member') {
-  const { error } = await backend().from('kithra_members').insert({ kithra_id: kithraId, user_id: userId, role, version: 1 });
+  const { error } = await backend()
+    .from('kithra_members')
+    .insert({ kithra_id: kithraId, user_id: userId, role, version: 1 });
   if (error) throw new Error(error.message);
 }
 
-export async function membershipRows(server: TestBackend, kithraId: string): Promise<Array<{ user_id: string; role: string }>> {
-  return (await server.sql('select user_id::text, role from public.kithra_members where kithra_id = $1 order by created_at', [
-    kithraId,
-  ])) as Array<{ user_id: string; role: string }>;
+export async function membershipRows(
+  server: TestBackend,
+  kithraId: string,
+): Promise<Array<{ user_id: string; role: string }>> {
+  return (await server.sql(
+    'select user_id::text, role from public.kithra_members where kithra_id = $1 order by created_at',
+    [kithraId],
+  )) as Array<{ user_id: string; role: string }>;
 }

@@ -40,7 +40,9 @@ describe('MiscStore', () => {
 
     const upload = await backend()
       .storage.from('media')
-      .upload(`${id}/2026-01-01T10:00:00/eA==.bin`, new Blob([new Uint8Array(1500)]), { contentType: 'application/octet-stream' });
+      .upload(`${id}/2026-01-01T10:00:00/eA==.bin`, new Blob([new Uint8Array(1500)]), {
+        contentType: 'application/octet-stream',
+      });
     expect(upload.error).toBeNull();
     await misc.loadObjects();
     expect(misc.objects.map((o) => o.name)).toEqual([`${id}/2026-01-01T10:00:00/eA==.bin`]);
@@ -52,7 +54,14 @@ describe('MiscStore', () => {
     const { userId } = await signInApp(server);
     const misc = stores.miscStore;
     const tokens = backend().from('push_tokens');
-    expect((await tokens.insert([{ user_id: userId, device_token: 'phone' }, { user_id: userId, device_token: 'tablet' }])).error).toBeNull();
+    expect(
+      (
+        await tokens.insert([
+          { user_id: userId, device_token: 'phone' },
+          { user_id: userId, device_token: 'tablet' },
+        ])
+      ).error,
+    ).toBeNull();
     await misc.loadNotificationDeviceId();
     expect([misc.hasNotificationDeviceId, misc.operationResult.isSuccess]).toEqual([true, true]);
 

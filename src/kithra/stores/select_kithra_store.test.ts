@@ -44,11 +44,18 @@ describe('joining by invite id', () => {
     await addMember(owner, joined, { userId, client: server.anonClient() });
     await shareKeys(owner, joined, [userId]);
 
-    await vi.waitFor(() => expect(stores.kithraStore.selectedKithraId).toBe(joined), { timeout: 8000, interval: 100 });
+    await vi.waitFor(() => expect(stores.kithraStore.selectedKithraId).toBe(joined), {
+      timeout: 8000,
+      interval: 100,
+    });
     expect(stores.kithraStore.kithra?.name).toBe('Shared');
 
     select.dispose();
-    expect([select.isInviteEnabled, select.isPolling, select.isPrivacyModeEnabled]).toEqual([false, false, false]);
+    expect([select.isInviteEnabled, select.isPolling, select.isPrivacyModeEnabled]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('does not select a space the user was already in before the check', async () => {
@@ -80,7 +87,9 @@ describe('privacy mode', () => {
     expect((await select.togglePrivacyMode(true)).isSuccess).toBe(true);
     expect([select.isPrivacyModeEnabled, select.isPolling]).toEqual([true, false]);
     const space = await createSpace(owner, 1, 'Blocked');
-    await expect(addMember(owner, space, { userId, client: server.anonClient() })).rejects.toThrow(/foreign key/);
+    await expect(addMember(owner, space, { userId, client: server.anonClient() })).rejects.toThrow(
+      /foreign key/,
+    );
 
     // A new run starts with the flag off until the hub reads the row.
     const restarted = new SelectKithraStore();

@@ -1,4 +1,12 @@
-import { CheckCircle2Icon, CheckIcon, CircleIcon, QrCodeIcon, RefreshCwIcon, RotateCwIcon, XCircleIcon } from 'lucide-react';
+import {
+  CheckCircle2Icon,
+  CheckIcon,
+  CircleIcon,
+  QrCodeIcon,
+  RefreshCwIcon,
+  RotateCwIcon,
+  XCircleIcon,
+} from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t } from '@/i18n';
@@ -44,7 +52,13 @@ function TaskRow({
         <span className="flex-1 text-sm font-semibold">{title}</span>
         {state === 'loading' ? <Spinner className="size-4" /> : null}
         {state === 'error' ? (
-          <Button variant="outline" size="sm" disabled={disabled} onClick={onRetry} aria-label={t.common.retry}>
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={disabled}
+            onClick={onRetry}
+            aria-label={t.common.retry}
+          >
             <RotateCwIcon aria-hidden="true" />
           </Button>
         ) : null}
@@ -204,7 +218,13 @@ function AddMemberBody({ close }: { close: () => void }) {
 }
 
 /** The bottom drawer in which an owner adds a person by invite id; a new store per opening. */
-export function AddMemberSheet({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+export function AddMemberSheet({
+  open,
+  onOpenChange,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title={t.kithra.add_member.title}>
       {open ? <AddMemberBody close={() => onOpenChange(false)} /> : null}

@@ -51,7 +51,8 @@ export class EncryptedImageStore {
       const bytes = new Uint8Array(await body.data.arrayBuffer());
       const meta: JsonMap | null = isJsonMap(info.data.metadata) ? info.data.metadata : null;
       const encrypted =
-        meta !== null && (metaValue(meta, 'encrypted') === 'true' || metaValue(meta, 'image_nonce_b64') !== undefined);
+        meta !== null &&
+        (metaValue(meta, 'encrypted') === 'true' || metaValue(meta, 'image_nonce_b64') !== undefined);
       if (!encrypted) {
         console.log('[ImageStore] Remote file not encrypted.');
         runInAction(() => {
@@ -68,8 +69,16 @@ export class EncryptedImageStore {
       if (imageNonce === null || wrappedKey === null || keyNonce === null) {
         throw new Error('Missing encryption metadata from remote');
       }
-      const result = await spaceCipher().decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
-      if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'Decryption failed');
+      const result = await spaceCipher().decryptMedia(
+        wrappedKey,
+        bytes,
+        keyNonce,
+        imageNonce,
+        kithraId,
+        version,
+      );
+      if (!result.isSuccess || result.data === null)
+        throw new Error(result.errorMessage ?? 'Decryption failed');
       const plain = result.data;
       runInAction(() => {
         this.operationResult = OperationResult.success();

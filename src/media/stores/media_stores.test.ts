@@ -21,11 +21,18 @@ beforeEach(async () => {
   return () => quiet.restore();
 });
 
-async function upload(name: string, bytes: Uint8Array, metadata: Record<string, unknown> | null): Promise<string> {
+async function upload(
+  name: string,
+  bytes: Uint8Array,
+  metadata: Record<string, unknown> | null,
+): Promise<string> {
   const path = `${kithraId}/2026-02-03T04:05:06/${name}`;
   const { error } = await backend()
     .storage.from('media')
-    .upload(path, new Blob([new Uint8Array(bytes)]), { contentType: 'application/octet-stream', ...(metadata ? { metadata } : {}) });
+    .upload(path, new Blob([new Uint8Array(bytes)]), {
+      contentType: 'application/octet-stream',
+      ...(metadata ? { metadata } : {}),
+    });
   if (error) throw new Error(error.message);
   return path;
 }
@@ -79,7 +86,10 @@ describe('ImageCacheStore', () => {
     const path = await encryptedUpload('a.bin', new Uint8Array([4, 2]));
     const download = vi.spyOn(stores.encryptedImageStore, 'getDecryptedImage');
 
-    const [first, second] = await Promise.all([cache.fetchImage(`media/${path}`), cache.fetchImage(`media/${path}`)]);
+    const [first, second] = await Promise.all([
+      cache.fetchImage(`media/${path}`),
+      cache.fetchImage(`media/${path}`),
+    ]);
     expect(first).toEqual(new Uint8Array([4, 2]));
     expect(second).toBe(first);
     expect(download).toHaveBeenCalledTimes(1);

@@ -33,5 +33,13 @@ export const CachedSecureAvatar = observer(function CachedSecureAvatar({
     if (path !== null && bytes === undefined) void cache.fetchImage(path);
   }, [cache, path, bytes]);
   const url = useMemo(() => (bytes === undefined ? null : imageUrlFromBytes(bytes)), [bytes]);
-  return <Avatar src={url} alt={name} fallback={url === null ? avatarInitials(name) : null} size={size} radius={radius} />;
+  return (
+    <Avatar
+      src={url}
+      alt={name}
+      fallback={url === null ? avatarInitials(name) : null}
+      size={size}
+      radius={radius}
+    />
+  );
 });

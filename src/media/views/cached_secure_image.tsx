@@ -13,7 +13,10 @@ export interface CachedSecureImageProps {
 }
 
 /** A stored, encrypted image filling its box, from the decrypted-image cache. */
-export const CachedSecureImage = observer(function CachedSecureImage({ imagePath, className }: CachedSecureImageProps) {
+export const CachedSecureImage = observer(function CachedSecureImage({
+  imagePath,
+  className,
+}: CachedSecureImageProps) {
   const cache = stores.imageCacheStore;
   const bytes = imagePath === '' ? undefined : cache.cachedImages.get(imagePath);
   useEffect(() => {
@@ -22,7 +25,10 @@ export const CachedSecureImage = observer(function CachedSecureImage({ imagePath
   const url = useMemo(() => (bytes === undefined ? null : imageUrlFromBytes(bytes)), [bytes]);
   if (url === null) {
     return (
-      <div className={`flex size-full items-center justify-center bg-muted/10 ${className ?? ''}`} data-testid="secure-image-placeholder">
+      <div
+        className={`flex size-full items-center justify-center bg-muted/10 ${className ?? ''}`}
+        data-testid="secure-image-placeholder"
+      >
         <Spinner />
       </div>
     );

@@ -1,4 +1,4 @@
-import type { GoogleAccount, GoogleAuthorization, GoogleSignInProvider } from './google_sign_in';
+import type { GoogleAccount, GoogleAuthorization, GoogleSignInProvider } from '@/auth/google_sign_in';
 
 // Google Identity Services in the browser. This touches the document (its script) and `window.google`.
 

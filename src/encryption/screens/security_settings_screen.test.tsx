@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS } from '@/main/actions/options_drawer';
+import { provideStoreForTests } from '@/main/stores/store_registry';
+import { freshStores } from '@/main/stores/test_support';
+import { captureConsole, testDevice } from '../stores/encryption_test_support';
+import { EncryptionStore } from '../stores/encryption_store';
+import { SecuritySettingsScreen } from './security_settings_screen';
+
+const ME = '00000000-0000-4000-8000-000000000001';
+let output: ReturnType<typeof captureConsole>;
+
+beforeEach(() => {
+  output = captureConsole();
+  // jsdom has no pointer capture, which the drawer uses for dragging.
+  Element.prototype.setPointerCapture ??= () => {};
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.hasPointerCapture ??= () => false;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  output.restore();
+});
+
+/** The screen over an offline encryption store whose backup is known to exist. */
+async function renderScreen(): Promise<EncryptionStore> {
+  freshStores();
+  const device = testDevice(ME);
+  const store = new EncryptionStore({
+    secureStore: device.secureStore,
+    plainStore: device.plainStore,
+    backend: () => {
+      throw new TypeError('fetch failed');
+    },
+    currentUserId: () => ME,
+  });
+  provideStoreForTests('encryptionStore', store);
+  render(
+    <MemoryRouter>
+      <SecuritySettingsScreen />
+    </MemoryRouter>,
+  );
+  await screen.findByText('Your keys are not backed up yet.');
+  runInAction(() => {
+    store.hasRemoteBackup = true;
+  });
+  return store;
+}
+
+const deletionAttempts = () => output.lines.filter((l) => l.includes('Delete remote backup failed: ')).length;
+
+describe('SecuritySettingsScreen', () => {
+  it.each(['touch', 'mouse', 'pen'])(
+    'deletes the remote backup only on a long %s press in the deletion drawer',
+    async (pointerType) => {
+      await renderScreen();
+      fireEvent.click(screen.getByRole('button', { name: /Show Advanced Options/ }));
+      fireEvent.click(screen.getByRole('button', { name: /Delete Remote Backup.*Permanently removes/ }));
+      const drawer = await screen.findByRole('dialog');
+      const destructive = Array.from(drawer.querySelectorAll('button')).find(
+        (b) => b.textContent === 'Delete Remote Backup',
+      );
+      if (!destructive) throw new Error('no deletion button');
+
+      vi.useFakeTimers();
+      fireEvent.click(destructive);
+      fireEvent.pointerDown(destructive, { pointerType, button: 0 });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+      fireEvent.pointerUp(destructive, { pointerType, button: 0 });
+      expect(deletionAttempts()).toBe(0);
+
+      fireEvent.pointerDown(destructive, { pointerType, button: 0 });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      vi.useRealTimers();
+      await waitFor(() => expect(deletionAttempts()).toBe(1));
+    },
+  );
+
+  it('shows the saved look once the passphrase is marked saved', async () => {
+    const store = await renderScreen();
+    expect(screen.getByText('Action Required')).toBeInTheDocument();
+    runInAction(() => {
+      store.hasSavedPassphrase = true;
+    });
+    expect(await screen.findByText('Passphrase Saved')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'View Passphrase' })).toBeInTheDocument();
+  });
+});
