@@ -108,7 +108,8 @@ export async function main(): Promise<void> {
 }
 
 const self = fileURLToPath(import.meta.url);
-const viaVite = typeof import.meta.env === 'object' && import.meta.env !== null;
+const env = (import.meta as { env?: unknown }).env;
+const viaVite = typeof env === 'object' && env !== null;
 if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
   const { createServer } = await import('vite');
   const root = path.resolve(path.dirname(self), '..');

@@ -58,6 +58,10 @@ function vitest(label, config, file) {
   }
 }
 
+if (process.env.KITHRA_REQUIRE_POSTGRES === '1' && !process.env.TEST_DATABASE_URL) {
+  failed += 1;
+  summary.push('PostgreSQL engine: FAILED (no TEST_DATABASE_URL; the backend tests ran on PGlite only)');
+}
 check('typecheck', 'npx', ['tsc', '-b']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 vitest('unit and integration', 'vitest.config.ts', 'unit.json');

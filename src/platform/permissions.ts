@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -44,9 +45,10 @@ export class NativePermissions implements Permissions {
     return fromNative((await LocalNotifications.requestPermissions()).display);
   }
 
+  /** The app's page of the Android settings (the barcode plugin carries the intent). */
   async openAppSettings(): Promise<boolean> {
-    // No settings plugin is installed; the next request shows the system prompt again where Android allows it.
-    return false;
+    await BarcodeScanner.openSettings();
+    return true;
   }
 }
 

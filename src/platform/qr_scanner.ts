@@ -79,15 +79,19 @@ export class WebQrScanner implements QrScanner {
   }
 }
 
-/** The ML Kit scanner of the Android shell, with its own full-screen camera view. */
+/**
+ * The ML Kit scanner of the Android shell: Google's code scanner with its own full-screen camera view, which
+ * needs no camera permission of the app. Its module is installed on first use where the device lacks it.
+ */
 export class NativeQrScanner implements QrScanner {
   readonly usesPreview = false;
 
   async start(_video: HTMLVideoElement | null, onValues: (values: string[]) => void): Promise<QrScanSession> {
     let stopped = false;
-    const permission = await MlKitScanner.requestPermissions();
-    if (permission.camera !== 'granted' && permission.camera !== 'limited') {
-      throw new Error('Camera permission denied');
+    const { available } = await MlKitScanner.isGoogleBarcodeScannerModuleAvailable();
+    if (!available) {
+      await MlKitScanner.installGoogleBarcodeScannerModule();
+      throw new Error('The QR scanner is being installed. Please try again in a moment.');
     }
     void MlKitScanner.scan({ formats: [BarcodeFormat.QrCode] })
       .then(({ barcodes }) => {

@@ -7,6 +7,7 @@ import { AddMemberStore } from './add_member_store';
 import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
 
 let server: TestBackend;
+let lines: string[];
 
 beforeAll(async () => {
   server = await startTestBackend();
@@ -16,6 +17,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   const quiet = captureConsole();
+  lines = quiet.lines;
   return () => quiet.restore();
 });
 
@@ -128,6 +130,24 @@ describe('adding a member', () => {
     expect(await store.submit()).toBe(true);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
     expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
+  });
+
+  it('fails the key task with the error of a failed key share and does not rotate', async () => {
+    const invitee = await peer(server, 'invitee');
+    await signInApp(server);
+    const id = await createInApp('Unshared');
+    // This install forgets its device row: the backend refuses keys wrapped by no device of the user.
+    await stores.encryptionStore.logout();
+    await stores.encryptionStore.reloadActiveKeyFromDevice(id);
+
+    const store = new AddMemberStore();
+    invite(store, invitee.user.userId);
+    expect(await store.submit()).toBe(false);
+    expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'error']);
+    expect(store.operationResult.errorMessage).toMatch(/row-level security/);
+    // No epoch-2 key was made, so no rotation was started.
+    expect(lines.filter((l) => l.includes(`Generating key for ${id} (epoch: 2)`))).toEqual([]);
+    expect(await spaceVersion(id)).toBe(1);
   });
 
   it('starts a new invitation for another id after going back', async () => {

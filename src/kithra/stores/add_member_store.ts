@@ -118,7 +118,9 @@ export class AddMemberStore {
       }
     }
 
-    await kithraStore.selectKithra(kithraStore.selectedKithraId ?? '');
+    // Selecting the selected space again reloads its members, the new one included.
+    const selected = kithraStore.selectedKithraId;
+    if (selected !== null) await kithraStore.selectKithra(selected);
 
     if (this.keyTaskState !== 'success') {
       runInAction(() => {

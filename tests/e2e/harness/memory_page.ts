@@ -56,7 +56,7 @@ const api: MemoryHarnessApi = {
       return { bytes: null, error: String(result.error), width: 0, height: 0 };
     }
     const bytes = await files.read(result.path);
-    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
     const size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
     await files.remove(result.path);
