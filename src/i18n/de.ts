@@ -147,6 +147,8 @@ const de: Translations = {
       request_keys_send: 'Anfrage senden',
       request_keys_subtitle: 'Bitte andere Mitglieder, Schlüssel zu teilen',
       request_keys_title: 'Von Mitgliedern anfordern',
+      request_keys_not_sent:
+        'Es wurde keine Anfrage gesendet: Anfragen können noch nicht aus der App gesendet werden. Bitte ein anderes Mitglied, die Schlüssel mit dir zu teilen, oder stelle sie aus deinem Cloud-Backup wieder her.',
       reset_title: 'Alles zurücksetzen',
       select_space: 'Wähle ein Kithra',
       subtitle: 'Auf diesem Gerät wurden keine Schlüssel gefunden',

@@ -101,10 +101,15 @@ describe('text tables', () => {
     }
   });
 
-  it('hold the 500 keys, 36 of them with values, plus the second names', () => {
+  /** Texts the app needs beyond the tables: the unlock screen's honest reply to "Send Request". */
+  const APP_ONLY_KEYS = ['encryption.unlock.request_keys_not_sent'];
+
+  it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {
     const aliases = new Set(ALIASES.map(([alias]) => alias));
-    const own = [...english].filter(([path]) => !aliases.has(path));
+    const appOnly = new Set(APP_ONLY_KEYS);
+    const own = [...english].filter(([path]) => !aliases.has(path) && !appOnly.has(path));
     expect(own).toHaveLength(500);
+    for (const path of APP_ONLY_KEYS) expect(english.has(path)).toBe(true);
     expect(
       own
         .filter(([, value]) => typeof value === 'function')

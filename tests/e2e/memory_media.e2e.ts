@@ -152,3 +152,34 @@ describe('a memory with photos, video and voice between two members', () => {
     }
   });
 });
+
+describe('videos compressed in Chromium', () => {
+  it('re-encodes a 1080p60 clip to 720p at 30 frames per second, and keeps 60 in high quality', async () => {
+    const source = await page.evaluate(() =>
+      (window as HarnessWindow).memoryHarness!.makeVideo(1920, 1080, 60, 2),
+    );
+    const normal = await page.evaluate(
+      ([bytes]) => (window as HarnessWindow).memoryHarness!.compressVideo(bytes, false),
+      [source] as const,
+    );
+    expect([normal.width, normal.height]).toEqual([1280, 720]);
+    expect(normal.frameRate).toBeLessThanOrEqual(31);
+    expect(unb64(normal.bytes!).length).toBeLessThan(unb64(source).length);
+
+    const hd = await page.evaluate(
+      ([bytes]) => (window as HarnessWindow).memoryHarness!.compressVideo(bytes, true),
+      [source] as const,
+    );
+    if (hd.bytes !== null) {
+      expect([hd.width, hd.height]).toEqual([1920, 1080]);
+      expect(hd.frameRate).toBeGreaterThan(55);
+    }
+  });
+
+  it('keeps the original bytes of a file it cannot read', async () => {
+    const out = await page.evaluate(() =>
+      (window as HarnessWindow).memoryHarness!.compressVideo(btoa('not a video'), false),
+    );
+    expect(out.bytes).toBeNull();
+  });
+});

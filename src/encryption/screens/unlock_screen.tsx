@@ -10,7 +10,7 @@ import {
 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppLocale, LocaleSettings, t } from '@/i18n';
+import { t } from '@/i18n';
 import { stores } from '@/main/stores/store_registry';
 import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
@@ -20,12 +20,6 @@ import { Input } from '@/ui/input';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import { UnlockStore } from '../stores/unlock_store';
-
-/** The member-request flow sends nothing yet; say so instead of claiming a notification went out. */
-const REQUEST_NOT_SENT: Record<AppLocale, string> = {
-  en: 'No request was sent: requests cannot be sent from the app yet. Ask another member to share the keys with you, or restore them from your cloud backup.',
-  de: 'Es wurde keine Anfrage gesendet: Anfragen können noch nicht aus der App gesendet werden. Bitte ein anderes Mitglied, die Schlüssel mit dir zu teilen, oder stelle sie aus deinem Cloud-Backup wieder her.',
-};
 
 interface DialogText {
   title: string;
@@ -84,7 +78,7 @@ export const UnlockScreen = observer(function UnlockScreen() {
         onRequest={() =>
           setDialog({
             title: t.encryption.unlock.request_keys_title,
-            text: REQUEST_NOT_SENT[LocaleSettings.instance.currentLocale],
+            text: t.encryption.unlock.request_keys_not_sent,
           })
         }
       />

@@ -1,3 +1,5 @@
+import { originLockManager } from '@/platform/locks';
+
 /** Runs tasks under a named exclusive lock: one task per name at a time, in arrival order. */
 export interface ExclusiveLock {
   run<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -44,5 +46,11 @@ export class SharedLock implements ExclusiveLock {
   }
 }
 
-/** The lock of this execution context that every key manager uses unless it is given another. */
-export const contextLock: ExclusiveLock = new InProcessLock();
+/**
+ * The lock every key manager uses unless it is given another: shared by all tabs of the origin where the
+ * browser has Web Locks, else held inside this execution context.
+ */
+export const contextLock: ExclusiveLock = (() => {
+  const manager = originLockManager();
+  return manager ? new SharedLock(manager) : new InProcessLock();
+})();

@@ -138,25 +138,24 @@ describe('selecting and sharing', () => {
     expired.mockRestore();
   });
 
-  it.each([
-    ['shared', true],
-    ['cancelled', true],
-    ['copied', true],
-  ] as const)('counts a share that ended %s as success', async (outcome, ok) => {
-    const { userId } = await signInApp(server);
-    const texts: Array<string | null | undefined> = [];
-    const share: ShareSheet = {
-      share: async (request) => {
-        texts.push(request.text);
-        return outcome;
-      },
-    };
-    setPlatformForTests({ share });
-    const select = stores.kithraSelectStore;
-    expect((await select.shareUserId()).isSuccess).toBe(ok);
-    expect(texts).toEqual([userId]);
-    expect(select.lastShareOutcome).toBe(outcome);
-  });
+  it.each(['shared', 'cancelled', 'copied'] as const)(
+    'counts a share that ended %s as success',
+    async (outcome) => {
+      const { userId } = await signInApp(server);
+      const texts: Array<string | null | undefined> = [];
+      const share: ShareSheet = {
+        share: async (request) => {
+          texts.push(request.text);
+          return outcome;
+        },
+      };
+      setPlatformForTests({ share });
+      const select = stores.kithraSelectStore;
+      expect((await select.shareUserId()).isSuccess).toBe(true);
+      expect(texts).toEqual([userId]);
+      expect(select.lastShareOutcome).toBe(outcome);
+    },
+  );
 
   it('reports a share that could not run, and a missing user', async () => {
     await signInApp(server);

@@ -58,7 +58,7 @@ export function appMemoryStoreContext(): MemoryStoreContext {
       RemoteNotificationService.sendMemoryNotification(text, id, image, recipients),
     compressImage: (config) => MediaCompressor.compressImage(config),
     get videoCompressor() {
-      videoCompressor ??= new WebVideoCompressor();
+      videoCompressor ??= new WebVideoCompressor(platformMediaFiles);
       return videoCompressor;
     },
     get files() {

@@ -132,7 +132,7 @@ export function memberApp(installation: Installation, stubs: ServiceStubs): Memb
       app.notifications.push({ text, memoryId, imagePath, recipients: [...recipients] });
     },
     compressImage: (config) => MediaCompressor.compressImage(config, new WebNativeCompressor(() => files)),
-    videoCompressor: new WebVideoCompressor(),
+    videoCompressor: new WebVideoCompressor(() => files),
     files,
     location,
     weather: new FetchWeatherClient(stubs.url),

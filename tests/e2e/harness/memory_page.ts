@@ -3,9 +3,20 @@ import {
   ImageCompressionConfig,
   MediaCompressor,
 } from '@/media/compression/media_compressor';
+import {
+  ALL_FORMATS,
+  BufferSource,
+  BufferTarget,
+  CanvasSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  QUALITY_HIGH,
+} from 'mediabunny';
 import { WebNativeCompressor } from '@/platform/image_compression';
 import { TempMediaFiles } from '@/platform/media_files';
 import { TempFiles } from '@/platform/temp_files';
+import { WebVideoCompressor } from '@/platform/video_compression';
 
 /** What the memory harness page exposes as `window.memoryHarness` for `page.evaluate`. */
 export interface MemoryHarnessApi {
@@ -17,10 +28,32 @@ export interface MemoryHarnessApi {
     quality: number,
     maxSize: number,
   ): Promise<{ bytes: string | null; error: string | null; width: number; height: number }>;
+  /** An H.264 MP4 of moving gradients, base64. */
+  makeVideo(width: number, height: number, frameRate: number, seconds: number): Promise<string>;
+  /** Compresses a video through the app's video compressor; null bytes when it kept the original. */
+  compressVideo(
+    base64: string,
+    hd: boolean,
+  ): Promise<{ bytes: string | null; width: number; height: number; frameRate: number }>;
 }
 
 const files = new TempMediaFiles(new TempFiles());
 const plugin = new WebNativeCompressor(() => files);
+const videoCompressor = new WebVideoCompressor(() => files);
+
+async function describeVideo(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; frameRate: number }> {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) return { width: 0, height: 0, frameRate: 0 };
+    const stats = await track.computePacketStats();
+    return { width: track.displayWidth, height: track.displayHeight, frameRate: stats.averagePacketRate };
+  } finally {
+    input.dispose();
+  }
+}
 
 const toBase64 = (bytes: Uint8Array) => {
   let bin = '';
@@ -61,6 +94,35 @@ const api: MemoryHarnessApi = {
     bitmap.close();
     await files.remove(result.path);
     return { bytes: toBase64(bytes), error: null, ...size };
+  },
+  async makeVideo(width, height, frameRate, seconds) {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d')!;
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const source = new CanvasSource(canvas, { codec: 'avc', bitrate: QUALITY_HIGH });
+    output.addVideoTrack(source, { frameRate });
+    await output.start();
+    const frames = Math.round(frameRate * seconds);
+    for (let i = 0; i < frames; i++) {
+      const gradient = g.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, `hsl(${(i * 5) % 360} 70% 50%)`);
+      gradient.addColorStop(1, `hsl(${(i * 5 + 180) % 360} 70% 50%)`);
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.fillRect((i * 13) % width, (i * 7) % height, width / 8, height / 8);
+      await source.add(i / frameRate, 1 / frameRate);
+    }
+    await output.finalize();
+    return toBase64(new Uint8Array(target.buffer!));
+  },
+  async compressVideo(base64, hd) {
+    const path = await files.write('picked.mp4', fromBase64(base64));
+    const out = await videoCompressor.compress(path, { hd });
+    if (out === null) return { bytes: null, width: 0, height: 0, frameRate: 0 };
+    const bytes = await files.read(out);
+    return { bytes: toBase64(bytes), ...(await describeVideo(bytes)) };
   },
 };
 
