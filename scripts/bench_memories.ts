@@ -74,11 +74,15 @@ export async function main(): Promise<void> {
         const t0 = performance.now();
         await store.loadMemories({ forceRefresh: true });
         loads.push(performance.now() - t0);
-        if (!store.operationResult.isSuccess) throw new Error(store.operationResult.errorMessage ?? 'load failed');
+        if (!store.operationResult.isSuccess)
+          throw new Error(store.operationResult.errorMessage ?? 'load failed');
         loaded = store.memories.length;
 
         // The raw cost: the same payloads decrypted and parsed, in parallel, with nothing around them.
-        const { data, error } = await owner.user.client.from('memories').select('*').eq('kithra_id', kithraId);
+        const { data, error } = await owner.user.client
+          .from('memories')
+          .select('*')
+          .eq('kithra_id', kithraId);
         if (error) throw new Error(error.message);
         const fetched = data as { payload_ct_b64: string; payload_nonce_b64: string; version: number }[];
         const t1 = performance.now();

@@ -138,6 +138,13 @@ describe('the hub', () => {
     expect(screen.getByText('Privacy Mode Enabled')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Disable Privacy Mode' })).toBeInTheDocument();
     expect(screen.queryByTestId('invite-id')).toBeNull();
+
+    fireEvent.click(screen.getByText('Join existing Kithra'));
+    await waitFor(() => expect(screen.queryByText('Privacy Mode Enabled')).toBeNull());
+    expect([stores.kithraSelectStore.isInviteEnabled, stores.kithraSelectStore.isPolling]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('copies the id where the browser has no share sheet and says so', async () => {

@@ -190,12 +190,10 @@ describe('voice comments', () => {
 
   it('gives null for an object without its nonces', async () => {
     const path = `${space.kithraId}/${owner.userId}/plain.m4a`;
-    await owner.installation.user.client.storage
-      .from('media')
-      .upload(path, recording, {
-        contentType: 'audio/m4a',
-        metadata: { image_nonce_b64: 'x', encrypted_iek_b64: 'y' },
-      });
+    await owner.installation.user.client.storage.from('media').upload(path, recording, {
+      contentType: 'audio/m4a',
+      metadata: { image_nonce_b64: 'x', encrypted_iek_b64: 'y' },
+    });
     expect(await AudioEncryptionHelper.decryptAndCacheAudio(path, undefined, audioDeps(owner))).toBeNull();
     expect(output.lines).toContain('Missing encryption metadata for audio file');
   });

@@ -767,7 +767,7 @@ export class MemoryStore {
         const [cover] = references.splice(this.coverIndex, 1);
         if (cover !== undefined) references.unshift(cover);
       }
-      this.selectedMemberIds.add(userId);
+      runInAction(() => this.selectedMemberIds.add(userId));
       const visibleTo = [...this.selectedMemberIds];
       const trimmedTitle = title.trim();
       const text = content.trim();

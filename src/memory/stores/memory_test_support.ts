@@ -159,7 +159,11 @@ export interface SharedSpace {
 }
 
 /** A space of two members over the real backend, both devices registered, holding its key and selecting it. */
-export async function sharedSpace(backend: TestBackend, stubs: ServiceStubs, label: string): Promise<SharedSpace> {
+export async function sharedSpace(
+  backend: TestBackend,
+  stubs: ServiceStubs,
+  label: string,
+): Promise<SharedSpace> {
   const a = install(await backend.newUser(`${label}a`));
   const b = install(await backend.newUser(`${label}b`));
   for (const i of [a, b]) {
