@@ -70,7 +70,9 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
 
     const latest = (await second.backup.loadLatestBackup()).data!;
     expect(JSON.parse(latest)).toMatchObject({ v: 1, type: 'batch_backup', kithraId: SPACE_A, count: 3 });
-    expect((await second.backup.restoreBackup(latest, `${passphrase.slice(0, -2)}A=`)).isSuccess).toBe(false);
+    const wrongChar = passphrase.at(-2) === 'A' ? 'E' : 'A';
+    const wrong = `${passphrase.slice(0, -2)}${wrongChar}=`;
+    expect((await second.backup.restoreBackup(latest, wrong)).isSuccess).toBe(false);
     expect((await second.backup.restoreBackup(latest, passphrase)).data).toBe(3);
     expect(second.preferences.map.get('global_has_saved_passphrase')).toBe('true');
     expect((await second.keyManager.readAllKithraKeys()).data).toHaveLength(4);

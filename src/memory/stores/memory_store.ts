@@ -567,18 +567,25 @@ export class MemoryStore {
   // ---- editor: media ----
 
   /** The bytes to keep for a file: compressed, or the picked bytes when compression gives nothing. */
-  private async _compress(file: PickedFile, hd: boolean): Promise<Uint8Array> {
+  private async _compress(file: PickedFile, hd: boolean): Promise<PickedFile> {
+    const kept = (bytes: Uint8Array, name = file.name): PickedFile => ({
+      path: file.path,
+      name,
+      size: bytes.length,
+      bytes,
+    });
     const kind = mediaKindOf(file.name);
-    if (kind === 'audio') return file.bytes;
+    if (kind === 'audio') return kept(file.bytes);
     const { files } = this._ctx;
     let ownPath: string | null = null;
     try {
       const path = file.path ?? (ownPath = await files.write(file.name, file.bytes));
       if (kind === 'video') {
         const out = await this._ctx.videoCompressor.compress(path, { hd });
-        if (out === null) return file.bytes;
+        if (out === null) return kept(file.bytes);
         try {
-          return await files.read(out);
+          // The compressor writes MP4, so the stored name says so.
+          return kept(await files.read(out), file.name.replace(/(\.[^.]*)?$/, '.mp4'));
         } finally {
           await files.remove(out).catch(() => undefined);
         }
@@ -587,21 +594,17 @@ export class MemoryStore {
       const result = await this._ctx.compressImage(
         new ImageCompressionConfig(path, target.quality, target.maxSize, target.maxSize),
       );
-      if (!result.isSuccess || result.path === null) return file.bytes;
+      if (!result.isSuccess || result.path === null) return kept(file.bytes);
       try {
-        return await files.read(result.path);
+        return kept(await files.read(result.path));
       } finally {
         await files.remove(result.path).catch(() => undefined);
       }
     } catch {
-      return file.bytes;
+      return kept(file.bytes);
     } finally {
       if (ownPath !== null) await files.remove(ownPath).catch(() => undefined);
     }
-  }
-
-  private static _compressed(source: PickedFile, bytes: Uint8Array): PickedFile {
-    return { path: source.path, name: source.name, size: bytes.length, bytes };
   }
 
   async addNewFiles(files: readonly PickedFile[]): Promise<void> {
@@ -609,8 +612,8 @@ export class MemoryStore {
     try {
       for (const file of files) {
         this._sourceFiles.push(file);
-        const bytes = await this._compress(file, false);
-        runInAction(() => this.newImageFiles.push(MemoryStore._compressed(file, bytes)));
+        const compressed = await this._compress(file, false);
+        runInAction(() => this.newImageFiles.push(compressed));
       }
       runInAction(() => (this.operationResult = OperationResult.success()));
     } catch (e) {
@@ -627,11 +630,10 @@ export class MemoryStore {
     this.operationResult = OperationResult.loading();
     if (this.hdImageIndices.has(index)) this.hdImageIndices.delete(index);
     else this.hdImageIndices.add(index);
-    const bytes = await this._compress(source, this.hdImageIndices.has(index));
+    const compressed = await this._compress(source, this.hdImageIndices.has(index));
     runInAction(() => {
       // A file removed or replaced meanwhile keeps what its own action gave it.
-      if (this._sourceFiles[index] === source)
-        this.newImageFiles[index] = MemoryStore._compressed(source, bytes);
+      if (this._sourceFiles[index] === source) this.newImageFiles[index] = compressed;
       this.operationResult = OperationResult.success();
     });
   }
@@ -643,9 +645,9 @@ export class MemoryStore {
       return;
     }
     this._sourceFiles[index] = file;
-    const bytes = await this._compress(file, this.hdImageIndices.has(index));
+    const compressed = await this._compress(file, this.hdImageIndices.has(index));
     runInAction(() => {
-      if (this._sourceFiles[index] === file) this.newImageFiles[index] = MemoryStore._compressed(file, bytes);
+      if (this._sourceFiles[index] === file) this.newImageFiles[index] = compressed;
       this.operationResult = OperationResult.success();
     });
   }
