@@ -83,7 +83,8 @@ export class PushService {
     );
   }
 
-  /** Hands every undelivered outbox row to the receiver's device tokens and marks it delivered. */
+  /** Hands every undelivered outbox row to the receiver's device tokens that have notifications
+   *  enabled, and marks it delivered. */
   async deliver(): Promise<PushMessage[]> {
     if (!(await this.hasOutbox())) return [];
     const rows = await this.db.query<{ id: number; data: Record<string, unknown>; tokens: string[] | null }>(
@@ -92,7 +93,8 @@ export class PushService {
           where id in (select id from private.push_outbox where delivered_at is null order by id limit 200)
           returning id, receiver_id, data)
        select d.id::int, d.data,
-              (select json_agg(t.device_token order by t.device_token) from public.push_tokens t where t.user_id = d.receiver_id) as tokens
+              (select json_agg(t.device_token order by t.device_token) from public.push_tokens t
+                where t.user_id = d.receiver_id and t.enabled_notifications) as tokens
          from due d order by d.id`,
     );
     const sent: PushMessage[] = [];

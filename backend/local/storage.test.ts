@@ -12,10 +12,21 @@ describe('object keys', () => {
   it.each<[string[], string]>([
     [['k', '2026-01-01T10:00:00.000', 'YWJj+/='], 'k/2026-01-01T10:00:00.000/YWJj+/='],
     [['a%20b', 'c+d'], 'a b/c+d'],
+    [['k', 'x%2Fy.png'], 'k/x/y.png'],
   ])('decodes %j without turning + into a space', (raw, key) => {
     expect(parseObjectKey(raw)).toBe(key);
   });
-  it.each([[['a', '..', 'b']], [['a', '', 'b']], [['.']], [['a%0Ab']], [['%E0%A4%A']], [['x'.repeat(1025)]]])(
+  it.each([
+    [['a', '..', 'b']],
+    [['a', '', 'b']],
+    [['.']],
+    [['a%2F..%2Fb']],
+    [['a%2F%2Fb']],
+    [['a%2F']],
+    [['a%0Ab']],
+    [['%E0%A4%A']],
+    [['x'.repeat(1025)]],
+  ])(
     'refuses %j',
     (raw) => {
       expect(() => parseObjectKey(raw)).toThrow(/Invalid key/);

@@ -37,7 +37,10 @@ export function parseObjectKey(rawSegments: string[]): string {
     } catch {
       throw bad('malformed escape');
     }
-    if (d === '' || d === '.' || d === '..') throw bad('empty or relative segment');
+    // An escaped "/" adds folders, so every folder of the decoded segment is checked.
+    if (d.split('/').some((part) => part === '' || part === '.' || part === '..')) {
+      throw bad('empty or relative segment');
+    }
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(d)) throw bad('control character');
     return d;

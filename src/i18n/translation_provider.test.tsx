@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useKitLabels } from '@/ui/labels';
@@ -55,5 +55,33 @@ describe('TranslationProvider', () => {
     expect(screen.getByTestId('save')).toHaveTextContent('Save');
     expect(screen.getByTestId('cut')).toHaveTextContent('Cut');
     expect(renders).toBe(1);
+  });
+
+  it('follows device language changes while the language follows the device, and not after a choice', async () => {
+    const setDeviceLanguage = (tag: string) => {
+      Object.defineProperty(window.navigator, 'language', { value: tag, configurable: true });
+      window.dispatchEvent(new Event('languagechange'));
+    };
+    try {
+      setDeviceLanguage('en-US');
+      await LocaleSettings.instance.useDeviceLocale();
+      render(
+        <TranslationProvider>
+          <SaveLabel />
+        </TranslationProvider>,
+      );
+      expect(screen.getByTestId('save')).toHaveTextContent('Save');
+
+      act(() => setDeviceLanguage('de-DE'));
+      await waitFor(() => expect(screen.getByTestId('save')).toHaveTextContent('Speichern'));
+      expect(LocaleSettings.instance.followDevice).toBe(true);
+
+      await act(() => LocaleSettings.instance.setLocale('en'));
+      act(() => setDeviceLanguage('de-AT'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(screen.getByTestId('save')).toHaveTextContent('Save');
+    } finally {
+      Reflect.deleteProperty(window.navigator, 'language');
+    }
   });
 });

@@ -1,17 +1,60 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/google_sign_in';
-import { pushTokenRow } from '@/notification/push_notification_service';
-import { appTimeZone, configureLocalTimeZone } from './start_up';
+import { LocaleSettings } from '@/i18n';
+import { pushNotificationService, pushTokenRow } from '@/notification/push_notification_service';
+import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
+import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
 import { stores } from './stores/store_registry';
-import { freshStores } from './stores/test_support';
+import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
+
+/** A crash reporter that keeps what it is sent, and may fail to start. */
+function recordingReporter(failStart = false): CrashReporter & { captured: unknown[] } {
+  const captured: unknown[] = [];
+  return {
+    captured,
+    enabled: true,
+    init: () => (failStart ? Promise.reject(new Error('reporter down')) : Promise.resolve()),
+    captureException: (error) => captured.push(error),
+  };
+}
 
 describe('start-up', () => {
   beforeEach(() => {
     freshStores();
   });
-  afterEach(() => {
+  afterEach(async () => {
     setGoogleSignInProvider(null);
+    resetPlatform();
     vi.restoreAllMocks();
+    await LocaleSettings.instance.setLocale('en');
+  });
+
+  it('applies the stored language even when crash reporting fails to start', async () => {
+    setPlatformForTests({ crashReporter: recordingReporter(true) });
+    const { preferences } = freshStores();
+    preferences.values.set('global_localisation', 'de');
+    await prepareStartUp();
+    await vi.waitFor(() => expect(LocaleSettings.instance.currentLocale).toBe('de'));
+  });
+
+  it('starts without push messaging and Google sign-in when they fail, logging and reporting each', async () => {
+    const reporter = recordingReporter();
+    setPlatformForTests({ crashReporter: reporter });
+    // No stored session: the auth store comes up signed out without asking the (unreachable) server.
+    installAppClient(await deadUrl(), 'anon', memorySessionStorage());
+    const pushDown = new Error('push down');
+    const googleDown = new Error('script blocked');
+    vi.spyOn(pushNotificationService(), 'bootstrap').mockRejectedValue(pushDown);
+    vi.spyOn(stores.authStore, 'initGoogleSignIn').mockRejectedValue(googleDown);
+    const warn = vi.spyOn(console, 'warn');
+
+    await expect(startServices()).resolves.toBeUndefined();
+    expect(stores.authStore.authState).toBe('unauthenticated');
+    expect(reporter.captured).toEqual([googleDown, pushDown]);
+    expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringContaining('Google sign-in failed; starting without it'),
+      expect.stringContaining('Push messaging failed; starting without it'),
+    ]);
   });
 
   it.each([

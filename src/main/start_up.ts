@@ -38,9 +38,16 @@ function reportOptionalFailure(step: string, error: unknown): void {
   platform().crashReporter.captureException(error);
 }
 
-/** Crash reporting, then the stored or the device language (not awaited). */
+/**
+ * Crash reporting, then the stored or the device language (not awaited). A crash reporter that fails to
+ * start is logged and left off; the language is applied all the same.
+ */
 export async function prepareStartUp(): Promise<void> {
-  await platform().crashReporter.init();
+  try {
+    await platform().crashReporter.init();
+  } catch (e) {
+    console.warn(`[Startup] ⚠️ Crash reporting failed; starting without it: ${String(e)}`);
+  }
   const stored = await stores.unsecureLocalStorageStore.getString(StorageKeys.localisation);
   void applyStartupLocale(stored.isSuccess ? stored.data : null);
 }

@@ -1,16 +1,4 @@
-import {
-  ALL_FORMATS,
-  BufferSource,
-  BufferTarget,
-  Conversion,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  QUALITY_MEDIUM,
-  QUALITY_VERY_HIGH,
-  type ConversionVideoOptions,
-  type InputVideoTrack,
-} from 'mediabunny';
+import type { ConversionVideoOptions, InputVideoTrack } from 'mediabunny';
 import type { MediaFiles } from './media_files';
 
 /** Target of one video compression. */
@@ -38,7 +26,22 @@ export function fit720p(width: number, height: number): { width: number; height:
   return { width: even(width), height: even(height) };
 }
 
-async function videoOptions(track: InputVideoTrack, hd: boolean): Promise<ConversionVideoOptions> {
+/** The converter library, loaded on the first compression so it stays out of the app's start-up code. */
+type Mediabunny = typeof import('mediabunny');
+let mediabunny: Promise<Mediabunny> | null = null;
+function loadMediabunny(): Promise<Mediabunny> {
+  mediabunny ??= import('mediabunny').catch((e: unknown) => {
+    mediabunny = null;
+    throw e;
+  });
+  return mediabunny;
+}
+
+async function videoOptions(
+  { QUALITY_MEDIUM, QUALITY_VERY_HIGH }: Mediabunny,
+  track: InputVideoTrack,
+  hd: boolean,
+): Promise<ConversionVideoOptions> {
   const cap = hd ? VIDEO_HD_FRAME_RATE : VIDEO_NORMAL.frameRate;
   const stats = await track.computePacketStats(120).catch(() => null);
   const frameRate = stats && stats.averagePacketRate > cap + 0.5 ? cap : undefined;
@@ -65,6 +68,14 @@ export class WebVideoCompressor implements VideoCompressor {
     if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return null;
     const files = this._files();
     const source = await files.read(path);
+    let lib: Mediabunny;
+    try {
+      lib = await loadMediabunny();
+    } catch (e) {
+      console.log(`[VideoCompressor] ⚠️ Keeping the original video: ${String(e)}`);
+      return null;
+    }
+    const { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } = lib;
     const input = new Input({ source: new BufferSource(source), formats: ALL_FORMATS });
     try {
       const target = new BufferTarget();
@@ -72,7 +83,7 @@ export class WebVideoCompressor implements VideoCompressor {
       const conversion = await Conversion.init({
         input,
         output,
-        video: (track) => videoOptions(track, options.hd),
+        video: (track) => videoOptions(lib, track, options.hd),
       });
       if (!conversion.isValid) return null;
       await conversion.execute();

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodeBase64 } from '@/encryption/crypto/base64';
 import { UserDevice } from '@/encryption/model/user_device';
 import { errorText, OperationResult } from '@/main/util/operation_result';
+import { randomUuid } from '@/platform/uuid';
 import { StorageKeys } from '@/storage/key_scope';
 import type { KeyManager, SecureStore } from './key_manager';
 import { encryptionStoreLog as log } from './key_manager_log';
@@ -80,7 +81,7 @@ export class DeviceRegistration {
       if (!identity.isSuccess || identity.data === null) {
         throw new RegistrationError(identity.errorMessage ?? 'Identity key generation failed');
       }
-      const id = (this._options.newDeviceId ?? (() => crypto.randomUUID()))();
+      const id = (this._options.newDeviceId ?? randomUuid)();
       const { data, error } = await this._options
         .backend()
         .from('user_devices')

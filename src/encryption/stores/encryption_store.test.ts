@@ -4,7 +4,12 @@ import { startTestBackend, type TestBackend } from '../../../backend/local/testi
 import { Key } from '@/encryption/model/key';
 import { ContentCipher, epochAssociatedData } from './content_cipher';
 import { captureConsole } from './encryption_test_support';
-import { FOREIGN_KEY_TEXT, KEY_NOT_LOADED_TEXT, STORE_LOCKED_TEXT } from './encryption_store';
+import {
+  FOREIGN_KEY_TEXT,
+  KEY_NOT_LOADED_TEXT,
+  STORE_LOCKED_TEXT,
+  type UnlockStatus,
+} from './encryption_store';
 import {
   addMember,
   createSpace,
@@ -89,95 +94,83 @@ async function creator(user: TestUser, epoch = 1): Promise<{ owner: Installation
 }
 
 describe('unlock flow', () => {
+  /** A second device of the space creator's user, arranged by what it holds when the flow starts. */
   interface Case {
     name: string;
-    /** Row version of the space. */
-    epoch: number;
-    /** Arranges the installation under test; returns it. */
-    arrange: (owner: Installation, kithraId: string) => Promise<Installation>;
-    status: 'locked' | 'unlocked' | 'recoveryRequired';
-    version: number;
+    /** Version of the space row (the creator holds epochs 1 to it). */
+    rowVersion: number;
+    /** `stored`: the device registered before; `new`: the flow registers it. */
+    identity: 'new' | 'stored';
+    /** Epochs of the space's key in the device's chain. */
+    local: number[];
+    /** Epochs wrapped for the device in `kithra_device_keys`. */
+    wrapped: number[];
+    /** `server`: the creator's backup exists; `restored`: the device restored it with the passphrase. */
+    backup: 'none' | 'server' | 'restored';
+    /** The space is selected (a selection restored from storage). */
+    selected: boolean;
+    status: UnlockStatus;
+    /** Epoch of the active key (always of this space), or null. */
+    active: number | null;
+    /** The flow asked the backend for this device's wrapped copies. */
     fetched: boolean;
   }
 
-  const newDevice = (owner: Installation) => install(owner.user);
-
+  // prettier-ignore
   const cases: Case[] = [
-    {
-      name: 'a new device without keys, copies or selection needs recovery',
-      epoch: 1,
-      arrange: async (owner) => newDevice(owner),
-      status: 'recoveryRequired',
-      version: 1,
-      fetched: true,
-    },
-    {
-      name: 'the creating device with an up-to-date key unlocks without asking for copies',
-      epoch: 3,
-      arrange: async (owner) => {
-        owner.store.lock();
-        return owner;
-      },
-      status: 'unlocked',
-      version: 3,
-      fetched: false,
-    },
-    {
-      name: 'a key behind the row and no copies needs recovery',
-      epoch: 3,
-      arrange: async (owner, kithraId) => {
-        const device = newDevice(owner);
-        await plantKey(owner, device, kithraId, 2);
-        device.spaces.restoreSelection(kithraId);
-        return device;
-      },
-      status: 'recoveryRequired',
-      version: 1,
-      fetched: true,
-    },
-    {
-      name: 'a key behind the row unlocks with the copy of the newest epoch',
-      epoch: 3,
-      arrange: async (owner, kithraId) => {
-        const device = newDevice(owner);
-        await plantKey(owner, device, kithraId, 2);
-        await registered(device);
-        await shareKeys(owner, kithraId, [owner.user.userId], [3]);
-        device.spaces.restoreSelection(kithraId);
-        return device;
-      },
-      status: 'unlocked',
-      version: 3,
-      fetched: true,
-    },
-    {
-      name: 'a new device whose copies are waiting unlocks',
-      epoch: 2,
-      arrange: async (owner, kithraId) => {
-        const device = newDevice(owner);
-        await registered(device);
-        await shareKeys(owner, kithraId, [owner.user.userId]);
-        return device;
-      },
-      status: 'unlocked',
-      version: 1,
-      fetched: true,
-    },
+    { name: 'a new device without keys, copies or backup needs recovery',
+      rowVersion: 1, identity: 'new', local: [], wrapped: [], backup: 'none', selected: false,
+      status: 'recoveryRequired', active: null, fetched: true },
+    { name: 'a backup on the server does not unlock by itself',
+      rowVersion: 1, identity: 'new', local: [], wrapped: [], backup: 'server', selected: true,
+      status: 'recoveryRequired', active: null, fetched: true },
+    { name: 'a device that restored the backup unlocks from its own chain',
+      rowVersion: 3, identity: 'new', local: [], wrapped: [], backup: 'restored', selected: true,
+      status: 'unlocked', active: 3, fetched: false },
+    { name: 'an up-to-date local key unlocks without asking for copies',
+      rowVersion: 3, identity: 'stored', local: [1, 2, 3], wrapped: [], backup: 'none', selected: true,
+      status: 'unlocked', active: 3, fetched: false },
+    { name: 'a key behind the row and no copies needs recovery',
+      rowVersion: 3, identity: 'new', local: [2], wrapped: [], backup: 'none', selected: true,
+      status: 'recoveryRequired', active: null, fetched: true },
+    { name: 'a key behind the row unlocks with the copy of the newest epoch',
+      rowVersion: 3, identity: 'stored', local: [2], wrapped: [3], backup: 'none', selected: true,
+      status: 'unlocked', active: 3, fetched: true },
+    { name: 'copies older than the row still unlock, with the newest of them',
+      rowVersion: 3, identity: 'stored', local: [], wrapped: [1, 2], backup: 'none', selected: true,
+      status: 'unlocked', active: 2, fetched: true },
+    { name: 'copies waiting for a new device unlock it before a space is chosen',
+      rowVersion: 2, identity: 'stored', local: [], wrapped: [1, 2], backup: 'none', selected: false,
+      status: 'unlocked', active: null, fetched: true },
   ];
 
-  it.each(cases)('$name', async ({ epoch, arrange, status, version, fetched }) => {
-    const { owner, kithraId } = await creator(alice, epoch);
-    const device = await arrange(owner, kithraId);
+  it.each(cases)('$name', async (c) => {
+    if (c.wrapped.length > 0 && c.identity === 'new') throw new Error('copies need a registered device');
+    const { owner, kithraId } = await creator(alice, c.rowVersion);
+    if (c.backup !== 'none') expect((await owner.store.syncBackup()).isSuccess).toBe(true);
+    const device = install(alice);
+    if (c.identity === 'stored') await registered(device);
+    for (const epoch of c.local) await plantKey(owner, device, kithraId, epoch);
+    if (c.wrapped.length > 0) await shareKeys(owner, kithraId, [alice.userId], c.wrapped);
+    if (c.backup === 'restored') {
+      const passphrase = (await owner.store.getBackupPassphrase()).data ?? '';
+      const payload = (await device.store.loadLatestBackup()).data ?? '';
+      expect((await device.store.restoreBackup(payload, passphrase)).isSuccess).toBe(true);
+    }
+    if (c.selected) device.spaces.restoreSelection(kithraId);
     output.lines.length = 0;
 
     await device.store.runUnlockFlow();
 
-    expect(device.store.unlockStatus).toBe(status);
-    expect(device.store.currentVersion).toBe(version);
-    expect(output.lines.some((l) => l.includes('Retrieving Kithra Keys from remote...'))).toBe(fetched);
-    if (status === 'recoveryRequired') expect(device.store.kithraKeyAvailability.get(kithraId)).toBe(false);
-    if (status === 'unlocked' && device.store.activeKithraId !== null) {
-      expect(device.store.activeKithraId).toBe(kithraId);
+    expect(device.store.unlockStatus).toBe(c.status);
+    expect(device.store.activeKithraId).toBe(c.active === null ? null : kithraId);
+    expect(device.store.currentVersion).toBe(c.active ?? 1);
+    expect(output.lines.some((l) => l.includes('Retrieving Kithra Keys from remote...'))).toBe(c.fetched);
+    expect(output.lines).toContain('Initializing security...');
+    if (c.identity === 'new') expect(output.lines).toContain('Verifying device identity...');
+    if (c.status === 'recoveryRequired') {
+      expect(device.store.kithraKeyAvailability.get(kithraId)).toBe(false);
+      expect(device.store.operationResult.isSuccess).toBe(true);
     }
   });
 

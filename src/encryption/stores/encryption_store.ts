@@ -103,6 +103,11 @@ const registryPlainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'
   getBool: (...args) => stores.unsecureLocalStorageStore.getBool(...args),
 };
 
+/** The unlock flow and the automatic selection print plain console lines, without the logger name. */
+function print(message: string): void {
+  console.log(message);
+}
+
 class EncryptionError extends Error {
   constructor(message: string) {
     super(message);
@@ -185,8 +190,22 @@ export class EncryptionStore {
         _userId: false,
         _spaces: false,
       },
-      { autoBind: true },
+      { autoBind: true, name: '_EncryptionStore' },
     );
+  }
+
+  /** The observables, one per line; the active key by its space and epoch only. */
+  toString(): string {
+    const key = this._activeKey;
+    return [
+      `operationResult: ${this.operationResult.toString()}`,
+      `unlockStatus: ${this.unlockStatus}`,
+      `_activeKey: ${key === null ? 'null' : `${key.kithraId} v${key.epoch}`}`,
+      `hasRemoteBackup: ${String(this.hasRemoteBackup)}`,
+      `hasSavedPassphrase: ${String(this.hasSavedPassphrase)}`,
+      `currentDevice: ${this.currentDevice?.id ?? 'null'}`,
+      `kithraKeyAvailability: ${JSON.stringify(Object.fromEntries(this.kithraKeyAvailability))}`,
+    ].join('\n');
   }
 
   get isUnlocked(): boolean {
@@ -216,7 +235,7 @@ export class EncryptionStore {
 
   async runUnlockFlow(): Promise<void> {
     if (this.unlockStatus === 'unlocked') {
-      log.info('runUnlockFlow was called but already unlocked and not enforced');
+      print('runUnlockFlow was called but already unlocked and not enforced');
       return;
     }
     if (this._userId() === null) {
@@ -225,25 +244,25 @@ export class EncryptionStore {
       return;
     }
     this.operationResult = OperationResult.loading();
-    log.info('Initializing security...');
+    print('Initializing security...');
     try {
       if (this.currentDevice === null) {
-        log.info('Verifying device identity...');
+        print('Verifying device identity...');
         const registered = await this.registerDevice();
         if (!registered.isSuccess)
           throw new EncryptionError(registered.errorMessage ?? 'Device registration failed');
       }
       const spaces = this._spaces();
       if (spaces.kithra === null && !spaces.hasEncryptedKithras) {
-        log.info('Loading Kithras...');
+        print('Loading Kithras...');
         await spaces.getKithras();
       }
 
       const selected = spaces.kithra;
       if (selected !== null) {
-        log.info('Checking local storage...');
+        print('Checking local storage...');
         if (await this._unlockWithLocalKey(selected.id, selected.version)) return;
-        log.info('Syncing with Kithra...');
+        print('Syncing with Kithra...');
         await this._fetchForUnlock(selected.id);
         if (this.isUnlocked) return;
       } else if (
@@ -253,7 +272,7 @@ export class EncryptionStore {
         // No selection yet: unlock once this device holds any key, so a space can be chosen; the key of the
         // chosen space becomes active on selection.
         if (spaces.availableKithras.length === 0)
-          log.info('Encrypted kithras found. Checking for global keys...');
+          print('Encrypted kithras found. Checking for global keys...');
         if (await this._holdsAnyKey()) {
           runInAction(() => {
             this._activeKey = null;
@@ -268,16 +287,16 @@ export class EncryptionStore {
       } else if (spaces.selectedKithraId !== null) {
         // Selected but not decrypted: only this space's own key may become active.
         const selectedId = spaces.selectedKithraId;
-        log.info('Checking local storage...');
+        print('Checking local storage...');
         if (await this._unlockWithLocalKey(selectedId, this._knownRowVersion(selectedId) ?? 1)) return;
-        log.info('Syncing with Kithra...');
+        print('Syncing with Kithra...');
         await this._fetchForUnlock(selectedId);
         if (this.isUnlocked) return;
       }
-      log.info('No access to this Kithra.');
+      print('No access to this Kithra.');
       await this._requireRecovery();
     } catch (e) {
-      log.error('Unlock flow failed');
+      print('Unlock flow failed');
       runInAction(() => {
         this.operationResult =
           e instanceof EncryptionError ? OperationResult.error(e.message) : OperationResult.fromException(e);
@@ -298,7 +317,7 @@ export class EncryptionStore {
     if (!latest.isSuccess) throw new EncryptionError(latest.errorMessage ?? 'Failed to read keys locally');
     const key = latest.data;
     if (key !== null && key.epoch >= version) {
-      log.info('Local key is up to date.');
+      print('Local key is up to date.');
       runInAction(() => {
         this._activeKey = key;
         this.unlockStatus = 'unlocked';
@@ -306,7 +325,7 @@ export class EncryptionStore {
       });
       return true;
     }
-    if (key !== null) log.info(`Local key (v${key.epoch}) is behind remote (v${version}). Syncing...`);
+    if (key !== null) print(`Local key (v${key.epoch}) is behind remote (v${version}). Syncing...`);
     return false;
   }
 
@@ -316,7 +335,7 @@ export class EncryptionStore {
     if (!all.isSuccess) throw new EncryptionError(all.errorMessage ?? 'Failed reading all keys');
     let keys = all.data ?? [];
     if (keys.length === 0) keys = await this._fetchWrappedKeysOfEverySpace();
-    if (keys.length > 0) log.info(`Found ${keys.length} overall local keys. Marking as unlocked.`);
+    if (keys.length > 0) print(`Found ${keys.length} overall local keys. Marking as unlocked.`);
     return keys.length > 0;
   }
 
@@ -386,11 +405,11 @@ export class EncryptionStore {
     await this.refreshKithraKeyAvailability();
     if (this.kithraKeyAvailability.size !== 1) return;
     const id = [...this.kithraKeyAvailability.keys()][0] as string;
-    log.info(`Auto-selecting kithra: ${id}`);
+    print(`Auto-selecting kithra: ${id}`);
     try {
       await this._spaces().selectKithra(id);
     } catch (e) {
-      log.error(errorText(e));
+      print(errorText(e));
     }
   }
 

@@ -44,6 +44,11 @@ export interface RotationContext {
   triggerBackupSync(): void;
 }
 
+/** The rollback prints plain console lines, without the logger name. */
+function print(message: string): void {
+  console.log(message);
+}
+
 class RotationError extends Error {
   constructor(message: string) {
     super(message);
@@ -122,13 +127,13 @@ export async function rotateKithraKey(ctx: RotationContext): Promise<OperationRe
 
 async function rollBack(ctx: RotationContext, newKey: Key, failure: unknown): Promise<OperationResult> {
   const kithraId = ctx.space.id;
-  log.warn('Rotation failed or conflicted. Executing rollback...');
+  print('Rotation failed or conflicted. Executing rollback...');
   ctx.setActiveKey(ctx.oldKey);
   try {
     const scrubbed = await ctx.keyManager.deleteKithraKey(kithraId, newKey.epoch, newKey.plainKey);
     if (!scrubbed.isSuccess) throw new RotationError(scrubbed.errorMessage ?? 'Failed to delete local key');
   } catch (e) {
-    log.error(`Failed to scrub local key during rollback: ${describe(e)}`);
+    print(`Failed to scrub local key during rollback: ${describe(e)}`);
   }
   if (ctx.currentDeviceId !== null) {
     try {
@@ -141,12 +146,12 @@ async function rollBack(ctx: RotationContext, newKey: Key, failure: unknown): Pr
         .eq('wrapped_by_device_id', ctx.currentDeviceId);
       if (error) throw error;
     } catch (e) {
-      log.error(`Failed to scrub remote orphaned keys: ${describe(e)}`);
+      print(`Failed to scrub remote orphaned keys: ${describe(e)}`);
     }
   }
   let result: OperationResult;
   if (isConflict(failure)) {
-    log.info('Conflict confirmed. Fetching the actual new key from the winner...');
+    print('Conflict confirmed. Fetching the actual new key from the winner...');
     await ctx.fetchKeys();
     result = OperationResult.error(ROTATION_CONFLICT_TEXT);
   } else if (failure instanceof RotationError) {

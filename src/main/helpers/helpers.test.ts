@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import type { User } from '@supabase/supabase-js';
+import { runInAction } from 'mobx';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleSettings } from '@/i18n';
+import { KithraMember } from '@/kithra/model/kithra';
+import { stores } from '@/main/stores/store_registry';
+import { freshStores } from '@/main/stores/test_support';
 import { toDeviceLocalDateString, toDeviceLocalDateTimeString } from './date_time';
 import { Helpers, type CreatorNameSource } from './helpers';
 import { RecurrenceCelebrateState, RecurrenceState } from './recurrence_state';
@@ -34,6 +39,34 @@ describe('Helpers.getCreatorName', () => {
     ['nobody signed in', 'me', { ...source, currentUserId: null }, 'Stale own name'],
   ])('%s', (_name, userId, src, expected) => {
     expect(Helpers.getCreatorName(userId, src)).toBe(expected);
+  });
+
+  describe('from the app stores by default', () => {
+    afterEach(() => {
+      freshStores();
+    });
+
+    const member = (userId: string, name: string) =>
+      new KithraMember({
+        id: `m-${userId}`,
+        createdAt: new Date('2026-01-01T00:00:00Z'),
+        role: 'member',
+        userId,
+        name,
+        kithraId: 'k1',
+      });
+
+    it('reads the signed-in user and the selected space members', () => {
+      freshStores();
+      expect(Helpers.getCreatorName('me')).toBe('User');
+      runInAction(() => {
+        stores.authStore.currentUser = { id: 'me' } as User;
+        stores.kithraStore.kithraMembers = [member('u2', 'Jonas'), member('me', 'Mira')];
+      });
+      expect(Helpers.getCreatorName('me')).toBe('Mira');
+      expect(Helpers.getCreatorName('u2')).toBe('Jonas');
+      expect(Helpers.getCreatorName('u9')).toBe('User');
+    });
   });
 });
 

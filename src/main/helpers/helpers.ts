@@ -1,5 +1,6 @@
 import { RRule, type Options as RRuleOptions } from 'rrule';
 import { t } from '@/i18n';
+import { stores } from '@/main/stores/store_registry';
 import { deviceTimeZone } from '@/platform/locale';
 import { fromFloating, toDeviceLocal, toFloating } from './date_time';
 
@@ -10,6 +11,16 @@ export interface CreatorNameSource {
   /** The signed-in user's membership in the selected space. */
   readonly currentMember: { readonly name: string | null } | null;
   readonly members: readonly { readonly userId: string; readonly name: string | null }[];
+}
+
+/** The signed-in user and the members of the selected space, as the app's stores hold them now. */
+export function selectedSpaceMembers(): CreatorNameSource {
+  const kithraStore = stores.kithraStore;
+  return {
+    currentUserId: stores.authStore.userId,
+    currentMember: kithraStore.currentMember,
+    members: kithraStore.kithraMembers,
+  };
 }
 
 const SECOND_MS = 1000;
@@ -32,7 +43,7 @@ export class Helpers {
   private constructor() {}
 
   /** The display name of a member of the selected space, or "User" when it is not known. */
-  static getCreatorName(userId: string, source: CreatorNameSource): string {
+  static getCreatorName(userId: string, source: CreatorNameSource = selectedSpaceMembers()): string {
     if (source.currentUserId !== null && userId === source.currentUserId) {
       const own = source.currentMember?.name;
       if (hasName(own)) return own;

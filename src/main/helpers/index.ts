@@ -1,4 +1,4 @@
-export { Helpers, type CreatorNameSource } from './helpers';
+export { Helpers, selectedSpaceMembers, type CreatorNameSource } from './helpers';
 export {
   fromFloating,
   toDeviceLocal,

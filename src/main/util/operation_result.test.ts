@@ -9,6 +9,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { LocaleSettings } from '@/i18n';
 import { createBackendClient } from '@/main/backend_client';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
@@ -315,5 +316,52 @@ describe('OperationResult.fromException with errors from real supabase-js calls'
     for (const error of [rest.error, storage.error, auth.error]) {
       expect(OperationResult.fromException(error).errorMessage).toBe(TEXT.noInternet);
     }
+  });
+});
+
+describe('OperationResult.fromException with failures of the real local backend', () => {
+  let backend: TestBackend;
+  let user: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ({ client: user } = await backend.newUser('errors'));
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const textOf = (error: unknown) => OperationResult.fromException(error).errorMessage;
+
+  it('maps the REST failures a signed-in user meets by their code', async () => {
+    const { data: auth } = await user.auth.getUser();
+    const me = auth.user?.id ?? '';
+    expect((await user.from('disabled_invites').insert({ user_id: me })).error).toBeNull();
+    const duplicate = await user.from('disabled_invites').insert({ user_id: me });
+    expect(textOf(duplicate.error)).toBe(TEXT.alreadyExists);
+
+    const none = await user.from('kithras').select('*').eq('id', crypto.randomUUID()).single();
+    expect(textOf(none.error)).toBe(TEXT.noData);
+
+    const column = await user.from('memories').select('no_such_column');
+    expect(textOf(column.error)).toBe(TEXT.schemaError);
+
+    const refused = await user.from('disabled_invites').insert({ user_id: crypto.randomUUID() });
+    expect(refused.error).not.toBeNull();
+    expect(textOf(refused.error)).toBe(`Error ${refused.error?.message ?? ''}`);
+  });
+
+  it('maps a missing stored object and a rejected sign-in code', async () => {
+    const download = await user.storage.from('media').download(`${crypto.randomUUID()}/x/y.jpg`);
+    expect(textOf(download.error)).toBe(TEXT.notFound);
+
+    const anon = backend.anonClient();
+    const email = `codes-${Date.now()}@example.org`;
+    expect((await anon.auth.signInWithOtp({ email })).error).toBeNull();
+    const sent = await backend.latestCode(email);
+    const token = sent === '000000' ? '111111' : '000000';
+    const wrong = await anon.auth.verifyOtp({ email, token, type: 'email' });
+    expect(wrong.error).not.toBeNull();
+    expect(textOf(wrong.error)).toBe(`Error ${wrong.error?.message ?? ''}`);
   });
 });

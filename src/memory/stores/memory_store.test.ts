@@ -360,6 +360,71 @@ describe('editing a memory with automatic deletion', () => {
     expect(await download(owner, stored.mediaPaths![0]!)).toEqual(before);
     expect(owner.memories.memories[0]!.deletesAt).toBeNull();
   });
+
+  it('switched on, marks the kept media only once the row is stored', async () => {
+    owner.memories.initialize(null);
+    await owner.memories.addNewFiles([picked('a.jpg', 12)]);
+    expect(await owner.memories.saveMemory('for ever', '')).toBe(true);
+    owner.memories.dispose();
+    const stored = owner.memories.memories[0]!;
+    const deletion = async () => (await objects(space.kithraId))[0]?.user_metadata?.automatically_deletes;
+
+    await backend.sql(`
+      create or replace function public.test_refuse_update() returns trigger language plpgsql as $$
+      begin raise exception 'updates are down'; end $$`);
+    await backend.sql(`
+      create trigger test_refuse_update before update on public.memories
+        for each row execute function public.test_refuse_update()`);
+    owner.memories.initialize(stored);
+    owner.memories.cycleAutoDelete();
+    try {
+      expect(await owner.memories.saveMemory('for a week', '')).toBe(false);
+    } finally {
+      await backend.sql('drop trigger test_refuse_update on public.memories');
+      await backend.sql('drop function public.test_refuse_update()');
+    }
+    expect(await deletion()).toBeUndefined();
+
+    expect(await owner.memories.saveMemory('for a week', '')).toBe(true);
+    const row = (await rowsOf(space.kithraId))[0]!;
+    expect(row.deletes_at).not.toBeNull();
+    expect(await deletion()).toBe(new Date(String(row.deletes_at)).toISOString());
+  });
+});
+
+describe('editing a memory in the editor', () => {
+  it('stores a place and a rhythm switched off as cleared, keeps the weather and stores emptied texts', async () => {
+    const store = owner.memories;
+    store.initialize(null);
+    await store.toggleLocation();
+    store.setRecurrence(RecurrenceCelebrateState.weekly);
+    expect(await store.saveMemory('text', 'title')).toBe(true);
+    const stored = store.memories[0]!;
+    expect([stored.locationName, stored.recurrenceRule]).not.toContain(null);
+    store.dispose();
+
+    store.initialize(stored);
+    expect([store.locationEnabled, store.recurrenceState]).toEqual([true, RecurrenceCelebrateState.weekly]);
+    await store.toggleLocation();
+    store.setRecurrence(RecurrenceCelebrateState.none);
+    expect(await store.saveMemory(' ', '')).toBe(true);
+
+    await member.memories.loadMemories();
+    const seen = member.memories.memories[0]!;
+    expect([seen.id, seen.locationName, seen.latitude, seen.longitude, seen.recurrenceRule]).toEqual([
+      stored.id,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([seen.weatherTemperature, seen.weatherCode, seen.title, seen.description]).toEqual([
+      3.5,
+      61,
+      '',
+      '',
+    ]);
+  });
 });
 
 describe('editor state', () => {

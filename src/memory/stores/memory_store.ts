@@ -729,9 +729,12 @@ export class MemoryStore {
         return false;
       }
 
-      if (existing !== null && !sameValue(existing.deletesAt, deletesAt) && this.images.length > 0) {
-        await this._rewriteDeletionMetadata(this.images.slice(), deletesAt);
-      }
+      // Kept media follow a changed deletion time. Clearing it goes first and setting it goes after the row
+      // is stored, so no failure can leave photos marked for deletion on a memory that is kept.
+      const keptMedia = this.images.slice();
+      const deletionChanged =
+        existing !== null && !sameValue(existing.deletesAt, deletesAt) && keptMedia.length > 0;
+      if (deletionChanged && deletesAt === null) await this._rewriteDeletionMetadata(keptMedia, null);
 
       const cipher = this._ctx.cipher();
       const bucket = this._ctx.backend().storage.from(MEDIA_BUCKET);
@@ -815,6 +818,17 @@ export class MemoryStore {
         await this.updateMemory(existing, values);
         if (!this.operationResult.isSuccess) return false;
         memoryId = existing.id;
+        if (deletionChanged && deletesAt !== null) {
+          try {
+            await this._rewriteDeletionMetadata(keptMedia, deletesAt);
+          } catch (e) {
+            // The memory is stored; its older media are just not deleted with it.
+            console.warn(
+              `[MemoryStore] ⚠️ Entry saved, but its media could not be marked for deletion: ${errorText(e)}`,
+            );
+            runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
+          }
+        }
       }
       runInAction(() => (this.operationResult = OperationResult.loading()));
 
@@ -826,6 +840,8 @@ export class MemoryStore {
         runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
       }
       await this.loadMemories({ forceRefresh: true });
+      // A reload that did not run (no space selected any more) must not leave the store busy.
+      if (this.operationResult.isLoading) runInAction(() => (this.operationResult = OperationResult.success()));
       return true;
     } catch (e) {
       log(`Error saving entry: ${errorText(e)}`);

@@ -16,16 +16,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-beforeEach(async () => {
-  freshStores();
-  installAppClient(server.url, server.anonKey, memorySessionStorage());
+async function signInAsNewUser(): Promise<void> {
   counter += 1;
   const email = `themes-${counter}-${Date.now()}@example.org`;
   const auth = stores.authStore;
-  await auth.initialize();
+  const before = auth.userId;
   await auth.signInWithOtp(email);
   await auth.verifyOtp(email, (await server.latestCode(email)) ?? '');
-  await when(() => auth.isAuthenticated);
+  await when(() => auth.isAuthenticated && auth.userId !== before);
+}
+
+beforeEach(async () => {
+  freshStores();
+  installAppClient(server.url, server.anonKey, memorySessionStorage());
+  await stores.authStore.initialize();
+  await signInAsNewUser();
 });
 
 describe('ThemeStore custom palettes', () => {
@@ -72,5 +77,21 @@ describe('ThemeStore custom palettes', () => {
     await store.fetchCustomThemes();
     expect(store.customThemes.size).toBe(0);
     expect(store.syncOperationResult.errorMessage).not.toBeNull();
+  });
+
+  it('forgets the palettes on sign-out and shows the next user only their own', async () => {
+    const store = stores.themeStore;
+    await store.saveCustomTheme({ name: 'Mine', lightScheme: green.light, darkScheme: green.dark });
+    expect([...store.customThemes.keys()]).toEqual(['Mine']);
+
+    await stores.authStore.signOut();
+    await when(() => !store.syncOperationResult.isLoading);
+    expect(store.customThemes.size).toBe(0);
+
+    await signInAsNewUser();
+    await when(() => store.syncOperationResult.isSuccess);
+    expect(store.customThemes.size).toBe(0);
+    await store.saveCustomTheme({ name: 'Theirs', lightScheme: violet.light, darkScheme: violet.dark });
+    expect([...store.customThemes.keys()]).toEqual(['Theirs']);
   });
 });

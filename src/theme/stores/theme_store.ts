@@ -56,11 +56,20 @@ export class ThemeStore {
       customThemes: observableRef,
       disposeReaction: false,
     });
-    this.disposeReaction = reaction(
+    const stopFollowingSpace = reaction(
       () => stores.unsecureLocalStorageStore.activeContextId,
       () => void this.loadSettings(),
       { fireImmediately: true },
     );
+    // Custom palettes belong to the user: a sign-out or a change of user replaces them.
+    const stopFollowingUser = reaction(
+      () => stores.authStore.userId,
+      () => void this.fetchCustomThemes(),
+    );
+    this.disposeReaction = () => {
+      stopFollowingSpace();
+      stopFollowingUser();
+    };
   }
 
   get selectedThemeName(): string {
@@ -131,11 +140,13 @@ export class ThemeStore {
   async fetchCustomThemes(): Promise<void> {
     this.syncOperationResult = OperationResult.loading();
     log('Fetching custom themes from Supabase');
+    const userId = stores.authStore.userId;
     try {
-      const userId = stores.authStore.userId;
       if (userId === null) throw new Error('User not authenticated');
       const { data, error } = await backend().from('themes').select('*').eq('user_id', userId);
       if (error) throw error;
+      // The user changed while the rows were on their way: the newer fetch decides.
+      if (stores.authStore.userId !== userId) return;
       const themes = new Map<string, CustomTheme>();
       for (const row of (data ?? []) as Array<Record<string, unknown>>) {
         const payload = row.data as { light?: unknown; dark?: unknown } | null;
@@ -151,6 +162,7 @@ export class ThemeStore {
       });
     } catch (e) {
       log(`Error parsing custom themes: ${String(e)}`);
+      if (stores.authStore.userId !== userId) return;
       runInAction(() => {
         this.syncOperationResult = OperationResult.fromException(e);
         this.customThemes = new Map();

@@ -3,16 +3,6 @@ import {
   ImageCompressionConfig,
   MediaCompressor,
 } from '@/media/compression/media_compressor';
-import {
-  ALL_FORMATS,
-  BufferSource,
-  BufferTarget,
-  CanvasSource,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  QUALITY_HIGH,
-} from 'mediabunny';
 import { WebNativeCompressor } from '@/platform/image_compression';
 import { TempMediaFiles } from '@/platform/media_files';
 import { TempFiles } from '@/platform/temp_files';
@@ -44,6 +34,8 @@ const videoCompressor = new WebVideoCompressor(() => files);
 async function describeVideo(
   bytes: Uint8Array,
 ): Promise<{ width: number; height: number; frameRate: number }> {
+  // Loaded on use, as the app's video compressor loads it, so this page checks the split-off chunk too.
+  const { ALL_FORMATS, BufferSource, Input } = await import('mediabunny');
   const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
@@ -96,6 +88,7 @@ const api: MemoryHarnessApi = {
     return { bytes: toBase64(bytes), error: null, ...size };
   },
   async makeVideo(width, height, frameRate, seconds) {
+    const { BufferTarget, CanvasSource, Mp4OutputFormat, Output, QUALITY_HIGH } = await import('mediabunny');
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d')!;
     const target = new BufferTarget();
