@@ -2,9 +2,10 @@
 // and prints the addresses of the app, the backend and the dev mailbox.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const backendUrl = `http://127.0.0.1:${process.env.PORT ?? 54321}`;
 

@@ -51,6 +51,16 @@ export function sendText(
   res.end(data);
 }
 
+/** JSON for tools on this machine only: without CORS headers, so no web page can read it. */
+export function sendLocalJson(res: ServerResponse, status: number, body: unknown): void {
+  const data = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(data.length),
+  });
+  res.end(data);
+}
+
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   res.writeHead(status, { ...CORS_HEADERS, ...headers });
   res.end();
@@ -101,6 +111,13 @@ export function bearer(req: IncomingMessage): string | null {
 export function isLoopback(req: IncomingMessage): boolean {
   const addr = req.socket.remoteAddress ?? '';
   return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1' || addr.startsWith('127.');
+}
+
+/** The request names this machine in its Host header (a DNS-rebound name does not). */
+export function hasLoopbackHost(req: IncomingMessage): boolean {
+  const host = (header(req, 'host') ?? '').trim().toLowerCase();
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : (host.split(':')[0] ?? '');
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

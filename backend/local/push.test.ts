@@ -56,19 +56,26 @@ describe.each(backendTestEngines())('push outbox on %s', (engine) => {
     ).toBeNull();
     const phone = `tok-${randomUUID()}`;
     const tablet = `tok-${randomUUID()}`;
-    for (const token of [phone, tablet]) {
+    const muted = `tok-${randomUUID()}`;
+    for (const token of [phone, tablet, muted]) {
       const up = await bob.client.from('push_tokens').upsert(
-        { user_id: bob.userId, device_token: token, device_type: 'android', enabled_notifications: true },
+        {
+          user_id: bob.userId,
+          device_token: token,
+          device_type: 'android',
+          enabled_notifications: token !== muted,
+        },
         {
           onConflict: 'user_id, device_token',
         },
       );
       expect(up.error).toBeNull();
     }
-    // the tablet is offline when the first message comes and connects later
+    // the tablet is offline when the first message comes and connects later; the device with
+    // notifications turned off shares the phone's stream and must get nothing on it
     const abort = new AbortController();
     const phoneEvents = readEvents(
-      `${b.url}/_dev/push/stream?token=${encodeURIComponent(phone)}`,
+      `${b.url}/_dev/push/stream?token=${encodeURIComponent(phone)}&token=${encodeURIComponent(muted)}`,
       2,
       abort.signal,
     );
@@ -84,8 +91,10 @@ describe.each(backendTestEngines())('push outbox on %s', (engine) => {
 
     const timer = setTimeout(() => abort.abort(), 10_000);
     const got = await phoneEvents;
-    expect(got.map((e) => e.data.payload_ct_b64)).toEqual(['ct-1', 'ct-2']);
-    expect(got[0]?.token).toBe(phone);
+    expect(got.map((e) => [e.token, e.data.payload_ct_b64])).toEqual([
+      [phone, 'ct-1'],
+      [phone, 'ct-2'],
+    ]);
     expect(got[0]?.data).toMatchObject({
       sender_id: alice.userId,
       receiver_id: bob.userId,

@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkSettings, settingsFromEnv } from './config.ts';
 import { startLocalServer } from './server.ts';
-import { testClient } from './testing.ts';
+import { startTestBackend, testClient, type TestBackend } from './testing.ts';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'protocol_schema.sql');
 
@@ -89,5 +90,68 @@ describe('settings', () => {
     const check = () => checkSettings(settingsFromEnv(env));
     if (error) expect(check).toThrow(error);
     else expect(check).not.toThrow();
+  });
+});
+
+/** A GET with a chosen Host header (fetch always sends the URL's host). */
+function getWithHost(
+  base: string,
+  p: string,
+  host: string,
+): Promise<{ status: number; cors: string | null }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: p, headers: { Host: host } },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cors: (res.headers['access-control-allow-origin'] as string | undefined) ?? null,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('development mailbox and outbox', () => {
+  let b: TestBackend;
+  const email = 'mailbox-reader@example.test';
+  beforeAll(async () => {
+    b = await startTestBackend({ migrations: [fixture] });
+    expect((await b.anonClient().auth.signInWithOtp({ email })).error).toBeNull();
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it.each([`/_dev/mailbox/${email}`, '/_dev/push'])(
+    'serves %s to tools on this machine but not to web pages or rebound names',
+    async (p) => {
+      const local = await fetch(`${b.url}${p}`, { headers: { Origin: 'https://evil.example' } });
+      expect(local.status).toBe(200);
+      expect(local.headers.get('access-control-allow-origin')).toBeNull();
+      const port = new URL(b.url).port;
+      expect(await getWithHost(b.url, p, `localhost:${port}`)).toEqual({ status: 200, cors: null });
+      expect((await getWithHost(b.url, p, `rebound.evil.example:${port}`)).status).toBe(404);
+    },
+  );
+
+  it('neither logs nor keeps the code when dev mode is off', async () => {
+    const quiet = await startTestBackend({ migrations: [fixture], settings: { devMode: false } });
+    const log = vi.spyOn(console, 'log');
+    try {
+      const address = 'quiet@example.test';
+      expect((await quiet.anonClient().auth.signInWithOtp({ email: address })).error).toBeNull();
+      expect((await fetch(`${quiet.url}/_dev/mailbox/${address}`)).status).toBe(404);
+      expect(log.mock.calls.flat().join(' ')).not.toContain(address);
+    } finally {
+      log.mockRestore();
+      await quiet.close();
+    }
   });
 });

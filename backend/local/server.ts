@@ -6,7 +6,16 @@ import path from 'node:path';
 import { AuthService, authError } from './auth.ts';
 import { checkSettings, settingsFromEnv, type ServerSettings } from './config.ts';
 import { openPglite, openPostgres, type Database } from './db.ts';
-import { decodeSegment, HttpError, isLoopback, PREFLIGHT_HEADERS, sendEmpty, sendJson } from './http.ts';
+import {
+  decodeSegment,
+  hasLoopbackHost,
+  HttpError,
+  isLoopback,
+  PREFLIGHT_HEADERS,
+  sendEmpty,
+  sendJson,
+  sendLocalJson,
+} from './http.ts';
 import { identify, type Keys } from './identity.ts';
 import { PushService } from './push.ts';
 import { restError, RestService } from './rest.ts';
@@ -126,13 +135,17 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
   }
 
   async function devRoute(req: IncomingMessage, res: ServerResponse, p: string, url: URL): Promise<void> {
+    // The mailbox holds sign-in codes and the outbox lists every message: they are for tools on
+    // this machine, never for a web page (no CORS) or a DNS-rebound name (Host check).
+    const localOnly = p.startsWith('/mailbox/') || p === '/push';
+    if (localOnly && !hasLoopbackHost(req)) return sendLocalJson(res, 404, { message: 'Not found' });
     if (req.method === 'GET' && p.startsWith('/mailbox/')) {
       const email = decodeSegment(p.slice('/mailbox/'.length)).trim().toLowerCase();
       const entry = auth.mailbox.get(email);
-      if (!entry) return sendJson(res, 404, { message: `No code sent to ${email}` });
-      return sendJson(res, 200, entry);
+      if (!entry) return sendLocalJson(res, 404, { message: `No code sent to ${email}` });
+      return sendLocalJson(res, 200, entry);
     }
-    if (req.method === 'GET' && p === '/push') return sendJson(res, 200, await push.outbox());
+    if (req.method === 'GET' && p === '/push') return sendLocalJson(res, 200, await push.outbox());
     if (req.method === 'GET' && p === '/push/stream')
       return push.subscribe(req, res, url.searchParams.getAll('token'));
     sendJson(res, 404, { message: 'Not found' });

@@ -26,12 +26,9 @@ describe('object keys', () => {
     [['a%0Ab']],
     [['%E0%A4%A']],
     [['x'.repeat(1025)]],
-  ])(
-    'refuses %j',
-    (raw) => {
-      expect(() => parseObjectKey(raw)).toThrow(/Invalid key/);
-    },
-  );
+  ])('refuses %j', (raw) => {
+    expect(() => parseObjectKey(raw)).toThrow(/Invalid key/);
+  });
 });
 
 describe.each(backendTestEngines())('storage on %s', (engine) => {

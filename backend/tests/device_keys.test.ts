@@ -224,7 +224,9 @@ describe.each(backendTestEngines())('devices and wrapped keys (%s)', (engine) =>
       const k = await createKithra(a);
       await addMember(a, k, b);
       const [da, db] = [await registerDevice(a), await registerDevice(b)];
-      expectOk(await a.client.from('kithra_device_keys').insert([keyRow(da, da, 2, k), keyRow(db, da, 2, k)]));
+      expectOk(
+        await a.client.from('kithra_device_keys').insert([keyRow(da, da, 2, k), keyRow(db, da, 2, k)]),
+      );
       expectOk(await b.client.from('kithra_device_keys').insert([keyRow(da, db, 2, k)]));
 
       expectOk(
@@ -236,7 +238,10 @@ describe.each(backendTestEngines())('devices and wrapped keys (%s)', (engine) =>
           .eq('wrapped_by_device_id', da),
       );
       const left = expectOk(
-        await b.client.from('kithra_device_keys').select('device_id, wrapped_by_device_id').eq('kithra_id', k),
+        await b.client
+          .from('kithra_device_keys')
+          .select('device_id, wrapped_by_device_id')
+          .eq('kithra_id', k),
       ).data;
       expect(left).toEqual([{ device_id: da, wrapped_by_device_id: db }]);
     });

@@ -199,6 +199,28 @@ describe.each(backendTestEngines())('spaces and memberships (%s)', (engine) => {
       expect(expectOk(await commit(1, 2)).data).toHaveLength(1);
       expect(expectOk(await commit(1, 2)).data).toEqual([]);
     });
+
+    it('lets exactly one of two members rotating from the same epoch at once commit', async () => {
+      const [owner, member] = (await newUsers(backend, 2)) as [User, User];
+      const k = await createKithra(owner, 1);
+      await addMember(owner, k, member);
+      const results = await Promise.all(
+        [owner, member].map((u) =>
+          u.client
+            .from('kithras')
+            .update({ payload_ct_b64: `by-${u.id}`, payload_nonce_b64: 'bg==', version: 2 })
+            .eq('id', k)
+            .eq('version', 1)
+            .select(),
+        ),
+      );
+      expect(results.map((r) => expectOk(r).data?.length).sort()).toEqual([0, 1]);
+      const winner = results.findIndex((r) => r.data?.length === 1);
+      const { data } = expectOk(
+        await owner.client.from('kithras').select('payload_ct_b64, version').eq('id', k),
+      );
+      expect(data).toEqual([{ payload_ct_b64: `by-${[owner, member][winner]?.id}`, version: 2 }]);
+    });
   });
 
   describe('adding members', () => {

@@ -31,6 +31,13 @@ beforeEach(() => {
   email = `auth-${counter}-${Date.now()}@example.org`;
 });
 
+/** Stands in for the device row the unlock flow registers for the signed-in user. */
+function setDevice(id: string): void {
+  runInAction(() => {
+    stores.encryptionStore.currentDevice = { id } as never;
+  });
+}
+
 /** Signs in through the store with the e-mail code, as the login screen does. */
 async function signInWithCode(address: string): Promise<void> {
   const auth = stores.authStore;
@@ -117,6 +124,7 @@ describe('AuthStore sign-in', () => {
       stores.noteStore.notes = [{ secret: 'first user' }] as never;
     });
     markDecrypted(['11111111-1111-4111-8111-111111111111']);
+    setDevice('device-of-first-user');
 
     await signInWithCode(`other-${email}`);
     await when(() => auth.userId !== first);
@@ -124,6 +132,8 @@ describe('AuthStore sign-in', () => {
     expect(stores.kithraStore.availableKithras).toEqual([]);
     expect(storageContext.selectedKithraId).toBeNull();
     expect(stores.encryptionStore.unlockStatus).toBe('locked');
+    // The next unlock flow registers this device for the new user.
+    expect(stores.encryptionStore.currentDevice).toBeNull();
   });
 
   it('treats a token refresh for the same user as a refresh of the record only', async () => {
@@ -155,10 +165,12 @@ describe('AuthStore session refresh', () => {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect(logout.status).toBe(204);
+    setDevice('device-of-revoked-user');
     const result = await auth.refreshSession();
     expect(result.isSuccess).toBe(false);
     expect(auth.isAuthenticated).toBe(false);
     expect(auth.operationResult.isLoading).toBe(false);
+    expect(stores.encryptionStore.currentDevice).toBeNull();
   });
 
   it('keeps the session and the user when the refresh fails for want of a network', async () => {

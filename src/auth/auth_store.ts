@@ -319,7 +319,8 @@ export class AuthStore {
       log('    -> New or different user detected. Clearing in-memory data.');
       stores.homeStore._clearData();
       stores.kithraStore.clearForUserChange();
-      stores.encryptionStore.lock();
+      // Locks and forgets the previous user's device row; keys and identity stay on the device.
+      void stores.encryptionStore.logout();
     } else {
       log(`    -> Same user (${user.id}). Refreshing user object.`);
     }
@@ -339,7 +340,8 @@ export class AuthStore {
     this.authState = 'unauthenticated';
     this.operationResult = OperationResult.idle();
     void stores.themeStore.resetToDefaults();
-    stores.encryptionStore.lock();
+    if (hadUser) void stores.encryptionStore.logout();
+    else stores.encryptionStore.lock();
     stores.homeStore._clearData();
     if (hadUser) stores.kithraStore.clearForUserChange();
     storageContext.setUserId(null);

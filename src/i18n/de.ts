@@ -148,7 +148,7 @@ const de: Translations = {
       request_keys_subtitle: 'Bitte andere Mitglieder, Schlüssel zu teilen',
       request_keys_title: 'Von Mitgliedern anfordern',
       request_keys_not_sent:
-        'Es wurde keine Anfrage gesendet: Anfragen können noch nicht aus der App gesendet werden. Bitte ein anderes Mitglied, die Schlüssel mit dir zu teilen, oder stelle sie aus deinem Cloud-Backup wieder her.',
+        'Es wurde keine Anfrage gesendet: Die App kann noch keine Schlüsselanfragen senden. Stelle deine Schlüssel stattdessen aus deinem Cloud-Backup wieder her; falls du keines hast, erstelle eines auf einem Gerät, das deine Schlüssel noch hat.',
       reset_title: 'Alles zurücksetzen',
       select_space: 'Wähle ein Kithra',
       subtitle: 'Auf diesem Gerät wurden keine Schlüssel gefunden',

@@ -142,7 +142,7 @@ const en = {
       request_keys_subtitle: 'Ask other members to share keys',
       request_keys_title: 'Request from Members',
       request_keys_not_sent:
-        'No request was sent: requests cannot be sent from the app yet. Ask another member to share the keys with you, or restore them from your cloud backup.',
+        'No request was sent: the app cannot send key requests yet. Restore your keys from your cloud backup instead; if you have none, create one on a device that still has your keys.',
       reset_title: 'Reset Everything',
       select_space: 'Select a Kithra',
       subtitle: 'No encryption keys found on this device',

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fitWithin } from './image_compression';
 import { FetchReverseGeocoder, GEOCODING_USER_AGENT } from './reverse_geocoding';
+import { FetchWeatherClient } from './weather';
 
 let server: Server;
 let base = '';
@@ -54,6 +55,19 @@ describe('reverse geocoding', () => {
     } finally {
       status = 200;
     }
+  });
+});
+
+describe('configured base URLs', () => {
+  it.each([
+    ['', '/reverse', '/v1/forecast'],
+    ['/', '/reverse', '/v1/forecast'],
+    ['/proxy/osm/', '/proxy/osm/reverse', '/proxy/osm/v1/forecast'],
+  ])('with the base path %j, ask %s and %s', async (prefix, geocodePath, weatherPath) => {
+    seen.length = 0;
+    await new FetchReverseGeocoder(`${base}${prefix}`).reverse(1, 2);
+    expect((await new FetchWeatherClient(`${base}${prefix}`).current(1, 2)).status).toBe(200);
+    expect(seen.map((r) => r.url.pathname)).toEqual([geocodePath, weatherPath]);
   });
 });
 

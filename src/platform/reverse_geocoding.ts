@@ -1,4 +1,7 @@
-/** Base URL of the reverse-geocoding service (Nominatim form); configuration. */
+/**
+ * Base URL of the reverse-geocoding service (Nominatim form), from `VITE_GEOCODING_BASE_URL`; a path in it
+ * (a proxy's prefix) is kept.
+ */
 export const DEFAULT_GEOCODING_BASE_URL: string =
   (import.meta.env?.VITE_GEOCODING_BASE_URL as string | undefined) || 'https://nominatim.openstreetmap.org';
 
@@ -29,7 +32,7 @@ export class FetchReverseGeocoder implements ReverseGeocoder {
   ) {}
 
   async reverse(latitude: number, longitude: number): Promise<GeocodedPlace> {
-    const url = new URL('/reverse', this._baseUrl);
+    const url = new URL(`${this._baseUrl.replace(/\/+$/, '')}/reverse`);
     url.searchParams.set('format', 'jsonv2');
     url.searchParams.set('lat', String(latitude));
     url.searchParams.set('lon', String(longitude));

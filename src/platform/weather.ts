@@ -1,4 +1,7 @@
-/** Base URL of the weather forecast interface (Open-Meteo form); configuration. */
+/**
+ * Base URL of the weather forecast interface (Open-Meteo form), from `VITE_WEATHER_BASE_URL`; a path in it
+ * (a proxy's prefix) is kept.
+ */
 export const DEFAULT_WEATHER_BASE_URL: string =
   (import.meta.env?.VITE_WEATHER_BASE_URL as string | undefined) || 'https://api.open-meteo.com';
 
@@ -22,7 +25,7 @@ export class FetchWeatherClient implements WeatherClient {
   ) {}
 
   async current(latitude: number, longitude: number): Promise<HttpAnswer> {
-    const url = new URL('/v1/forecast', this._baseUrl);
+    const url = new URL(`${this._baseUrl.replace(/\/+$/, '')}/v1/forecast`);
     url.searchParams.set('latitude', String(latitude));
     url.searchParams.set('longitude', String(longitude));
     url.searchParams.set('current', CURRENT_WEATHER_FIELDS);

@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
 import { backend as appBackend } from '@/main/backend_client';
@@ -24,6 +24,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 beforeEach(() => {
   freshStores();
@@ -108,7 +111,7 @@ describe('handleRouterRedirect', () => {
     ['everything passed', passed, '/hub', null],
     ['everything passed', passed, '/create', null],
     ['everything passed', passed, '/settings/kithra', null],
-  ])('%s, at %s: %s', async (_situation, situation, location, expected) => {
+  ])('%s %o, at %s: %s', async (_situation, situation, location, expected) => {
     await arrange(situation);
     expect(await handleRouterRedirect(location)).toBe(expected);
   });
@@ -122,6 +125,14 @@ describe('handleRouterRedirect', () => {
     markDecrypted([id as string]);
     expect(await handleRouterRedirect('/memories')).toBeNull();
     expect(stores.homeStore.isLoading || stores.homeStore.isInitialized).toBe(true);
+  });
+
+  it('sends the user to the hub, not on, when the automatic selection fails', async () => {
+    await arrange(twoSpaces);
+    vi.spyOn(stores.encryptionStore, 'autoSelectKithraIfPossible').mockRejectedValue(
+      new Error('secure storage unreadable'),
+    );
+    expect(await handleRouterRedirect('/memories')).toBe('/hub');
   });
 
   it('delivers a pending route once', async () => {

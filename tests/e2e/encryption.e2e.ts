@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
@@ -72,6 +73,18 @@ describe('end-to-end encryption, as a new user meets it', () => {
     await shown.waitFor();
     const passphrase = (await shown.textContent())?.trim() ?? '';
     expect(passphrase).toHaveLength(44);
+    // This browser has no share sheet: the file is downloaded, and only then is the passphrase marked saved.
+    const [download] = await Promise.all([
+      first.waitForEvent('download'),
+      first.getByRole('button', { name: 'Text file' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('kithra_recovery_passphrase.txt');
+    const file = await readFile(await download.path(), 'utf8');
+    const date = file.split('\n')[1] ?? '';
+    expect(date).not.toBe('');
+    expect(file).toBe(`${email}\n${date}\n\nPassphrase:\n${passphrase}\n\n`);
+    await first.keyboard.press('Escape');
+    await first.getByText('Passphrase Saved').waitFor({ timeout: 10_000 });
 
     // Second browser, same user: no key on this device, so the unlock screen offers the cloud backup.
     const second = await newPage();

@@ -26,8 +26,8 @@ afterEach(() => {
   output.restore();
 });
 
-/** The screen over an offline encryption store whose backup is known to exist. */
-async function renderScreen(): Promise<EncryptionStore> {
+/** The screen over an offline encryption store without local keys; by default its backup is known to exist. */
+async function renderScreen(backupKnown = true): Promise<EncryptionStore> {
   freshStores();
   const device = testDevice(ME);
   const store = new EncryptionStore({
@@ -45,9 +45,11 @@ async function renderScreen(): Promise<EncryptionStore> {
     </MemoryRouter>,
   );
   await screen.findByText('Your keys are not backed up yet.');
-  runInAction(() => {
-    store.hasRemoteBackup = true;
-  });
+  if (backupKnown) {
+    runInAction(() => {
+      store.hasRemoteBackup = true;
+    });
+  }
   return store;
 }
 
@@ -80,8 +82,15 @@ describe('SecuritySettingsScreen', () => {
     },
   );
 
-  it('shows the saved look once the passphrase is marked saved', async () => {
-    const store = await renderScreen();
+  it('shows an unknown backup state without a warning, and the saved look once the passphrase is saved', async () => {
+    const store = await renderScreen(false);
+    // The backup state could not be read: no warning banner until it is known to be missing.
+    expect(screen.queryByText('No remote backup')).toBeNull();
+    expect(screen.getByText('Currently using key v1. 0 local keys. Tap to inspect.')).toBeInTheDocument();
+    runInAction(() => {
+      store.hasRemoteBackup = false;
+    });
+    expect(await screen.findByText('No remote backup')).toBeInTheDocument();
     expect(screen.getByText('Action Required')).toBeInTheDocument();
     runInAction(() => {
       store.hasSavedPassphrase = true;

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
@@ -18,7 +19,12 @@ import {
   type Installation,
   type TestUser,
 } from './encryption_store_test_support';
-import { ROTATION_ALREADY_ROTATED_TEXT, ROTATION_CONFLICT_TEXT, ROTATION_LOCKED_TEXT } from './key_rotation';
+import {
+  ROTATION_ALREADY_ROTATED_TEXT,
+  ROTATION_CONFLICT_TEXT,
+  ROTATION_LOCKED_TEXT,
+  ROTATION_NO_COPY_TEXT,
+} from './key_rotation';
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -221,6 +227,48 @@ describe('unlock flow', () => {
     expect(owner.store.unlockStatus).toBe('unlocked');
     expect(owner.store.currentDevice?.id).toBe(deviceId);
   });
+
+  it('auto-selects the only known space, even without its key, and none of two', async () => {
+    const { owner, kithraId } = await creator(alice);
+    const device = install(alice);
+    await registered(device);
+    await device.spaces.getKithras();
+    await device.store.autoSelectKithraIfPossible();
+    expect(device.spaces.selectedKithraId).toBe(kithraId);
+    expect(output.lines).toContain(`Auto-selecting kithra: ${kithraId}`);
+    expect(device.store.unlockStatus).toBe('recoveryRequired');
+
+    await createSpace(owner);
+    const another = install(alice);
+    await another.spaces.getKithras();
+    await another.store.autoSelectKithraIfPossible();
+    expect(another.spaces.selectedKithraId).toBeNull();
+    expect([...another.store.kithraKeyAvailability.values()]).toEqual([false, false]);
+  });
+
+  it('keeps the newly selected space unlocked when a switch away from a space without keys ends late', async () => {
+    const { owner, kithraId: withoutKey } = await creator(alice);
+    const withKey = await createSpace(owner);
+    const device = install(alice);
+    await registered(device);
+    await plantKey(owner, device, withKey, 1);
+    await device.spaces.getKithras();
+
+    await Promise.all([device.spaces.selectKithra(withoutKey), device.spaces.selectKithra(withKey)]);
+
+    expect(device.spaces.selectedKithraId).toBe(withKey);
+    expect(device.store.activeKithraId).toBe(withKey);
+    expect(device.store.unlockStatus).toBe('unlocked');
+  });
+
+  it('makes no key for a new space without members', async () => {
+    const { owner } = await creator(alice);
+    const id = crypto.randomUUID();
+    expect((await owner.store.createDeviceBasedEncryption(id, [])).errorMessage).toBe(
+      'Invalid arguments provided.',
+    );
+    expect((await owner.store.getLocalKeysForContext(id)).data).toEqual([]);
+  });
 });
 
 describe('encrypt and decrypt services', () => {
@@ -291,6 +339,9 @@ describe('encrypt and decrypt services', () => {
     const created = crypto.randomUUID();
     expect((await owner.store.createDeviceBasedEncryption(created, [alice.userId])).isSuccess).toBe(true);
     expect((await owner.store.encryptText('x')).errorMessage).toBe(FOREIGN_KEY_TEXT);
+    expect((await owner.store.encryptMedia(new Uint8Array([1]), 'image')).errorMessage).toBe(
+      FOREIGN_KEY_TEXT,
+    );
     expect((await owner.store.encryptText('x', { kithraId: created })).data?.key_version).toBe(1);
     await owner.spaces.selectKithra(kithraId);
     expect((await owner.store.encryptText('x')).isSuccess).toBe(true);
@@ -331,11 +382,47 @@ describe('encrypt and decrypt services', () => {
   });
 });
 
+/**
+ * A client whose first `get_public_key` call, once armed, waits until released: it holds a rotation after
+ * its early check and before it wraps and commits, so another device can rotate in between.
+ */
+function holdingDeviceLookup(client: SupabaseClient) {
+  let armed = false;
+  let reached: () => void = () => {};
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const proxy = new Proxy(client, {
+    get(target, prop) {
+      if (prop === 'rpc') {
+        return async (fn: string, args: Record<string, unknown>) => {
+          if (armed) {
+            armed = false;
+            reached();
+            await released;
+          }
+          return target.rpc(fn, args);
+        };
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return {
+    client: proxy,
+    arm: () => {
+      armed = true;
+    },
+    held,
+    release: () => release(),
+  };
+}
+
 describe('key rotation', () => {
-  async function sharedSpace(): Promise<{ a: Installation; b: Installation; kithraId: string }> {
+  async function sharedSpace(bobClient: SupabaseClient = bob.client) {
     const { owner: a, kithraId } = await creator(alice);
     await addMember(a, kithraId, bob);
-    const b = install(bob);
+    const b = install({ ...bob, client: bobClient });
     await registered(b);
     await shareKeys(a, kithraId, [bob.userId]);
     await b.store.runUnlockFlow();
@@ -362,16 +449,37 @@ describe('key rotation', () => {
     expect((await keyOf(b, kithraId, 2))?.plainKey).toBe((await keyOf(a, kithraId, 2))?.plainKey);
   });
 
-  it('lets exactly one of two racing devices win and rolls the other back cleanly', async () => {
-    const { a, b, kithraId } = await sharedSpace();
+  it.each([
+    { race: 'both start together', interleaved: false },
+    { race: "the loser's early check passed before the winner committed", interleaved: true },
+  ])('lets exactly one of two racing devices win and rolls the other back cleanly: $race', async (c) => {
+    const hold = holdingDeviceLookup(bob.client);
+    const { a, b, kithraId } = await sharedSpace(hold.client);
 
-    const results = await Promise.all([a.store.rotateKey(), b.store.rotateKey()]);
+    let results;
+    if (c.interleaved) {
+      hold.arm();
+      const losing = b.store.rotateKey();
+      await hold.held;
+      const won = await a.store.rotateKey();
+      hold.release();
+      results = [won, await losing];
+    } else {
+      results = await Promise.all([a.store.rotateKey(), b.store.rotateKey()]);
+    }
 
-    const winners = results.filter((r) => r.isSuccess);
-    expect(winners).toHaveLength(1);
+    expect(results.filter((r) => r.isSuccess)).toHaveLength(1);
     const [winner, loser] = results[0]?.isSuccess ? [a, b] : [b, a];
     const loserResult = results[0]?.isSuccess ? results[1] : results[0];
-    expect([ROTATION_CONFLICT_TEXT, ROTATION_ALREADY_ROTATED_TEXT]).toContain(loserResult?.errorMessage);
+    if (c.interleaved) {
+      expect(loserResult?.errorMessage).toBe(ROTATION_CONFLICT_TEXT);
+      expect(output.lines).toContain('Conflict confirmed. Fetching the actual new key from the winner...');
+    } else {
+      expect([ROTATION_CONFLICT_TEXT, ROTATION_ALREADY_ROTATED_TEXT]).toContain(loserResult?.errorMessage);
+    }
+    // A lost conflict reports its text; an early abort leaves the result of its fetch.
+    const conflicted = loserResult?.errorMessage === ROTATION_CONFLICT_TEXT;
+    expect(loser.store.operationResult.errorMessage).toBe(conflicted ? ROTATION_CONFLICT_TEXT : null);
     expect(await rowVersion(kithraId)).toBe(2);
     // The loser holds the winner's key of the new epoch, uses it, and left none of its own copies behind.
     expect((await keyOf(loser, kithraId, 2))?.plainKey).toBe((await keyOf(winner, kithraId, 2))?.plainKey);
@@ -392,18 +500,49 @@ describe('key rotation', () => {
     expect(read.data).toBe('after the race');
   });
 
-  it('rolls back when a member with devices would get no copy', async () => {
+  it.each([
+    {
+      failure: "a member's only device has an unusable public key",
+      arrange: async (_a: Installation, b: Installation) => {
+        await backend.sql('update user_devices set public_key = $1 where id = $2', [
+          'AAAA',
+          b.store.currentDevice?.id,
+        ]);
+      },
+      error: 'The new key could not be shared with 1 member(s); nothing was changed.',
+    },
+    {
+      failure: 'no device at all can receive the new key',
+      arrange: async (a: Installation, b: Installation) => {
+        await backend.sql('update user_devices set public_key = $1 where id = any($2::uuid[])', [
+          'AAAA',
+          [a.store.currentDevice?.id, b.store.currentDevice?.id],
+        ]);
+      },
+      error: ROTATION_NO_COPY_TEXT,
+    },
+    {
+      failure: 'the backend refuses the insert of the wrapped copies',
+      arrange: async (a: Installation) => {
+        // Copies that name no wrapping device are refused by the backend.
+        runInAction(() => {
+          a.store.currentDevice = null;
+        });
+      },
+      error: null,
+    },
+  ])('rolls back and leaves the space at its epoch when $failure', async ({ arrange, error }) => {
     const { a, b, kithraId } = await sharedSpace();
-    // Bob's only device now carries a public key that cannot be used.
-    await backend.sql('update user_devices set public_key = $1 where id = $2', [
-      'AAAA',
-      b.store.currentDevice?.id,
-    ]);
+    await arrange(a, b);
 
     const result = await a.store.rotateKey();
 
     expect(result.isSuccess).toBe(false);
+    if (error !== null) expect(result.errorMessage).toBe(error);
+    expect(a.store.operationResult.errorMessage).toBe(result.errorMessage);
+    expect(output.lines).toContain('Rotation failed or conflicted. Executing rollback...');
     expect(a.store.currentVersion).toBe(1);
+    expect(a.store.activeKithraId).toBe(kithraId);
     expect(await keyOf(a, kithraId, 2)).toBeNull();
     expect(await rowVersion(kithraId)).toBe(1);
     expect(await wrappedRows(kithraId, 2)).toEqual([]);

@@ -379,6 +379,8 @@ export class EncryptionStore {
     log.info('No local key found for selected context. Attempting fetch...');
     await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
     if (this.activeKithraId === kithraId) return;
+    // Another space was selected meanwhile; its own switch decides the status.
+    if (this._spaces().selectedKithraId !== kithraId) return;
     log.warn(`Failed to fetch key for ${kithraId}. Recovery required.`);
     runInAction(() => {
       this.unlockStatus = 'recoveryRequired';
@@ -817,9 +819,10 @@ export class EncryptionStore {
       loadedMemberIds: spaces.kithraMembers.map((m) => m.userId),
       signedInUserId: this._userId(),
       currentDeviceId: this.currentDevice?.id ?? null,
+      // Should another space have been selected meanwhile, its key stays active.
       setActiveKey: (key) =>
         runInAction(() => {
-          this._activeKey = key;
+          if (this._spaces().selectedKithraId === key.kithraId) this._activeKey = key;
         }),
       setOperationResult: (result) =>
         runInAction(() => {

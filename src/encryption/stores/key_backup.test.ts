@@ -81,6 +81,8 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
     expect((await second.backup.syncBackup()).data).toEqual({ uploaded: true });
     expect(await backupRows(user)).toHaveLength(2);
     expect((await first.backup.syncBackup()).isSuccess).toBe(true);
+    // Merging under its own passphrase is not the user saving it.
+    expect(first.preferences.map.get('global_has_saved_passphrase')).toBeUndefined();
     const firstChain = (await first.keyManager.getAllKeysFromDevice(SPACE_B)).data!;
     expect(firstChain.map((k) => [k.epoch, k.plainKey])).toContainEqual([3, onlyHere.plainKey]);
   });

@@ -83,7 +83,7 @@ export class KeyBackup {
       const remote = await this._latestPayload(userId);
       if (remote !== null) {
         if (passphrase === null) return this._blocked();
-        const merged = await km.restoreEncryptedBackupDetailed(remote, passphrase);
+        const merged = await km.restoreEncryptedBackupDetailed(remote, passphrase, { merge: true });
         if (merged.wrongPassphrase) return this._blocked();
         if (!merged.result.isSuccess) {
           log.warn(`Could not decrypt remote backup, proceeding locally: ${merged.result.errorMessage}`);

@@ -190,6 +190,25 @@ describe.each(backendTestEngines())('devices and key distribution (%s)', (engine
       expect(b2.entries()[`${other}_key_chain`]).toBeUndefined();
     });
 
+    it('fails a fetch on a device whose identity key is gone, and makes no new one', async () => {
+      const b3 = backendDevice(bob);
+      const b3Id = await registered(b3);
+      const publicKey = (await b3.keyManager.getOrCreateIdentityKeyPair()).data!.publicKey;
+      const inserted = await alice.client.from('kithra_device_keys').insert({
+        kithra_id: space,
+        device_id: b3Id,
+        key_version: 1,
+        wrapped_key_payload: JSON.parse(a1.keyManager.wrapKeyForExchange(keys[0]!, publicKey).data!),
+        wrapped_by_device_id: ids.a1,
+      });
+      expect(inserted.error).toBeNull();
+      await b3.secureStore.write('device_identity_private_key', '');
+
+      expect((await b3.distribution.fetchWrappedKeys(space, b3Id)).isSuccess).toBe(false);
+      expect(b3.entries().global_device_identity_private_key).toBe('');
+      expect(b3.entries()[`${space}_key_chain`]).toBeUndefined();
+    });
+
     it('rejects rows whose payload names another space or epoch, or no space', async () => {
       const target = backendDevice(alice);
       const targetId = await registered(target);

@@ -300,6 +300,21 @@ describe('wrap payload', () => {
     expect(km.unwrapKeyFromExchange(bob, 'not json').errorMessage).toMatch(/^Failed to unwrap key: /);
   });
 
+  it.each([16, 33])('refuses a payload that opens to %i key bytes', (length) => {
+    const ephemeral = crypto.randomBytes(32);
+    const kek = crypto.sha256(crypto.x25519SharedSecret(ephemeral, bob.publicKey));
+    const nonce = crypto.randomBytes(12);
+    const forged = {
+      ...payload(),
+      epk: encodeBase64(crypto.x25519PublicKey(ephemeral)),
+      ct_b64: encodeBase64(crypto.aeadEncrypt(kek, nonce, crypto.randomBytes(length), null)),
+      nonce: encodeBase64(nonce),
+    };
+    expect(km.unwrapKeyFromExchange(bob, JSON.stringify(forged)).errorMessage).toBe(
+      'Failed to unwrap key: Key must be 32 bytes',
+    );
+  });
+
   it('ignores "v", and reads a missing epoch as 0 and a missing space as "unknown"', () => {
     const p = payload();
     expect(km.unwrapKeyFromExchange(bob, JSON.stringify({ ...p, v: 2 })).data?.epoch).toBe(3);
@@ -429,20 +444,23 @@ describe('recovery passphrase and backup', () => {
     });
   });
 
+  /** A backup payload around any plaintext, sealed as the backup does it. */
+  async function sealBackup(plaintext: string, passphrase: string): Promise<string> {
+    const salt = filled(16, 2);
+    const nonce = filled(12, 3);
+    const derived = await crypto.argon2id(new TextEncoder().encode(passphrase), salt);
+    const ct = crypto.aeadEncrypt(derived, nonce, new TextEncoder().encode(plaintext), null);
+    return JSON.stringify({
+      v: 1,
+      salt: encodeBase64(salt),
+      nonce: encodeBase64(nonce),
+      ct_b64: encodeBase64(ct),
+    });
+  }
+
   it('skips malformed entries and restores nothing from an empty array', async () => {
     const passphrase = encodeBase64(filled(32, 1));
-    const seal = async (entries: unknown[]) => {
-      const salt = filled(16, 2);
-      const nonce = filled(12, 3);
-      const derived = await crypto.argon2id(new TextEncoder().encode(passphrase), salt);
-      const ct = crypto.aeadEncrypt(derived, nonce, new TextEncoder().encode(JSON.stringify(entries)), null);
-      return JSON.stringify({
-        v: 1,
-        salt: encodeBase64(salt),
-        nonce: encodeBase64(nonce),
-        ct_b64: encodeBase64(ct),
-      });
-    };
+    const seal = (entries: unknown[]) => sealBackup(JSON.stringify(entries), passphrase);
     const mixed = await seal([key(1).toJson(), 'junk', key(2).toJson()]);
     expect((await km.restoreEncryptedBackup(mixed, passphrase)).data).toBe(2);
     expect(output.lines.filter((l) => l === '[KeyManager] Skipping malformed key in backup')).toHaveLength(1);
@@ -451,5 +469,21 @@ describe('recovery passphrase and backup', () => {
     expect((await fresh.keyManager.restoreEncryptedBackup(await seal([]), passphrase)).data).toBe(0);
     expect(fresh.entries()).toEqual({});
     expect(fresh.preferences.map.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', (k: string) => `[{"kithraId":"${SPACE}","plainKey":"${k}"`],
+    ['not an array', (k: string) => `{"plainKey":"${k}"}`],
+  ])('fails a plaintext that is %s with a text that quotes none of it', async (_name, plaintext) => {
+    const passphrase = encodeBase64(filled(32, 1));
+    const secret = encodeBase64(filled(32, 0x42));
+    const result = await km.restoreEncryptedBackup(
+      await sealBackup(plaintext(secret), passphrase),
+      passphrase,
+    );
+    expect(result.errorMessage).toMatch(/^Failed to restore backup: /);
+    expect(result.errorMessage).not.toContain(secret);
+    expect(output.lines.join('\n')).not.toContain(secret);
+    expect(device.entries()).toEqual({});
   });
 });

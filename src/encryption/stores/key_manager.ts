@@ -485,10 +485,15 @@ export class KeyManager {
 
   /**
    * Opens a backup and batch-saves its keys (they replace stored keys of the same epoch); with at least one
-   * key, stores the passphrase and then sets "has_saved_passphrase". Reports whether the payload was well
-   * formed but the passphrase did not open it.
+   * key, stores the passphrase and then sets "has_saved_passphrase". A `merge` (a sync opening a backup with
+   * the passphrase this device already holds) only saves the keys: the user has not typed the passphrase in.
+   * Reports whether the payload was well formed but the passphrase did not open it.
    */
-  async restoreEncryptedBackupDetailed(payloadText: string, passphrase: string): Promise<RestoreOutcome> {
+  async restoreEncryptedBackupDetailed(
+    payloadText: string,
+    passphrase: string,
+    options: { merge: boolean } = { merge: false },
+  ): Promise<RestoreOutcome> {
     const fail = (message: string, wrongPassphrase = false): RestoreOutcome => ({
       result: OperationResult.error(message),
       wrongPassphrase,
@@ -541,6 +546,8 @@ export class KeyManager {
       if (keys.length > 0) {
         const saved = await this.batchSaveKeysAllContexts(keys);
         if (!saved.isSuccess) throw new KeyManagerError(saved.errorMessage ?? 'Failed to batch save keys');
+      }
+      if (keys.length > 0 && !options.merge) {
         const written = await this._lock.run(PASSPHRASE_LOCK, () =>
           this._secure.write(StorageKeys.backupPassphrase, passphrase),
         );

@@ -45,7 +45,7 @@ const InfoStep = observer(function InfoStep({ store }: { store: CreateKithraStor
         onClick={() => setPickerOpen(true)}
       >
         <span className="rounded-full border border-primary bg-muted p-6">
-          <Icon className="size-8 text-primary" aria-hidden="true" />
+          {Icon !== null ? <Icon className="size-8 text-primary" aria-hidden="true" /> : null}
         </span>
         <span className="text-xs text-muted-foreground">{t.kithra.create.step_info_change_icon}</span>
       </button>
@@ -62,7 +62,6 @@ const InfoStep = observer(function InfoStep({ store }: { store: CreateKithraStor
       <IconPicker
         open={pickerOpen}
         onOpenChange={setPickerOpen}
-        title={t.kithra.create.step_info_change_icon}
         onPicked={(name) => store.setSelectedIcon(name)}
       />
     </div>

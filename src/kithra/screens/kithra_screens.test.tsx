@@ -253,6 +253,24 @@ describe('the space settings', () => {
     expect(screen.getByRole('button', { name: /Leave and Delete/ })).toBeInTheDocument();
   });
 
+  it.each([
+    ['a name with blanks around it, trimmed', '  New Home ', ['New Home']],
+    ['a blank name, not at all', '   ', []],
+  ])('stores %s from the space rename drawer', async (_what, typed, stored) => {
+    arrange([member(ME, 'owner', 'Me')]);
+    const names: Array<string | null | undefined> = [];
+    stores.kithraStore.updateKithra = async (_kithra, changes = {}) => {
+      names.push(changes.name);
+    };
+    renderAt('/settings/kithra', <KithraSettingsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Kithra Name' }));
+    const field = await screen.findByDisplayValue('Family');
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByDisplayValue(typed)).toBeNull());
+    expect(names).toEqual(stored);
+  });
+
   it('shows a spinner while no space is selected', () => {
     signedIn();
     renderAt('/settings/kithra', <KithraSettingsScreen />);

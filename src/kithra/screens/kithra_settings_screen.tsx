@@ -57,6 +57,7 @@ interface TextDrawerProps {
   placeholder: string;
   saveLabel: string;
   cancelLabel: string;
+  cancelVariant: 'ghost' | 'outline';
   onSave: (text: string) => Promise<void>;
 }
 
@@ -67,6 +68,7 @@ function TextDrawerBody({
   placeholder,
   saveLabel,
   cancelLabel,
+  cancelVariant,
   onSave,
 }: TextDrawerProps) {
   const [text, setText] = useState(initial);
@@ -79,7 +81,7 @@ function TextDrawerBody({
         onChange={(e) => setText(e.target.value)}
       />
       <div className="flex justify-between">
-        <Button variant="ghost" onClick={() => onOpenChange(false)}>
+        <Button variant={cancelVariant} onClick={() => onOpenChange(false)}>
           {cancelLabel}
         </Button>
         <Button
@@ -224,7 +226,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
               onClick={() => setIconOpen(true)}
               className="relative flex size-20 items-center justify-center rounded-full border border-primary/50 bg-muted"
             >
-              <Icon className="size-8 text-primary" aria-hidden="true" />
+              {Icon !== null ? <Icon className="size-8 text-primary" aria-hidden="true" /> : null}
               {isOwner ? (
                 <span className="absolute right-0 bottom-0 rounded-full bg-primary p-1 text-primary-foreground">
                   <PencilIcon className="size-3" aria-hidden="true" />
@@ -326,12 +328,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
       )}
 
       <AddMemberSheet open={addOpen} onOpenChange={setAddOpen} />
-      <IconPicker
-        open={iconOpen}
-        onOpenChange={setIconOpen}
-        title={t.kithra.create.step_info_change_icon}
-        onPicked={(name) => void changeIcon(name)}
-      />
+      <IconPicker open={iconOpen} onOpenChange={setIconOpen} onPicked={(name) => void changeIcon(name)} />
       <TextDrawer
         open={renameOpen}
         onOpenChange={setRenameOpen}
@@ -340,6 +337,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         placeholder={t.kithra.create.step_info_placeholder}
         saveLabel={t.common.save}
         cancelLabel={t.common.cancel}
+        cancelVariant="ghost"
         onSave={async (text) => {
           const name = text.trim();
           const current = store.kithra;
@@ -356,6 +354,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         placeholder={renaming?.name ?? ''}
         saveLabel={t.kithra.actions.change_name_save}
         cancelLabel={t.kithra.actions.remove_cancel}
+        cancelVariant="outline"
         onSave={async (text) => {
           if (renaming !== null) await store.updateMemberName(renaming.copyWith({ name: text }));
         }}

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { stores } from '@/main/stores/store_registry';
@@ -129,6 +129,50 @@ describe('adding a member', () => {
     await stores.encryptionStore.reloadActiveKeyFromDevice(id);
     expect(await store.submit()).toBe(true);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
+    expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
+  });
+
+  it('takes the row met on a retry as written when the first insert got no answer', async () => {
+    const invitee = await peer(server, 'invitee');
+    await signInApp(server);
+    const id = await createInApp('Lost');
+    const store = new AddMemberStore();
+    invite(store, invitee.user.userId);
+
+    // The backend writes the row, but its answer never reaches the app.
+    const realFetch = globalThis.fetch;
+    let dropped = 0;
+    const lost = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (dropped === 0 && init?.method === 'POST' && String(input).includes('/rest/v1/kithra_members')) {
+        dropped += 1;
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    });
+    try {
+      expect(await store.submit()).toBe(false);
+    } finally {
+      lost.mockRestore();
+    }
+    expect([dropped, store.dbTaskState]).toEqual([1, 'error']);
+    expect(await membershipRows(server, id)).toHaveLength(2);
+
+    expect(await store.submit()).toBe(true);
+    expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
+    expect(await membershipRows(server, id)).toHaveLength(2);
+  });
+
+  it('keeps refusing a person who already was a member, on a retry too', async () => {
+    const invitee = await peer(server, 'invitee');
+    await signInApp(server);
+    const id = await createInApp('Already');
+    await insertMember(id, invitee.user.userId);
+    const store = new AddMemberStore();
+    invite(store, invitee.user.userId, true);
+    expect(await store.submit()).toBe(false);
+    expect(await store.submit()).toBe(false);
+    expect([store.dbTaskState, store.keyTaskState]).toEqual(['error', 'idle']);
     expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
   });
 

@@ -31,14 +31,14 @@ export class AddMemberStore {
   private _invitation: string | null = null;
   /** Set once the membership row of `_invitation` is known to be written. */
   private _inserted = false;
-  /** An insert of `_invitation` has been attempted before. */
-  private _insertAttempted = false;
+  /** An insert of `_invitation` got no answer, so the row may have been written. */
+  private _insertUnanswered = false;
 
   constructor() {
-    makeAutoObservable<this, '_invitation' | '_inserted' | '_insertAttempted'>(this, {
+    makeAutoObservable<this, '_invitation' | '_inserted' | '_insertUnanswered'>(this, {
       _invitation: false,
       _inserted: false,
-      _insertAttempted: false,
+      _insertUnanswered: false,
     });
   }
 
@@ -93,7 +93,7 @@ export class AddMemberStore {
     if (invitation !== this._invitation) {
       this._invitation = invitation;
       this._inserted = false;
-      this._insertAttempted = false;
+      this._insertUnanswered = false;
       this.dbTaskState = 'idle';
       this.keyTaskState = 'idle';
     }
@@ -151,16 +151,19 @@ export class AddMemberStore {
   }
 
   private async _insertMembership(kithraId: string, userId: string): Promise<void> {
-    const retry = this._insertAttempted;
-    this._insertAttempted = true;
-    const { error } = await backend().from('kithra_members').insert({
+    const { error, status } = await backend().from('kithra_members').insert({
       user_id: userId,
       kithra_id: kithraId,
       role: this.role,
       version: stores.encryptionStore.currentVersion,
     });
-    // A retried insert that meets the row already there was written by an attempt whose answer was lost.
-    if (error && !(retry && isUniqueViolation(error))) throw error;
+    if (error) {
+      // The row met on a retry was written by the earlier attempt whose answer was lost.
+      const writtenBefore = this._insertUnanswered && isUniqueViolation(error);
+      // Status 0: the request got no answer, so it may have been carried out.
+      if (status === 0) this._insertUnanswered = true;
+      if (!writtenBefore) throw error;
+    }
     this._inserted = true;
   }
 

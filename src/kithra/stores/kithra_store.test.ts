@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { addMember, createSpace, shareKeys } from '@/encryption/stores/encryption_store_test_support';
 import { stores } from '@/main/stores/store_registry';
+import { OperationResult } from '@/main/util/operation_result';
 import { storageContext } from '@/storage/storage_context';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { CreateKithraStore } from './create_kithra_store';
@@ -75,6 +76,27 @@ describe('creating a space', () => {
     expect(kithraStore.error).toBeNull();
     await kithraStore.getKithras();
     expect(kithraStore.kithra?.name).toBe('Renamed');
+  });
+  it("writes no row when the new space's own first key cannot be read back from this device", async () => {
+    await signInApp(server);
+    const first = await createInApp('First');
+    const kithraStore = stores.kithraStore;
+    const secure = stores.secureLocalStorageStore;
+    const newId = randomUUID();
+    // The device holds the first space's key, but the new space's key chain is silently lost.
+    const write = secure.write.bind(secure);
+    secure.write = (key, value, options = {}) =>
+      options.overrideContextId === newId
+        ? Promise.resolve(OperationResult.success())
+        : write(key, value, options);
+
+    const creation = new CreateKithraStore(() => newId);
+    creation.setKithraName('Second');
+    const result = await creation.createKithra();
+    expect([result.isSuccess, result.errorMessage]).toEqual([false, 'Failed to save encryption key locally']);
+    expect(await server.sql('select id from public.kithras where id = $1', [newId])).toEqual([]);
+    expect(kithraStore.selectedKithraId).toBe(first);
+    expect(stores.encryptionStore.activeKithraId).toBe(first);
   });
 });
 

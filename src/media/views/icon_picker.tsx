@@ -1,92 +1,120 @@
-import {
-  BabyIcon,
-  BookHeartIcon,
-  CameraIcon,
-  CatIcon,
-  CoffeeIcon,
-  DogIcon,
-  FlowerIcon,
-  GlobeIcon,
-  HeartIcon,
-  HouseIcon,
-  MountainIcon,
-  MusicIcon,
-  PaletteIcon,
-  PlaneIcon,
-  SparklesIcon,
-  StarIcon,
-  SunIcon,
-  TreePineIcon,
-  UsersIcon,
-  UtensilsIcon,
-  type LucideIcon,
-} from 'lucide-react';
-import { useState } from 'react';
+import { CircleHelpIcon, SearchIcon, type LucideIcon } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { cn } from '@/ui/cn';
 import { BottomSheet } from '@/ui/drawer';
-import { Button } from '@/ui/button';
+import { Input } from '@/ui/input';
+import { filterIcons, iconCategories, iconMetaList, iconsMap, type IconMeta } from './icon_catalogue';
 
-/** The icons a space can carry, by catalogue name. */
-export const iconCatalogue: Readonly<Record<string, LucideIcon>> = {
-  house: HouseIcon,
-  heart: HeartIcon,
-  users: UsersIcon,
-  baby: BabyIcon,
-  book: BookHeartIcon,
-  camera: CameraIcon,
-  cat: CatIcon,
-  dog: DogIcon,
-  coffee: CoffeeIcon,
-  flower: FlowerIcon,
-  globe: GlobeIcon,
-  mountain: MountainIcon,
-  music: MusicIcon,
-  palette: PaletteIcon,
-  plane: PlaneIcon,
-  sparkles: SparklesIcon,
-  star: StarIcon,
-  sun: SunIcon,
-  tree: TreePineIcon,
-  food: UtensilsIcon,
-};
+export const ICON_PICKER_TITLE = 'Select an Icon';
+export const ICON_SEARCH_PLACEHOLDER = 'Search name or tags (e.g., warning, travel, email)';
+export const ALL_TAB = 'All';
 
-/** The icon of a catalogue name; the house for an unknown name. */
-export function getIconDataByName(name: string | null): LucideIcon {
-  return (name !== null ? iconCatalogue[name] : undefined) ?? HouseIcon;
+/** The glyph of a catalogue name: null for no name, the help glyph for a name the catalogue lacks. */
+export function getIconDataByName(name: string | null): LucideIcon | null {
+  if (name === null) return null;
+  return iconsMap.get(name) ?? CircleHelpIcon;
 }
 
 export interface IconPickerProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  title: string;
   /** Called with the chosen name; a dismissal calls nothing. */
   onPicked: (name: string) => void;
 }
 
-/** A sheet with the catalogue's icons; a tap picks one and closes. */
-export function IconPicker({ open, onOpenChange, title, onPicked }: IconPickerProps) {
+function IconPickerContent({ onPick }: { onPick: (name: string) => void }) {
+  const [all] = useState<IconMeta[]>(() => iconMetaList());
+  const [query, setQuery] = useState('');
+  // 0 is "All", then the categories in catalogue order.
+  const [tab, setTab] = useState(0);
+
+  const search = (text: string) => {
+    setQuery(text);
+    if (text.trim() !== '') setTab(0);
+  };
+  const chooseTab = (index: number) => {
+    setTab(index);
+    if (query !== '') setQuery('');
+  };
+
+  const shown = useMemo(() => {
+    if (query.trim() !== '') return filterIcons(all, query);
+    if (tab === 0) return all;
+    const category = iconCategories[tab - 1]?.[0];
+    return all.filter((entry) => entry.category === category);
+  }, [all, query, tab]);
+
+  const tabs = [ALL_TAB, ...iconCategories.map(([title]) => title)];
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} title={title}>
-      <div className="grid grid-cols-5 gap-2 p-2">
-        {Object.entries(iconCatalogue).map(([name, Icon]) => (
-          <Button
-            key={name}
-            variant="ghost"
-            aria-label={name}
-            onClick={() => {
-              onPicked(name);
-              onOpenChange(false);
-            }}
+    <div className="flex h-full flex-col gap-3">
+      <div className="relative">
+        <SearchIcon
+          className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
+          aria-hidden="true"
+        />
+        <Input
+          className="pl-9"
+          value={query}
+          placeholder={ICON_SEARCH_PLACEHOLDER}
+          aria-label={ICON_SEARCH_PLACEHOLDER}
+          onChange={(e) => search(e.target.value)}
+        />
+      </div>
+      <div className="flex shrink-0 gap-2 overflow-x-auto pb-1" role="tablist">
+        {tabs.map((title, index) => (
+          <button
+            key={title}
+            type="button"
+            role="tab"
+            aria-selected={tab === index}
+            onClick={() => chooseTab(index)}
+            className={cn(
+              'shrink-0 rounded-md px-3 py-1 text-sm whitespace-nowrap',
+              tab === index ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground',
+            )}
           >
-            <Icon className="size-6" aria-hidden="true" />
-          </Button>
+            {title}
+          </button>
         ))}
       </div>
-    </BottomSheet>
+      <div
+        className="grid min-h-0 flex-1 grid-cols-[repeat(auto-fill,minmax(44px,60px))] content-start justify-between gap-[10px] overflow-y-auto"
+        data-testid="icon-grid"
+      >
+        {shown.map(({ name, icon: Icon, category }) => (
+          <button
+            key={name}
+            type="button"
+            title={`${name} • ${category}`}
+            aria-label={name}
+            onClick={() => onPick(name)}
+            className="flex aspect-square max-w-[60px] cursor-pointer items-center justify-center rounded-lg hover:bg-accent"
+          >
+            <Icon className="size-[30px]" aria-hidden="true" />
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
 
-/** Keeps a picker's open state; `show` opens it. */
-export function useIconPicker(): { open: boolean; setOpen: (open: boolean) => void; show: () => void } {
-  const [open, setOpen] = useState(false);
-  return { open, setOpen, show: () => setOpen(true) };
+/** The icon picker drawer: search, category tabs and the grid; a tap picks a name and closes. */
+export function IconPicker({ open, onOpenChange, onPicked }: IconPickerProps) {
+  return (
+    <BottomSheet
+      open={open}
+      onOpenChange={onOpenChange}
+      title={ICON_PICKER_TITLE}
+      className="h-[calc(100dvh-300px)]"
+    >
+      {open ? (
+        <IconPickerContent
+          onPick={(name) => {
+            onPicked(name);
+            onOpenChange(false);
+          }}
+        />
+      ) : null}
+    </BottomSheet>
+  );
 }

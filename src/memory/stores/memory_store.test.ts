@@ -232,9 +232,12 @@ describe('create, update and delete', () => {
     expect(owner.memories.operationResult.isSuccess).toBe(true);
     expect(owner.memories.memories).toEqual([]);
     expect(await rowsOf(space.kithraId)).toHaveLength(0);
-    expect(
-      output.lines.some((l) => l.includes('orphaned objects') && l.includes(`${space.kithraId}/members/`)),
-    ).toBe(true);
+    const orphanLine = output.lines.find((l) => l.includes('orphaned objects'));
+    expect(orphanLine).toContain(`${space.kithraId}/members/`);
+    // The photo was removed, so it is not named as an orphan.
+    const photo = saved.mediaPaths![0]!.replace(/^media\//, '');
+    expect(orphanLine).not.toContain(photo);
+    expect((await objects(space.kithraId)).map((o) => o.name)).not.toContain(photo);
   });
 });
 

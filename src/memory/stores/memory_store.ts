@@ -333,16 +333,18 @@ export class MemoryStore {
     }
     const paths = mediaPaths.map((p) => Helpers.removeFilesPrefix(p));
     if (paths.length > 0) {
+      let orphans = paths;
       try {
         const { data, error } = await this._ctx.backend().storage.from(MEDIA_BUCKET).remove(paths);
         if (error) throw error;
         const gone = new Set((data ?? []).map((o) => o.name));
-        const left = paths.filter((p) => !gone.has(p));
-        if (left.length > 0) throw new Error(`${left.length} of ${paths.length} objects were not removed`);
+        orphans = paths.filter((p) => !gone.has(p));
+        if (orphans.length > 0)
+          throw new Error(`${orphans.length} of ${paths.length} objects were not removed`);
       } catch (e) {
         // The row is gone: the memory stays deleted, its files are orphans for a clean-up.
         console.warn(
-          `[MemoryStore] ⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${paths.join(', ')}`,
+          `[MemoryStore] ⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${orphans.join(', ')}`,
         );
       }
     }
@@ -841,7 +843,8 @@ export class MemoryStore {
       }
       await this.loadMemories({ forceRefresh: true });
       // A reload that did not run (no space selected any more) must not leave the store busy.
-      if (this.operationResult.isLoading) runInAction(() => (this.operationResult = OperationResult.success()));
+      if (this.operationResult.isLoading)
+        runInAction(() => (this.operationResult = OperationResult.success()));
       return true;
     } catch (e) {
       log(`Error saving entry: ${errorText(e)}`);

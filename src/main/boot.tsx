@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import type { Root } from 'react-dom/client';
+import { TranslationProvider, t } from '@/i18n';
+import { Application } from './application';
+import { startServices } from './start_up';
+import { StartupError } from './views/startup_error';
+
+/**
+ * Starts the services and then the root view. A backend client that fails to start shows the error with a
+ * retry, which runs this again.
+ */
+export async function bringUp(
+  root: Pick<Root, 'render'>,
+  start: () => Promise<void> = startServices,
+  app: () => ReactNode = () => <Application />,
+): Promise<void> {
+  try {
+    await start();
+  } catch (e) {
+    console.error(`[Startup] ❌ Backend client failed to start: ${String(e)}`);
+    root.render(
+      <TranslationProvider>
+        <StartupError message={t.common.errors.connection} onRetry={() => bringUp(root, start, app)} />
+      </TranslationProvider>,
+    );
+    return;
+  }
+  root.render(app());
+}
