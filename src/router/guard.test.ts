@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
 import { backend as appBackend } from '@/main/backend_client';
@@ -24,9 +24,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 beforeEach(() => {
   freshStores();
@@ -125,14 +122,6 @@ describe('handleRouterRedirect', () => {
     markDecrypted([id as string]);
     expect(await handleRouterRedirect('/memories')).toBeNull();
     expect(stores.homeStore.isLoading || stores.homeStore.isInitialized).toBe(true);
-  });
-
-  it('sends the user to the hub, not on, when the automatic selection fails', async () => {
-    await arrange(twoSpaces);
-    vi.spyOn(stores.encryptionStore, 'autoSelectKithraIfPossible').mockRejectedValue(
-      new Error('secure storage unreadable'),
-    );
-    expect(await handleRouterRedirect('/memories')).toBe('/hub');
   });
 
   it('delivers a pending route once', async () => {

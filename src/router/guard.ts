@@ -84,12 +84,7 @@ async function evaluate(location: string): Promise<string | null> {
   }
 
   if (kithraStore.kithra === null) {
-    try {
-      await encryption.autoSelectKithraIfPossible();
-    } catch (e) {
-      // Nothing was selected: the selection test below decides.
-      log(` 5. ⚠️ Error auto-selecting kithra: ${String(e)}`);
-    }
+    await encryption.autoSelectKithraIfPossible();
     if (kithraStore.selectedKithraId === null) {
       log(' 5. ℹ️ Kithras exist but none selected. Needs selection.');
       if (location === '/hub') return null;

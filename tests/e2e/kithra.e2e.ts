@@ -126,6 +126,13 @@ describe('shared spaces, as new users meet them', () => {
     await owner.getByText('Create new Kithra').first().click({ timeout: 20_000 });
     await owner.getByRole('button', { name: 'Next' }).click();
     await owner.getByPlaceholder('e.g. family, journal, friends').fill(spaceName);
+    // The icon is picked by searching the catalogue by a tag.
+    await owner.getByText('Tap to change icon').click();
+    await owner
+      .getByPlaceholder('Search name or tags (e.g., warning, travel, email)')
+      .fill('celebration party');
+    await owner.getByRole('button', { name: 'partyPopper' }).click();
+    await owner.getByText('Select an Icon').waitFor({ state: 'detached' });
     await owner.getByRole('button', { name: 'Next' }).click();
     await owner.getByRole('button', { name: 'Create', exact: true }).click();
     await owner.waitForURL(/\/memories$/, { timeout: 30_000 });
@@ -134,6 +141,7 @@ describe('shared spaces, as new users meet them', () => {
     await owner.goto(`${inject('appUrl')}/settings/kithra`);
     await owner.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
     expect(await owner.getByTestId('kithra-name').textContent()).toBe(spaceName);
+    await owner.getByTestId('kithra-info').locator('svg.lucide-party-popper').waitFor();
     await owner.getByRole('button', { name: 'Add Member' }).click();
     const requested: string[] = [];
     owner.on('request', (request) => requested.push(request.url()));
@@ -164,8 +172,30 @@ describe('shared spaces, as new users meet them', () => {
     await joiner.goto(`${inject('appUrl')}/settings/kithra`);
     await joiner.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
     expect(await joiner.getByTestId('kithra-name').textContent()).toBe(spaceName);
+    await joiner.getByTestId('kithra-info').locator('svg.lucide-party-popper').waitFor();
     await joiner.getByText('2 / 7 Active').waitFor({ timeout: 10_000 });
 
+    expect(errors).toEqual([]);
+  });
+
+  it('shows privacy mode as the user left it after the app is opened again', async () => {
+    const user = await newPage(browser);
+    await signIn(user, `private-${Date.now()}@example.org`);
+    const joinCard = user.getByText('Join existing Kithra');
+    await joinCard.click({ timeout: 20_000 });
+    await user.getByRole('button', { name: 'Enable Privacy Mode' }).click();
+    await user.getByText('Privacy Mode Enabled').waitFor();
+
+    await user.reload();
+    await joinCard.click({ timeout: 20_000 });
+    await user.getByText('Privacy Mode Enabled').waitFor({ timeout: 10_000 });
+    await user.getByRole('button', { name: 'Disable Privacy Mode' }).click();
+    await user.getByTestId('invite-id').waitFor();
+
+    await user.reload();
+    await joinCard.click({ timeout: 20_000 });
+    await user.getByTestId('invite-id').waitFor({ timeout: 10_000 });
+    expect(await user.getByText('Privacy Mode Enabled').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -461,9 +461,15 @@ describe('recovery passphrase and backup', () => {
   it('skips malformed entries and restores nothing from an empty array', async () => {
     const passphrase = encodeBase64(filled(32, 1));
     const seal = (entries: unknown[]) => sealBackup(JSON.stringify(entries), passphrase);
-    const mixed = await seal([key(1).toJson(), 'junk', key(2).toJson()]);
+    const mixed = await seal([
+      key(1).toJson(),
+      'junk',
+      key(2).toJson(),
+      { ...key(3).toJson(), kithraId: '' },
+    ]);
     expect((await km.restoreEncryptedBackup(mixed, passphrase)).data).toBe(2);
-    expect(output.lines.filter((l) => l === '[KeyManager] Skipping malformed key in backup')).toHaveLength(1);
+    expect(output.lines.filter((l) => l === '[KeyManager] Skipping malformed key in backup')).toHaveLength(2);
+    expect(epochsOf(device)).toEqual([2, 1]);
 
     const fresh = testDevice(USER);
     expect((await fresh.keyManager.restoreEncryptedBackup(await seal([]), passphrase)).data).toBe(0);

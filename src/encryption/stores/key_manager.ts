@@ -538,7 +538,10 @@ export class KeyManager {
       const keys: Key[] = [];
       for (const entry of parseKeyArrayText(text, 'Backup plaintext')) {
         try {
-          keys.push(Key.fromJson(entry));
+          const restored = Key.fromJson(entry);
+          // A key without a space has no chain to go to; saving it would fail the whole batch.
+          if (restored.kithraId === '') throw new FormatError('Key entry has no kithraId');
+          keys.push(restored);
         } catch {
           log.info('Skipping malformed key in backup');
         }

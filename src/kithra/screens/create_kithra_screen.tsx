@@ -11,6 +11,7 @@ import { Button } from '@/ui/button';
 import { Input } from '@/ui/input';
 import { Progress } from '@/ui/progress';
 import { Separator } from '@/ui/separator';
+import { Spinner } from '@/ui/spinner';
 import { toast } from '@/ui/toaster';
 
 /** One page of the wizard: a title, its content and an optional description below. */
@@ -168,9 +169,15 @@ export const CreateKithraScreen = observer(function CreateKithraScreen() {
             <ChevronRightIcon aria-hidden="true" />
           </Button>
         ) : (
-          <Button disabled={store.isLoading} loading={store.isLoading} onClick={() => void create()}>
-            {t.kithra.create.navigation_create}
-            <ArrowRightIcon aria-hidden="true" />
+          <Button disabled={store.isLoading} aria-busy={store.isLoading} onClick={() => void create()}>
+            {store.isLoading ? (
+              <Spinner />
+            ) : (
+              <>
+                {t.kithra.create.navigation_create}
+                <ArrowRightIcon aria-hidden="true" />
+              </>
+            )}
           </Button>
         )}
       </footer>

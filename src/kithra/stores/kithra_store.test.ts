@@ -77,6 +77,23 @@ describe('creating a space', () => {
     await kithraStore.getKithras();
     expect(kithraStore.kithra?.name).toBe('Renamed');
   });
+  it('ends a creation whose new space is missing after the reload with an error and nothing selected', async () => {
+    await signInApp(server);
+    const theme = stores.themeStore;
+    const persist = theme.persistThemeSettingsForKithra.bind(theme);
+    // The membership goes away between the insert and the reload, so the backend no longer returns the space.
+    theme.persistThemeSettingsForKithra = async (id) => {
+      await persist(id);
+      await server.sql('delete from public.kithra_members where kithra_id = $1', [id]);
+    };
+    const creation = new CreateKithraStore();
+    creation.setKithraName('Gone');
+    const result = await creation.createKithra();
+    expect([result.isSuccess, result.errorMessage]).toEqual([false, 'The new kithra could not be loaded']);
+    expect(stores.kithraStore.selectedKithraId).toBeNull();
+    expect(stores.kithraStore.availableKithras).toEqual([]);
+  });
+
   it("writes no row when the new space's own first key cannot be read back from this device", async () => {
     await signInApp(server);
     const first = await createInApp('First');

@@ -196,8 +196,8 @@ const AddMemberContent = observer(function AddMemberContent({
         <Button variant="outline" disabled={store.isLoading} onClick={() => store.previousPage()}>
           {t.common.back}
         </Button>
-        <Button disabled={store.isLoading} loading={store.isLoading} onClick={() => void send()}>
-          {t.kithra.add_member.submit_button}
+        <Button disabled={store.isLoading} aria-busy={store.isLoading} onClick={() => void send()}>
+          {store.isLoading ? <Spinner /> : t.kithra.add_member.submit_button}
         </Button>
       </div>
     </div>
