@@ -75,6 +75,8 @@ const de: Translations = {
       advanced_and_danger_zone: 'Erweitert & Gefahrenzone',
       backup_and_recovery: 'Backup & Wiederherstellung',
       backup_deleted: 'Remote-Backup gelöscht',
+      backup_other_passphrase:
+        'Es gibt ein Backup mit einer anderen Passphrase. Stelle es zuerst mit dieser Passphrase wieder her.',
       backup_exists: 'Backup auf dem Server vorhanden.',
       checking: 'Wird geprüft…',
       copied: 'Kopiert!',

@@ -70,6 +70,8 @@ const en = {
       advanced_and_danger_zone: 'Advanced & Danger Zone',
       backup_and_recovery: 'Backup & Recovery',
       backup_deleted: 'Remote backup deleted',
+      backup_other_passphrase:
+        'A backup made with another passphrase exists. Restore it with that passphrase first.',
       backup_exists: 'Backup exists on server.',
       checking: 'Checking…',
       copied: 'Copied!',

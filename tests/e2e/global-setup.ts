@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -19,7 +21,10 @@ declare module 'vitest' {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const harnessRoot = path.join(root, 'tests/e2e/harness');
-const harnessOutDir = path.join(root, '.test-output/harness-dist');
+// Each run builds into its own folders, so runs side by side never serve each other's build.
+const runDir = mkdtempSync(path.join(os.tmpdir(), 'kithra-e2e-'));
+const appOutDir = path.join(runDir, 'app');
+const harnessOutDir = path.join(runDir, 'harness');
 
 /** Undoes what a step set up; run in reverse order at the end. */
 type Teardown = () => Promise<void>;
@@ -48,8 +53,12 @@ const startBackend: SetupStep = async (project) => {
 };
 
 const serveApp: SetupStep = async (project) => {
-  await build({ logLevel: 'warn', build: { outDir: 'dist' } });
-  const server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1' } });
+  await build({ logLevel: 'warn', build: { outDir: appOutDir } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: appOutDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   project.provide('appUrl', serverUrl(server));
   return () => server.close();
 };
@@ -73,7 +82,7 @@ const serveHarness: SetupStep = async (project) => {
 const stages: SetupStep[][] = [[startBackend], [serveApp, serveHarness]];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const teardowns: Teardown[] = [];
+  const teardowns: Teardown[] = [async () => rmSync(runDir, { recursive: true, force: true })];
   const teardown = async () => {
     for (const down of teardowns.reverse()) {
       await down().catch((error: unknown) => console.error('[e2e setup] teardown failed:', error));

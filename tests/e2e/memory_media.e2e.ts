@@ -1,3 +1,5 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -33,7 +35,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     resolve: { alias: { '@': path.join(root, 'src') } },
     build: {
-      outDir: path.join(root, '.test-output/memory-harness-dist'),
+      outDir: mkdtempSync(path.join(os.tmpdir(), 'kithra-e2e-memory-')),
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: { input: path.join(root, 'tests/e2e/harness/memory.html') },

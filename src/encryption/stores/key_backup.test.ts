@@ -5,7 +5,7 @@ import { createCryptoProvider } from '@/encryption/crypto/crypto_provider';
 import { Key } from '@/encryption/model/key';
 import { backendDevice, type TestUser } from './encryption_backend_support';
 import { captureConsole } from './encryption_test_support';
-import { BACKUP_BLOCKED_TEXT } from './key_backup';
+import { backupBlockedText } from './key_backup';
 
 const crypto = createCryptoProvider();
 const SPACE_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -64,7 +64,7 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
     const onlyHere = key(SPACE_B, 3);
     await second.keyManager.saveKeyToDevice(onlyHere);
     const refused = await second.backup.syncBackup();
-    expect(refused.errorMessage).toBe(BACKUP_BLOCKED_TEXT);
+    expect(refused.errorMessage).toBe(backupBlockedText());
     expect(await backupRows(user)).toHaveLength(1);
     expect((await second.keyManager.readBackupPassphrase()).data).toBeNull();
 
@@ -96,9 +96,29 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
     const second = backendDevice(user);
     await second.keyManager.saveKeyToDevice(key(SPACE_A, 2));
     const own = (await second.keyManager.getOrCreateBackupPassphrase()).data!;
-    expect((await second.backup.syncBackup()).errorMessage).toBe(BACKUP_BLOCKED_TEXT);
+    expect((await second.backup.syncBackup()).errorMessage).toBe(backupBlockedText());
     expect(await backupRows(user)).toHaveLength(1);
     expect((await second.keyManager.readBackupPassphrase()).data).toBe(own);
+  });
+
+  it('hands out no new passphrase while a backup exists that it could not open', async () => {
+    const user = await backend.newUser();
+    const first = backendDevice(user);
+    await first.keyManager.saveKeyToDevice(key(SPACE_A, 1));
+    await first.backup.syncBackup();
+    const original = (await first.backup.getBackupPassphrase()).data!;
+
+    const second = backendDevice(user);
+    const refused = await second.backup.getBackupPassphrase();
+    expect(refused.errorMessage).toBe(backupBlockedText());
+    expect((await second.keyManager.readBackupPassphrase()).data).toBeNull();
+
+    const latest = (await second.backup.loadLatestBackup()).data!;
+    expect((await second.backup.restoreBackup(latest, original)).isSuccess).toBe(true);
+    expect((await second.backup.getBackupPassphrase()).data).toBe(original);
+
+    const fresh = backendDevice(await backend.newUser());
+    expect((await fresh.backup.getBackupPassphrase()).data).toHaveLength(44);
   });
 
   it('reports backup state, and deletes every row while keeping the local passphrase and keys', async () => {

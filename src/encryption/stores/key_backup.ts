@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { t } from '@/i18n';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import { StorageKeys } from '@/storage/key_scope';
 import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
@@ -6,8 +7,10 @@ import { InProcessLock } from './chain_lock';
 import type { KeyManager } from './key_manager';
 import { encryptionStoreLog as log } from './key_manager_log';
 
-export const BACKUP_BLOCKED_TEXT =
-  'A backup made with another passphrase exists. Restore it with that passphrase before syncing.';
+/** Refusal while the user's remote backup was made with a passphrase this device does not hold. */
+export function backupBlockedText(): string {
+  return t.encryption.settings.backup_other_passphrase;
+}
 
 export interface KeyBackupOptions {
   keyManager: KeyManager;
@@ -124,7 +127,7 @@ export class KeyBackup {
 
   private _blocked(): OperationResult<BackupSyncOutcome> {
     log.warn("Remote backup cannot be opened with this device's passphrase; nothing uploaded.");
-    return OperationResult.error(BACKUP_BLOCKED_TEXT);
+    return OperationResult.error(backupBlockedText());
   }
 
   /** The JSON text of the user's latest backup payload, or null; backend failures throw. */
@@ -236,7 +239,26 @@ export class KeyBackup {
     }
   }
 
-  getBackupPassphrase(): Promise<OperationResult<string>> {
-    return this._o.keyManager.getOrCreateBackupPassphrase();
+  /**
+   * The stored passphrase, or a new one. No new one is made while a remote backup exists: it could not open
+   * that backup, and the user would keep a passphrase that restores nothing. Restoring stores the right one.
+   */
+  async getBackupPassphrase(): Promise<OperationResult<string>> {
+    const km = this._o.keyManager;
+    const stored = await km.readBackupPassphrase();
+    if (!stored.isSuccess) return OperationResult.error(stored.errorMessage ?? 'Failed getting/creating passphrase');
+    if (stored.data !== null) return OperationResult.success(stored.data);
+    const userId = this._o.currentUserId();
+    if (userId !== null) {
+      try {
+        if ((await this._latestPayload(userId)) !== null) {
+          log.warn('A remote backup exists and no passphrase is stored; not creating a new one.');
+          return OperationResult.error(backupBlockedText());
+        }
+      } catch (e) {
+        return OperationResult.fromException(e);
+      }
+    }
+    return km.getOrCreateBackupPassphrase();
   }
 }

@@ -96,6 +96,12 @@ describe('privacy mode', () => {
     expect(restarted.isPrivacyModeEnabled).toBe(false);
     await restarted.loadPrivacyMode();
     expect(restarted.isPrivacyModeEnabled).toBe(true);
+    // A read that finishes after the hub closed changes nothing.
+    const closed = new SelectKithraStore();
+    const reading = closed.loadPrivacyMode();
+    closed.dispose();
+    await reading;
+    expect(closed.isPrivacyModeEnabled).toBe(false);
 
     // Turning it on again meets the existing row: an error, and the flag of this store stays as it was.
     const fresh = new SelectKithraStore();

@@ -20,9 +20,15 @@ export class SelectKithraStore {
   /** How the last share of the user id ended, for the hub's feedback. */
   lastShareOutcome: ShareOutcome | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the disposals, so a read that started before one is dropped. */
+  private _generation = 0;
 
   constructor(private readonly _pollIntervalMs: number = POLL_INTERVAL_MS) {
-    makeAutoObservable<this, '_timer' | '_pollIntervalMs'>(this, { _timer: false, _pollIntervalMs: false });
+    makeAutoObservable<this, '_timer' | '_pollIntervalMs' | '_generation'>(this, {
+      _timer: false,
+      _pollIntervalMs: false,
+      _generation: false,
+    });
   }
 
   get availableKithras(): Kithra[] {
@@ -125,6 +131,7 @@ export class SelectKithraStore {
   async loadPrivacyMode(): Promise<void> {
     const userId = stores.authStore.userId;
     if (userId === null) return;
+    const generation = this._generation;
     try {
       const { data, error } = await backend()
         .from('disabled_invites')
@@ -133,6 +140,7 @@ export class SelectKithraStore {
         .limit(1);
       if (error) throw error;
       const enabled = (data as unknown[]).length > 0;
+      if (generation !== this._generation) return;
       runInAction(() => {
         this.isPrivacyModeEnabled = enabled;
       });
@@ -172,6 +180,7 @@ export class SelectKithraStore {
     this.operationResult = OperationResult.loading();
     try {
       this._stopPolling();
+      this._generation += 1;
       this.isInviteEnabled = false;
       this.isPrivacyModeEnabled = false;
       this.lastShareOutcome = null;

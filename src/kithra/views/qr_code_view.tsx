@@ -6,9 +6,16 @@ export function QrCodeView({ value, size = 200 }: { value: string; size?: number
   const [svg, setSvg] = useState<{ value: string; markup: string } | null>(null);
   useEffect(() => {
     let live = true;
-    void renderQrSvgInCurrentColor(value).then((markup) => {
-      if (live) setSvg({ value, markup });
-    });
+    // An empty text has no QR code: the box stays empty.
+    const rendering = value === '' ? Promise.resolve('') : renderQrSvgInCurrentColor(value);
+    void rendering
+      .catch((e: unknown) => {
+        console.warn('[QrCodeView] ⚠️ Could not render the QR code: ', e);
+        return '';
+      })
+      .then((markup) => {
+        if (live) setSvg({ value, markup });
+      });
     return () => {
       live = false;
     };
