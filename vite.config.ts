@@ -14,6 +14,18 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      output: {
+        // Long-lived vendor chunks, so an app update does not invalidate the libraries in the cache.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/ },
+            { name: 'backend-client', test: /node_modules[\\/]@supabase[\\/]/ },
+            { name: 'crypto', test: /node_modules[\\/]@noble[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
 });

@@ -221,8 +221,14 @@ describe('unlock flow', () => {
 
     owner.signedIn.userId = alice.userId;
     const deviceId = owner.store.currentDevice?.id;
+    await owner.store.checkRemoteBackup();
+    await owner.store.refreshKithraKeyAvailability();
+    expect(owner.store.kithraKeyAvailability.size).toBeGreaterThan(0);
     await owner.store.logout();
     expect(owner.store.currentDevice).toBeNull();
+    // Nothing known of this user's backup or keys is left for the next one.
+    expect([owner.store.hasRemoteBackup, owner.store.hasSavedPassphrase]).toEqual([null, null]);
+    expect(owner.store.kithraKeyAvailability.size).toBe(0);
     await owner.store.runUnlockFlow();
     expect(owner.store.unlockStatus).toBe('unlocked');
     expect(owner.store.currentDevice?.id).toBe(deviceId);

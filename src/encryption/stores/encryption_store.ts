@@ -620,6 +620,10 @@ export class EncryptionStore {
   async logout(): Promise<void> {
     this.lock();
     this.currentDevice = null;
+    // What was known of the previous user's backup and keys is not the next user's.
+    this.hasRemoteBackup = null;
+    this.hasSavedPassphrase = null;
+    this.kithraKeyAvailability.clear();
   }
 
   // ---- Device ----
