@@ -101,8 +101,11 @@ describe('text tables', () => {
     }
   });
 
-  /** Texts the app needs beyond the tables: the unlock screen's honest reply to "Send Request". */
-  const APP_ONLY_KEYS = ['encryption.unlock.request_keys_not_sent'];
+  /** Texts the app needs beyond the tables: honest replies where the app refuses or cannot act. */
+  const APP_ONLY_KEYS = [
+    'encryption.unlock.request_keys_not_sent',
+    'encryption.settings.backup_other_passphrase',
+  ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {
     const aliases = new Set(ALIASES.map(([alias]) => alias));
