@@ -59,6 +59,8 @@ export function OtpInput({ value, onChange, onComplete, disabled = false, label 
       className="size-11 rounded-md border border-input bg-background text-center text-lg font-semibold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
       inputMode="numeric"
       autoComplete={index === 0 ? 'one-time-code' : 'off'}
+      // The code step opens ready for typing.
+      autoFocus={index === 0}
       maxLength={OTP_LENGTH}
       value={digits[index]}
       disabled={disabled}
