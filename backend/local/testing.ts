@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import type { ServerSettings } from './config.ts';
 import { openPglite, openPostgres, type Database } from './db.ts';
 import { applySchema, migrationFiles, SHIM_FILE } from './schema.ts';
@@ -244,6 +245,23 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       await database.close();
       await drop();
       await rm(storageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts one local backend for the test file and closes it after; read `backend` inside hooks and tests. */
+export function withTestBackend(opts: TestBackendOptions = {}): { readonly backend: TestBackend } {
+  let backend: TestBackend | null = null;
+  beforeAll(async () => {
+    backend = await startTestBackend(opts);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return {
+    get backend() {
+      if (backend === null) throw new Error('the test backend has not started');
+      return backend;
     },
   };
 }

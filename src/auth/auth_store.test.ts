@@ -1,7 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { observe, reaction, runInAction, when } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestBackend } from '../../backend/local/testing';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import {
   deadUrl,
@@ -14,16 +14,9 @@ import {
 import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 
-let backend: TestBackend;
+const env = withTestBackend();
 let email: string;
 let counter = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
 
 beforeEach(() => {
   freshStores();
@@ -42,7 +35,7 @@ function setDevice(id: string): void {
 async function signInWithCode(address: string): Promise<void> {
   const auth = stores.authStore;
   expect((await auth.signInWithOtp(address)).isSuccess).toBe(true);
-  const code = await backend.latestCode(address);
+  const code = await env.backend.latestCode(address);
   expect((await auth.verifyOtp(address, code ?? '')).isSuccess).toBe(true);
   await when(() => auth.isAuthenticated);
 }
@@ -50,7 +43,7 @@ async function signInWithCode(address: string): Promise<void> {
 describe('AuthStore sign-in', () => {
   it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
     const storage = memorySessionStorage();
-    installAppClient(backend.url, backend.anonKey, storage);
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     const connect = vi.spyOn(pushNotificationService(), 'connectUser');
     const auth = stores.authStore;
     await auth.initialize();
@@ -67,7 +60,7 @@ describe('AuthStore sign-in', () => {
   });
 
   it('answers a wrong code with the translated error and keeps the user signed out', async () => {
-    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
     const auth = stores.authStore;
     await auth.initialize();
     await auth.signInWithOtp(email);
@@ -78,7 +71,7 @@ describe('AuthStore sign-in', () => {
   });
 
   it('answers an unknown password with an error and leaves the state unauthenticated', async () => {
-    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
     const auth = stores.authStore;
     await auth.initialize();
     const result = await auth.signIn(email, 'not-the-password');
@@ -89,13 +82,13 @@ describe('AuthStore sign-in', () => {
 
   it('restores a stored session at start-up, clearing data and locking before the user is set', async () => {
     const storage = memorySessionStorage();
-    installAppClient(backend.url, backend.anonKey, storage);
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
     const userId = stores.authStore.userId;
 
     freshStores();
-    installAppClient(backend.url, backend.anonKey, storage);
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     markUnlocked();
     const order: string[] = [];
     vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() =>
@@ -113,7 +106,7 @@ describe('AuthStore sign-in', () => {
   });
 
   it('forgets the previous user’s spaces and data when a different user signs in', async () => {
-    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
     const auth = stores.authStore;
     await auth.initialize();
     await signInWithCode(email);
@@ -137,7 +130,7 @@ describe('AuthStore sign-in', () => {
   });
 
   it('treats a token refresh for the same user as a refresh of the record only', async () => {
-    installAppClient(backend.url, backend.anonKey, memorySessionStorage());
+    installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
     const auth = stores.authStore;
     await auth.initialize();
     await signInWithCode(email);
@@ -154,15 +147,15 @@ describe('AuthStore sign-in', () => {
 describe('AuthStore session refresh', () => {
   it('signs out locally when the server rejects the refresh', async () => {
     const storage = memorySessionStorage();
-    const client = installAppClient(backend.url, backend.anonKey, storage);
+    const client = installAppClient(env.backend.url, env.backend.anonKey, storage);
     const auth = stores.authStore;
     await auth.initialize();
     await signInWithCode(email);
     // Ending the session on the server revokes its refresh token.
     const session = (await client.auth.getSession()).data.session as Session;
-    const logout = await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+    const logout = await fetch(`${env.backend.url}/auth/v1/logout?scope=global`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${session.access_token}` },
+      headers: { apikey: env.backend.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect(logout.status).toBe(204);
     setDevice('device-of-revoked-user');
@@ -175,13 +168,13 @@ describe('AuthStore session refresh', () => {
 
   it('keeps the session and the user when the refresh fails for want of a network', async () => {
     const storage = memorySessionStorage();
-    installAppClient(backend.url, backend.anonKey, storage);
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
     const userId = stores.authStore.userId;
 
     freshStores();
-    installAppClient(await deadUrl(), backend.anonKey, storage);
+    installAppClient(await deadUrl(), env.backend.anonKey, storage);
     const auth = stores.authStore;
     await auth.initialize();
     expect(auth.userId).toBe(userId);
@@ -208,7 +201,7 @@ describe('AuthStore session refresh', () => {
 describe('AuthStore sign-out', () => {
   it('resets, logs out, clears and ends the backend session in order, then is signed out', async () => {
     const storage = memorySessionStorage();
-    const client = installAppClient(backend.url, backend.anonKey, storage);
+    const client = installAppClient(env.backend.url, env.backend.anonKey, storage);
     const auth = stores.authStore;
     await auth.initialize();
     await signInWithCode(email);
@@ -250,20 +243,20 @@ describe('AuthStore sign-out', () => {
     expect(auth.authState).toBe('unauthenticated');
     expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
     // The local session was ended on the server too.
-    const user = await fetch(`${backend.url}/auth/v1/user`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${accessToken}` },
+    const user = await fetch(`${env.backend.url}/auth/v1/user`, {
+      headers: { apikey: env.backend.anonKey, Authorization: `Bearer ${accessToken}` },
     });
     expect(user.ok).toBe(false);
   });
 
   it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {
     const storage = memorySessionStorage();
-    installAppClient(backend.url, backend.anonKey, storage);
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
 
     freshStores();
-    installAppClient(await deadUrl(), backend.anonKey, storage);
+    installAppClient(await deadUrl(), env.backend.anonKey, storage);
     const auth = stores.authStore;
     await auth.initialize();
     runInAction(() => {

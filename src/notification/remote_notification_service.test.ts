@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/local/testing';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { createInApp, insertMember, signInApp } from '@/kithra/stores/kithra_test_support';
+import { describe, expect, it } from 'vitest';
+import { createInApp, insertMember, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
 import { stores } from '@/main/stores/store_registry';
 import { EncryptedNotification } from './notification_model';
 import { RemoteNotificationService } from './remote_notification_service';
 
-let server: TestBackend;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  const quiet = captureConsole();
-  lines = quiet.lines;
-  return () => quiet.restore();
-});
+const env = withQuietBackend();
 
 async function rowsOf(kithraId: string) {
-  const rows = (await server.sql(
+  const rows = (await env.server.sql(
     `select id::text, created_at::text, receiver_id::text, sender_id::text, kithra_id::text,
             payload_ct_b64, payload_nonce_b64, version
        from public.kithra_notifications where kithra_id = $1 order by receiver_id`,
@@ -47,8 +32,8 @@ async function rowsOf(kithraId: string) {
 
 describe('RemoteNotificationService', () => {
   it('writes one encrypted row per other member, and includes the sender for a new member', async () => {
-    const other = await server.newUser('other');
-    const { userId } = await signInApp(server);
+    const other = await env.server.newUser('other');
+    const { userId } = await signInApp(env.server);
     const id = await createInApp('Notify');
     await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
@@ -65,7 +50,7 @@ describe('RemoteNotificationService', () => {
       },
     ]);
 
-    await server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
+    await env.server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
     await RemoteNotificationService.sendMemberJoinedNotification(other.userId, [userId]);
     expect(await rowsOf(id)).toEqual([
       {
@@ -79,8 +64,8 @@ describe('RemoteNotificationService', () => {
   });
 
   it('writes the image path of a memory last and only when there is one', async () => {
-    const other = await server.newUser('other');
-    await signInApp(server);
+    const other = await env.server.newUser('other');
+    await signInApp(env.server);
     const id = await createInApp('Memories');
     await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
@@ -94,14 +79,14 @@ describe('RemoteNotificationService', () => {
       'image_path',
     ]);
     expect(withImage?.data?.senderName).toBe('User');
-    await server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
+    await env.server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
     await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', null, [other.userId]);
     const [without] = await rowsOf(id);
     expect(Object.keys(without?.data ?? {})).not.toContain('image_path');
   });
 
   it('writes nothing when only the sender is left, and fails for a signed-out user', async () => {
-    const { userId } = await signInApp(server);
+    const { userId } = await signInApp(env.server);
     const id = await createInApp('Alone');
     await RemoteNotificationService.sendReactionNotification('❤️', 'm1', [userId]);
     await RemoteNotificationService.sendCommentNotification('x', 'm1', []);
@@ -112,7 +97,7 @@ describe('RemoteNotificationService', () => {
     await expect(RemoteNotificationService.sendCommentNotification('x', 'm1', ['someone'])).rejects.toThrow(
       'User not authenticated',
     );
-    expect(lines).toContain(
+    expect(env.lines).toContain(
       '[NotificationService] Error sending comment notification: Error: User not authenticated',
     );
   });

@@ -1,6 +1,6 @@
 import { when } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withTestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
 import { backend as appBackend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
@@ -16,18 +16,12 @@ import { pushNotificationService } from '@/notification/push_notification_servic
 import { storageContext } from '@/storage/storage_context';
 import { handleRouterRedirect } from './guard';
 
-let server: TestBackend;
+const env = withTestBackend();
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-afterAll(async () => {
-  await server?.close();
-});
 beforeEach(() => {
   freshStores();
-  installAppClient(server.url, server.anonKey, memorySessionStorage());
+  installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
 });
 
 async function signIn(): Promise<void> {
@@ -36,7 +30,7 @@ async function signIn(): Promise<void> {
   const auth = stores.authStore;
   await auth.initialize();
   await auth.signInWithOtp(email);
-  await auth.verifyOtp(email, (await server.latestCode(email)) ?? '');
+  await auth.verifyOtp(email, (await env.backend.latestCode(email)) ?? '');
   await when(() => auth.isAuthenticated);
 }
 
@@ -132,7 +126,7 @@ describe('handleRouterRedirect', () => {
 
   it('sends a user whose space fetch failed to the hub, where the store holds the error', async () => {
     await signIn();
-    installAppClient(await deadUrl(), server.anonKey, memorySessionStorage());
+    installAppClient(await deadUrl(), env.backend.anonKey, memorySessionStorage());
     expect(await handleRouterRedirect('/memories')).toBe('/hub');
     expect(stores.kithraStore.error).not.toBeNull();
   });

@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { SecureStorage, SecureStorageProvider } from '@/platform/secure_storage';
 import { scopeKey } from './key_scope';
+import { runStorageOperation } from './storage_operation';
 import { defaultSecureStorageProvider } from './platform_defaults';
 import { storageContext as appStorageContext, type StorageContext } from './storage_context';
 
@@ -63,14 +64,9 @@ export class SecureLocalStorageStore {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return this.operationResult;
     }
-    try {
-      const storage = this._userStorage();
-      await storage.write(this._getScopedKey(key, options.overrideContextId ?? null), value);
-      return this._finish(OperationResult.success());
-    } catch (e) {
-      console.log(`${TAG}Error saving string: ${errorText(e)}`);
-      return this._finish(OperationResult.error(`Failed to save string: ${errorText(e)}`));
-    }
+    return runStorageOperation(this, TAG, 'Error saving string: ', 'Failed to save string: ', () =>
+      this._userStorage().write(this._getScopedKey(key, options.overrideContextId ?? null), value),
+    );
   }
 
   async read(
@@ -83,46 +79,33 @@ export class SecureLocalStorageStore {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return OperationResult.error('Key cannot be empty.');
     }
-    try {
-      const storage = this._userStorage();
-      const value = await storage.read(this._getScopedKey(key, options.overrideContextId ?? null));
-      this._finish(OperationResult.success());
-      return OperationResult.success(value);
-    } catch (e) {
-      console.log(`${TAG}Error reading secure storage: ${errorText(e)}`);
-      const message = `Failed to read string: ${errorText(e)}`;
-      this._finish(OperationResult.error(message));
-      return OperationResult.error(message);
-    }
+    return runStorageOperation(this, TAG, 'Error reading secure storage: ', 'Failed to read string: ', () =>
+      this._userStorage().read(this._getScopedKey(key, options.overrideContextId ?? null)),
+    );
   }
 
   /** Every entry of the user's namespace under its stored (scoped) key. */
   async readAll(): Promise<OperationResult<Record<string, string>>> {
     console.log(`${TAG}Reading all entries from secure storage...`);
-    this.operationResult = OperationResult.loading();
-    try {
-      const entries = await this._userStorage().readAll();
-      this._finish(OperationResult.success());
-      return OperationResult.success(entries);
-    } catch (e) {
-      console.log(`${TAG}Error reading all storage entries: ${errorText(e)}`);
-      const message = `Failed to read all entries: ${errorText(e)}`;
-      this._finish(OperationResult.error(message));
-      return OperationResult.error(message);
-    }
+    return runStorageOperation(
+      this,
+      TAG,
+      'Error reading all storage entries: ',
+      'Failed to read all entries: ',
+      () => this._userStorage().readAll(),
+    );
   }
 
   /** Erases every entry of the user's namespace, global ones included. The backend session is kept. */
   async deleteAll(): Promise<OperationResult> {
     console.log(`${TAG}Deleting ALL entries from secure storage...`);
-    this.operationResult = OperationResult.loading();
-    try {
-      await this._userStorage().deleteAll();
-      return this._finish(OperationResult.success());
-    } catch (e) {
-      console.log(`${TAG}Error deleting all entries: ${errorText(e)}`);
-      return this._finish(OperationResult.error(`Failed to delete all entries: ${errorText(e)}`));
-    }
+    return runStorageOperation(
+      this,
+      TAG,
+      'Error deleting all entries: ',
+      'Failed to delete all entries: ',
+      () => this._userStorage().deleteAll(),
+    );
   }
 
   /** Looks for keys written by the old unscoped format; the finding is in `isLegacyVersion`. */

@@ -1,7 +1,8 @@
-import { makeAutoObservable, runInAction } from 'mobx';
-import { errorText, OperationResult } from '@/main/util/operation_result';
+import { makeAutoObservable } from 'mobx';
+import { OperationResult } from '@/main/util/operation_result';
 import type { Preferences } from '@/platform/preferences';
 import { scopeKey } from './key_scope';
+import { runStorageOperation } from './storage_operation';
 import { defaultPreferences } from './platform_defaults';
 import { storageContext as appStorageContext, type StorageContext } from './storage_context';
 
@@ -95,25 +96,11 @@ export class UnsecureLocalStorageStore {
   }
 
   /** Runs one operation: loading, then success with its value or the failure text; never throws. */
-  private async _run<T>(
+  private _run<T>(
     logPrefix: string,
     failurePrefix: string,
     operation: () => Promise<T | null | void>,
   ): Promise<OperationResult<T>> {
-    this.operationResult = OperationResult.loading();
-    try {
-      const value = (await operation()) ?? null;
-      runInAction(() => {
-        this.operationResult = OperationResult.success();
-      });
-      return OperationResult.success<T>(value);
-    } catch (e) {
-      console.log(`${TAG}${logPrefix}${errorText(e)}`);
-      const message = `${failurePrefix}${errorText(e)}`;
-      runInAction(() => {
-        this.operationResult = OperationResult.error(message);
-      });
-      return OperationResult.error<T>(message);
-    }
+    return runStorageOperation(this, TAG, logPrefix, failurePrefix, operation);
   }
 }

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 /** Finds the system's Chromium: CHROMIUM_PATH, else the first known name on PATH. */
 export function findChromium(): string {
@@ -21,7 +22,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Launches headless Chromium with a fake camera and microphone; `extraArgs` are added to the flags. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,6 +35,33 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
+}
+
+/** The last sign-in code the test mailbox holds for an address. */
+export async function latestCode(email: string): Promise<string> {
+  const res = await fetch(`${inject('mailboxUrl')}${encodeURIComponent(email)}`);
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  const body = (await res.json()) as { code?: unknown };
+  if (typeof body.code !== 'string') throw new Error('no code in the mailbox');
+  return body.code;
+}
+
+/** Signs in through the e-mail code form, reading the code from the test mailbox. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+  await page.getByPlaceholder('Enter your email').fill(email);
+  await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
+  await page.getByText('Code sent to').waitFor();
+  // Each sign-in sends a new code; wait until the mailbox holds one.
+  let code = '';
+  for (let attempt = 0; attempt < 20 && code === ''; attempt += 1) {
+    code = await latestCode(email).catch(() => '');
+    if (code === '') await page.waitForTimeout(250);
+  }
+  await page.getByLabel('Submit 1').click();
+  await page.keyboard.type(code, { delay: 30 });
 }

@@ -1,31 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-
-async function latestCode(email: string): Promise<string> {
-  const res = await fetch(`${inject('mailboxUrl')}${encodeURIComponent(email)}`);
-  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
-  const body = (await res.json()) as { code?: unknown };
-  if (typeof body.code !== 'string') throw new Error('no code in the mailbox');
-  return body.code;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
-  await page.getByPlaceholder('Enter your email').fill(email);
-  await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
-  await page.getByText('Code sent to').waitFor();
-  // Each sign-in sends a new code; wait until the mailbox holds one.
-  let code = '';
-  for (let attempt = 0; attempt < 20 && code === ''; attempt += 1) {
-    code = await latestCode(email).catch(() => '');
-    if (code === '') await page.waitForTimeout(250);
-  }
-  await page.getByLabel('Submit 1').click();
-  await page.keyboard.type(code, { delay: 30 });
-}
+import { launchBrowser, signIn } from './browser';
 
 describe('end-to-end encryption, as a new user meets it', () => {
   let browser: Browser;

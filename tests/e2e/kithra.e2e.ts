@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { findChromium, launchBrowser } from './browser';
+import { launchBrowser, signIn } from './browser';
 
 const videoDir = await mkdtemp(path.join(os.tmpdir(), 'kithra-e2e-camera-'));
 
@@ -33,46 +33,6 @@ async function qrVideo(text: string): Promise<string> {
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
   await writeFile(file, Buffer.concat([header, luma, chroma]));
   return file;
-}
-
-async function launchCamera(videoFile: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${videoFile}`,
-    ],
-  });
-}
-
-async function latestCode(email: string): Promise<string> {
-  const res = await fetch(`${inject('mailboxUrl')}${encodeURIComponent(email)}`);
-  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
-  const body = (await res.json()) as { code?: unknown };
-  if (typeof body.code !== 'string') throw new Error('no code in the mailbox');
-  return body.code;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(inject('appUrl'));
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
-  await page.getByPlaceholder('Enter your email').fill(email);
-  await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
-  await page.getByText('Code sent to').waitFor();
-  let code = '';
-  for (let attempt = 0; attempt < 20 && code === ''; attempt += 1) {
-    code = await latestCode(email).catch(() => '');
-    if (code === '') await page.waitForTimeout(250);
-  }
-  await page.getByLabel('Submit 1').click();
-  await page.keyboard.type(code, { delay: 30 });
 }
 
 describe('shared spaces, as new users meet them', () => {
@@ -120,7 +80,7 @@ describe('shared spaces, as new users meet them', () => {
     expect(await joiner.evaluate(() => navigator.clipboard.readText())).toBe(inviteId);
 
     // First user, on a device whose camera sees the joiner's QR code: create a space through the wizard.
-    cameraBrowser = await launchCamera(await qrVideo(inviteId));
+    cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${await qrVideo(inviteId)}`]);
     const owner = await newPage(cameraBrowser);
     await signIn(owner, `owner-${stamp}@example.org`);
     await owner.getByText('Create new Kithra').first().click({ timeout: 20_000 });

@@ -19,7 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { LocaleSettings, t } from '@/i18n';
-import { useLongPress, type DrawerButtonConfig } from '@/main/actions/options_drawer';
+import { DrawerActionButton, type DrawerButtonConfig } from '@/main/actions/options_drawer';
 import { stores } from '@/main/stores/store_registry';
 import { platform } from '@/platform';
 import { SettingsGroup } from '@/settings/views/settings_group';
@@ -32,39 +32,6 @@ import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import { toast } from '@/ui/toaster';
 import { formatDateTime, SecuritySettingsState } from './security_settings_state';
-
-const variantOf = { primary: 'default', secondary: 'secondary', destructive: 'destructive' } as const;
-
-function DrawerAction({ config, close }: { config: DrawerButtonConfig; close: () => void }) {
-  const run = () => {
-    close();
-    config.onPressed();
-  };
-  const longPress = useLongPress(run);
-  const content = (
-    <>
-      {config.icon}
-      {config.label}
-    </>
-  );
-  if (config.secondaryLongPressOnly) {
-    return (
-      <Button
-        variant={variantOf[config.type]}
-        className="w-full touch-none select-none"
-        data-long-press-only=""
-        {...longPress}
-      >
-        {content}
-      </Button>
-    );
-  }
-  return (
-    <Button variant={variantOf[config.type]} className="w-full" onClick={run}>
-      {content}
-    </Button>
-  );
-}
 
 interface ActionDrawerProps {
   open: boolean;
@@ -95,7 +62,12 @@ function ActionDrawer({
             {subtitle}
           </DrawerDescription>
           {buttons.map((config) => (
-            <DrawerAction key={config.label} config={config} close={() => onOpenChange(false)} />
+            <DrawerActionButton
+              key={config.label}
+              config={config}
+              close={() => onOpenChange(false)}
+              dimLongPressOnly={false}
+            />
           ))}
           {footerText ? (
             <>

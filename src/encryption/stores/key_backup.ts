@@ -130,19 +130,24 @@ export class KeyBackup {
     return OperationResult.error(backupBlockedText());
   }
 
-  /** The JSON text of the user's latest backup payload, or null; backend failures throw. */
-  private async _latestPayload(userId: string): Promise<string | null> {
+  /** The given columns of the user's newest backup row (highest key version, then latest), or null; backend failures throw. */
+  private async _latestRow(userId: string, columns: string): Promise<Record<string, unknown> | null> {
     const { data, error } = await this._o
       .backend()
       .from('key_backups')
-      .select('*')
+      .select(columns)
       .eq('user_id', userId)
       .order('key_version', { ascending: false })
       .order('updated_at', { ascending: false })
       .limit(1)
       .maybeSingle();
     if (error) throw error;
-    const row = asRecord(data as unknown);
+    return asRecord(data as unknown);
+  }
+
+  /** The JSON text of the user's latest backup payload, or null; backend failures throw. */
+  private async _latestPayload(userId: string): Promise<string | null> {
+    const row = await this._latestRow(userId, '*');
     if (row === null) return null;
     const payload = row.backup_payload;
     return typeof payload === 'string' ? payload : JSON.stringify(payload);
@@ -188,17 +193,7 @@ export class KeyBackup {
     const userId = this._o.currentUserId();
     if (userId === null) return OperationResult.error('User not logged in');
     try {
-      const { data, error } = await this._o
-        .backend()
-        .from('key_backups')
-        .select('updated_at, key_version, backup_payload')
-        .eq('user_id', userId)
-        .order('key_version', { ascending: false })
-        .order('updated_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (error) throw error;
-      const row = asRecord(data as unknown);
+      const row = await this._latestRow(userId, 'updated_at, key_version, backup_payload');
       if (row === null) return OperationResult.success(null);
       return OperationResult.success({ updated_at: row.updated_at, key_version: row.key_version });
     } catch (e) {
@@ -246,7 +241,8 @@ export class KeyBackup {
   async getBackupPassphrase(): Promise<OperationResult<string>> {
     const km = this._o.keyManager;
     const stored = await km.readBackupPassphrase();
-    if (!stored.isSuccess) return OperationResult.error(stored.errorMessage ?? 'Failed getting/creating passphrase');
+    if (!stored.isSuccess)
+      return OperationResult.error(stored.errorMessage ?? 'Failed getting/creating passphrase');
     if (stored.data !== null) return OperationResult.success(stored.data);
     const userId = this._o.currentUserId();
     if (userId !== null) {

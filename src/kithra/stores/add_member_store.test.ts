@@ -1,28 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { describe, expect, it, vi } from 'vitest';
 import { stores } from '@/main/stores/store_registry';
 import { AddMemberStore } from './add_member_store';
-import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
+import {
+  createInApp,
+  insertMember,
+  membershipRows,
+  peer,
+  signInApp,
+  withQuietBackend,
+} from './kithra_test_support';
 
-let server: TestBackend;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  const quiet = captureConsole();
-  lines = quiet.lines;
-  return () => quiet.restore();
-});
+const env = withQuietBackend();
 
 async function spaceVersion(id: string): Promise<number> {
-  const rows = (await server.sql('select version from public.kithras where id = $1', [id])) as Array<{
+  const rows = (await env.server.sql('select version from public.kithras where id = $1', [id])) as Array<{
     version: number;
   }>;
   return rows[0]?.version ?? 0;
@@ -74,8 +66,8 @@ describe('validating the invite id', () => {
 
 describe('adding a member', () => {
   it('writes the row, notifies the members, shares the keys and rotates, so the new member reads the space', async () => {
-    const invitee = await peer(server, 'invitee');
-    const { userId } = await signInApp(server);
+    const invitee = await peer(env.server, 'invitee');
+    const { userId } = await signInApp(env.server);
     const id = await createInApp('Family');
 
     const store = new AddMemberStore();
@@ -88,7 +80,7 @@ describe('adding a member', () => {
       false,
     ]);
 
-    expect(await membershipRows(server, id)).toEqual([
+    expect(await membershipRows(env.server, id)).toEqual([
       { user_id: userId, role: 'owner' },
       { user_id: invitee.user.userId, role: 'owner' },
     ]);
@@ -97,7 +89,7 @@ describe('adding a member', () => {
     expect(stores.encryptionStore.currentVersion).toBe(2);
 
     // The members loaded before the addition (the owner) got the "New Member" row.
-    const notified = (await server.sql(
+    const notified = (await env.server.sql(
       'select receiver_id::text, sender_id::text from public.kithra_notifications where kithra_id = $1',
       [id],
     )) as unknown[];
@@ -109,8 +101,8 @@ describe('adding a member', () => {
   });
 
   it('retries a failed notification without writing the membership again', async () => {
-    const invitee = await peer(server, 'invitee');
-    await signInApp(server);
+    const invitee = await peer(env.server, 'invitee');
+    await signInApp(env.server);
     const id = await createInApp('Retry');
     const store = new AddMemberStore();
     invite(store, invitee.user.userId);
@@ -124,17 +116,17 @@ describe('adding a member', () => {
       true,
     ]);
     expect(store.operationResult.errorMessage).not.toBeNull();
-    expect(await membershipRows(server, id)).toHaveLength(2);
+    expect(await membershipRows(env.server, id)).toHaveLength(2);
 
     await stores.encryptionStore.reloadActiveKeyFromDevice(id);
     expect(await store.submit()).toBe(true);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
-    expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
+    expect((await membershipRows(env.server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
   });
 
   it('takes the row met on a retry as written when the first insert got no answer', async () => {
-    const invitee = await peer(server, 'invitee');
-    await signInApp(server);
+    const invitee = await peer(env.server, 'invitee');
+    await signInApp(env.server);
     const id = await createInApp('Lost');
     const store = new AddMemberStore();
     invite(store, invitee.user.userId);
@@ -156,16 +148,16 @@ describe('adding a member', () => {
       lost.mockRestore();
     }
     expect([dropped, store.dbTaskState]).toEqual([1, 'error']);
-    expect(await membershipRows(server, id)).toHaveLength(2);
+    expect(await membershipRows(env.server, id)).toHaveLength(2);
 
     expect(await store.submit()).toBe(true);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'success']);
-    expect(await membershipRows(server, id)).toHaveLength(2);
+    expect(await membershipRows(env.server, id)).toHaveLength(2);
   });
 
   it('keeps refusing a person who already was a member, on a retry too', async () => {
-    const invitee = await peer(server, 'invitee');
-    await signInApp(server);
+    const invitee = await peer(env.server, 'invitee');
+    await signInApp(env.server);
     const id = await createInApp('Already');
     await insertMember(id, invitee.user.userId);
     const store = new AddMemberStore();
@@ -173,12 +165,12 @@ describe('adding a member', () => {
     expect(await store.submit()).toBe(false);
     expect(await store.submit()).toBe(false);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['error', 'idle']);
-    expect((await membershipRows(server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
+    expect((await membershipRows(env.server, id)).map((r) => r.role)).toEqual(['owner', 'member']);
   });
 
   it('fails the key task with the error of a failed key share and does not rotate', async () => {
-    const invitee = await peer(server, 'invitee');
-    await signInApp(server);
+    const invitee = await peer(env.server, 'invitee');
+    await signInApp(env.server);
     const id = await createInApp('Unshared');
     // This install forgets its device row: the backend refuses keys wrapped by no device of the user.
     await stores.encryptionStore.logout();
@@ -190,14 +182,14 @@ describe('adding a member', () => {
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'error']);
     expect(store.operationResult.errorMessage).toMatch(/row-level security/);
     // No epoch-2 key was made, so no rotation was started.
-    expect(lines.filter((l) => l.includes(`Generating key for ${id} (epoch: 2)`))).toEqual([]);
+    expect(env.lines.filter((l) => l.includes(`Generating key for ${id} (epoch: 2)`))).toEqual([]);
     expect(await spaceVersion(id)).toBe(1);
   });
 
   it('starts a new invitation for another id after going back', async () => {
-    const first = await peer(server, 'first');
-    const second = await peer(server, 'second');
-    await signInApp(server);
+    const first = await peer(env.server, 'first');
+    const second = await peer(env.server, 'second');
+    await signInApp(env.server);
     const id = await createInApp('Two');
     const store = new AddMemberStore();
 
@@ -212,7 +204,7 @@ describe('adding a member', () => {
     store.previousPage();
     invite(store, second.user.userId);
     expect(await store.submit()).toBe(true);
-    expect((await membershipRows(server, id)).map((r) => r.user_id).slice(1)).toEqual([
+    expect((await membershipRows(env.server, id)).map((r) => r.user_id).slice(1)).toEqual([
       first.user.userId,
       second.user.userId,
     ]);
@@ -220,8 +212,8 @@ describe('adding a member', () => {
   });
 
   it('refuses an eighth member', async () => {
-    const others = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => server.newUser(`m${n}`)));
-    await signInApp(server);
+    const others = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((n) => env.server.newUser(`m${n}`)));
+    await signInApp(env.server);
     const id = await createInApp('Full');
     for (const other of others.slice(0, 6)) await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
@@ -230,6 +222,6 @@ describe('adding a member', () => {
     invite(store, (others[6] as { userId: string }).userId);
     expect(await store.submit()).toBe(false);
     expect(store.dbTaskState).toBe('error');
-    expect(await membershipRows(server, id)).toHaveLength(7);
+    expect(await membershipRows(env.server, id)).toHaveLength(7);
   });
 });

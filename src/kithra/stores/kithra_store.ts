@@ -13,6 +13,23 @@ function log(message: string): void {
   console.log(`['kithraStore' ] ${message}`);
 }
 
+/** Replaces a row's encrypted payload and format version; backend failures throw. */
+async function updateEncryptedPayload(
+  table: 'kithras' | 'kithra_members',
+  id: string,
+  row: { payloadNonceB64: string | null; payloadCtB64: string | null; version: number },
+): Promise<void> {
+  const { error } = await backend()
+    .from(table)
+    .update({
+      payload_nonce_b64: row.payloadNonceB64,
+      payload_ct_b64: row.payloadCtB64,
+      version: row.version,
+    })
+    .eq('id', id);
+  if (error) throw error;
+}
+
 /** The signed-in user's spaces, the selected one and its members, and the edits of spaces and memberships. */
 export class KithraStore {
   availableKithras: Kithra[] = [];
@@ -220,15 +237,7 @@ export class KithraStore {
         icon: changes.icon ?? kithra.icon,
       });
       const row = await EncryptedKithra.fromKithra(updated);
-      const { error } = await backend()
-        .from('kithras')
-        .update({
-          payload_nonce_b64: row.payloadNonceB64,
-          payload_ct_b64: row.payloadCtB64,
-          version: row.version,
-        })
-        .eq('id', kithra.id);
-      if (error) throw error;
+      await updateEncryptedPayload('kithras', kithra.id, row);
       runInAction(() => {
         const index = this.availableKithras.findIndex((k) => k.id === kithra.id);
         if (index >= 0) this.availableKithras[index] = updated;
@@ -336,15 +345,7 @@ export class KithraStore {
     this.operation = OperationResult.loading();
     try {
       const row = await EncryptedKithraMember.fromMember(member);
-      const { error } = await backend()
-        .from('kithra_members')
-        .update({
-          payload_nonce_b64: row.payloadNonceB64,
-          payload_ct_b64: row.payloadCtB64,
-          version: row.version,
-        })
-        .eq('id', member.id);
-      if (error) throw error;
+      await updateEncryptedPayload('kithra_members', member.id, row);
       const kithra = this.kithra;
       if (kithra !== null) await this._fetchMembersForKithra(kithra.id);
       runInAction(() => {

@@ -1,5 +1,7 @@
 import { when } from 'mobx';
-import type { TestBackend } from '../../../backend/local/testing';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { install, type Installation } from '@/encryption/stores/encryption_store_test_support';
 import { backend } from '@/main/backend_client';
@@ -77,4 +79,33 @@ export async function membershipRows(
     'select user_id::text, role from public.kithra_members where kithra_id = $1 order by created_at',
     [kithraId],
   )) as Array<{ user_id: string; role: string }>;
+}
+
+/**
+ * Starts one local backend for the test file and records the console during each test. Read `server` and
+ * `lines` inside hooks and tests, once the backend has started.
+ */
+export function withQuietBackend(): { readonly server: TestBackend; readonly lines: string[] } {
+  let server: TestBackend | null = null;
+  let lines: string[] = [];
+  beforeAll(async () => {
+    server = await startTestBackend();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    const quiet = captureConsole();
+    lines = quiet.lines;
+    return () => quiet.restore();
+  });
+  return {
+    get server() {
+      if (server === null) throw new Error('the test backend has not started');
+      return server;
+    },
+    get lines() {
+      return lines;
+    },
+  };
 }

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { describe, expect, it } from 'vitest';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
-import { createInApp, signInApp } from './kithra_test_support';
+import { createInApp, signInApp, withQuietBackend } from './kithra_test_support';
 
-let server: TestBackend;
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  const quiet = captureConsole();
-  return () => quiet.restore();
-});
+const env = withQuietBackend();
 
 describe('MiscStore', () => {
   it('fails the space loads while no space is selected and keeps the figures at 0', async () => {
-    await signInApp(server);
+    await signInApp(env.server);
     const misc = stores.miscStore;
     expect([misc.currentQuota, misc.maximumQuota]).toEqual([0, 0]);
     await misc.loadQuota();
@@ -31,7 +18,7 @@ describe('MiscStore', () => {
   });
 
   it('loads the quota and the storage objects of the selected space', async () => {
-    await signInApp(server);
+    await signInApp(env.server);
     const id = await createInApp('Quota');
     const misc = stores.miscStore;
     await misc.loadQuota();
@@ -51,7 +38,7 @@ describe('MiscStore', () => {
   });
 
   it('sees a push token for a user with two devices, and none once they are gone', async () => {
-    const { userId } = await signInApp(server);
+    const { userId } = await signInApp(env.server);
     const misc = stores.miscStore;
     const tokens = backend().from('push_tokens');
     expect(

@@ -73,7 +73,15 @@ export function useLongPress(action: () => void) {
 
 const variantOf = { primary: 'default', secondary: 'secondary', destructive: 'destructive' } as const;
 
-function DrawerActionButton({ config, close }: { config: DrawerButtonConfig; close: () => void }) {
+interface DrawerActionButtonProps {
+  config: DrawerButtonConfig;
+  close: () => void;
+  /** Shows a long-press-only button faded. */
+  dimLongPressOnly: boolean;
+}
+
+/** One drawer button: closes the drawer, then runs its action on a tap or, if so configured, a long press. */
+export function DrawerActionButton({ config, close, dimLongPressOnly }: DrawerActionButtonProps) {
   const run = () => {
     close();
     config.onPressed();
@@ -89,7 +97,7 @@ function DrawerActionButton({ config, close }: { config: DrawerButtonConfig; clo
     return (
       <Button
         variant={variantOf[config.type]}
-        className={cn('w-full touch-none opacity-50 select-none')}
+        className={cn('w-full touch-none select-none', dimLongPressOnly && 'opacity-50')}
         data-long-press-only=""
         {...longPress}
       >
@@ -115,7 +123,12 @@ export const OptionsDrawerHost = observer(function OptionsDrawerHost() {
           <DrawerTitle className="text-left font-bold">{state.title}</DrawerTitle>
           <DrawerDescription className="sr-only">{state.title}</DrawerDescription>
           {state.buttons.map((config, index) => (
-            <DrawerActionButton key={`${index}-${config.label}`} config={config} close={close} />
+            <DrawerActionButton
+              key={`${index}-${config.label}`}
+              config={config}
+              close={close}
+              dimLongPressOnly
+            />
           ))}
         </div>
       </DrawerContent>

@@ -3,29 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, setBackendClient, type SessionStorageAdapter } from '@/main/backend_client';
-import type { Preferences } from '@/platform/preferences';
 import { resetPushNotificationServiceForTests } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { runInAction } from 'mobx';
 import { provideStoreForTests, resetStoresForTests, stores } from './store_registry';
+import { MemoryPreferences } from '../../../tests/helpers/platform';
 
-/** Plain preferences held in memory. */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async keys(): Promise<string[]> {
-    return [...this.values.keys()];
-  }
-}
+export { MemoryPreferences };
 
 /** Fresh registry stores over in-memory preferences, no selection, no user, no backend client. */
 export function freshStores(): { preferences: MemoryPreferences } {

@@ -1,4 +1,5 @@
 import type { HslaColor, HsvaColor } from 'react-colorful';
+import { hueChroma } from '@/main/util/hue';
 import { FormatError } from '@/main/util/operation_result';
 
 /** A memory's colour as the colour picker holds it: HSV or HSL (hue 0-360, other channels 0-100, alpha 0-1). */
@@ -20,22 +21,9 @@ function clamp01(x: number): number {
 }
 
 function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
-  const hue = (((h % 360) + 360) % 360) / 60;
   const c = v * s;
-  const x = c * (1 - Math.abs((hue % 2) - 1));
   const m = v - c;
-  const [r, g, b] =
-    hue < 1
-      ? [c, x, 0]
-      : hue < 2
-        ? [x, c, 0]
-        : hue < 3
-          ? [0, c, x]
-          : hue < 4
-            ? [0, x, c]
-            : hue < 5
-              ? [x, 0, c]
-              : [c, 0, x];
+  const [r, g, b] = hueChroma(h, c);
   return [r + m, g + m, b + m];
 }
 

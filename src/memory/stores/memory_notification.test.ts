@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { describe, expect, it } from 'vitest';
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { AddMemberStore } from '@/kithra/stores/add_member_store';
-import { createInApp, peer, signInApp } from '@/kithra/stores/kithra_test_support';
+import { createInApp, peer, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
 import { stores } from '@/main/stores/store_registry';
 import { asJsonMap } from '@/kithra/model/json_fields';
 import { memberApp, ServiceStubs } from './memory_test_support';
@@ -13,25 +11,12 @@ import { MemoryStore } from './memory_store';
 // The app's own memory store and notification sender (no stand-ins) save for a second member, who reads the
 // notification rows and the memory back on their own device.
 
-let server: TestBackend;
-let lines: string[];
-
-beforeAll(async () => {
-  server = await startTestBackend();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  const quiet = captureConsole();
-  lines = quiet.lines;
-  return () => quiet.restore();
-});
+const env = withQuietBackend();
 
 /** The app signed in as the owner of a new space that `member` joined and holds the keys of. */
 async function spaceWithMember(name: string): Promise<{ kithraId: string; member: Installation }> {
-  const member = await peer(server, `${name}-member`);
-  await signInApp(server);
+  const member = await peer(env.server, `${name}-member`);
+  await signInApp(env.server);
   const kithraId = await createInApp(name);
   const adding = new AddMemberStore();
   adding.setInviteId(member.user.userId);
@@ -41,7 +26,7 @@ async function spaceWithMember(name: string): Promise<{ kithraId: string; member
   await member.spaces.selectKithra(kithraId);
   if (!member.store.isUnlocked) throw new Error('member has no space key');
   // The "New Member" row of the addition is not what these tests look at.
-  await server.sql('delete from public.kithra_notifications where kithra_id = $1', [kithraId]);
+  await env.server.sql('delete from public.kithra_notifications where kithra_id = $1', [kithraId]);
   return { kithraId, member };
 }
 
@@ -110,7 +95,7 @@ describe('saving a memory notifies the other member through the backend', () => 
       },
     ]);
     // No row for the author.
-    const all = (await server.sql(
+    const all = (await env.server.sql(
       'select receiver_id::text from public.kithra_notifications where kithra_id = $1',
       [kithraId],
     )) as Array<{ receiver_id: string }>;
@@ -125,10 +110,10 @@ describe('saving a memory notifies the other member through the backend', () => 
 
   it('reports a memory the backend stored as saved when the real notification insert fails', async () => {
     const { kithraId, member } = await spaceWithMember('Unnotified');
-    await server.sql(`
+    await env.server.sql(`
       create or replace function public.test_refuse_notification() returns trigger language plpgsql as $$
       begin raise exception 'notifications are down'; end $$`);
-    await server.sql(`
+    await env.server.sql(`
       create trigger test_refuse_notification before insert on public.kithra_notifications
         for each row execute function public.test_refuse_notification()`);
     try {
@@ -137,11 +122,11 @@ describe('saving a memory notifies the other member through the backend', () => 
       expect(await memories.saveMemory('Only stored', 'Quiet')).toBe(true);
       expect(memories.saveWarning).not.toBeNull();
       expect(memories.operationResult.isSuccess).toBe(true);
-      expect(lines.some((l) => l.includes('notifying the members failed'))).toBe(true);
+      expect(env.lines.some((l) => l.includes('notifying the members failed'))).toBe(true);
       expect(memories.memories.map((m) => m.title)).toEqual(['Quiet']);
     } finally {
-      await server.sql('drop trigger test_refuse_notification on public.kithra_notifications');
-      await server.sql('drop function public.test_refuse_notification()');
+      await env.server.sql('drop trigger test_refuse_notification on public.kithra_notifications');
+      await env.server.sql('drop function public.test_refuse_notification()');
     }
     expect(await notificationsOf(member, kithraId)).toEqual([]);
     const reader = memberApp(member, new ServiceStubs());

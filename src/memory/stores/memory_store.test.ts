@@ -1,35 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { describe, expect, it, vi } from 'vitest';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
 import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
-import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
-import { picked, ServiceStubs, sharedSpace, type MemberApp, type SharedSpace } from './memory_test_support';
+import { picked, withSharedSpace, type MemberApp } from './memory_test_support';
 
-let backend: TestBackend;
-let stubs: ServiceStubs;
-let space: SharedSpace;
-let owner: MemberApp;
-let member: MemberApp;
-let counter = 0;
-let output: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  stubs = new ServiceStubs();
-  await stubs.start();
-});
-afterAll(async () => {
-  await stubs?.close();
-  await backend?.close();
-});
-beforeEach(async () => {
-  output = captureConsole();
-  counter += 1;
-  space = await sharedSpace(backend, stubs, `mem${counter}`);
-  owner = space.owner;
-  member = space.member;
-});
-afterEach(() => output.restore());
+const env = withSharedSpace('mem');
 
 const values = (v: Partial<MemoryValues>): MemoryValues => ({ ...emptyMemoryValues, ...v });
 
@@ -39,7 +13,7 @@ interface StoredObject {
 }
 
 async function objects(kithraId: string): Promise<StoredObject[]> {
-  return (await backend.sql(
+  return (await env.backend.sql(
     `select name, user_metadata from storage.objects where bucket_id = 'media' and name like $1 order by name`,
     [`${kithraId}/%`],
   )) as StoredObject[];
@@ -48,7 +22,7 @@ async function objects(kithraId: string): Promise<StoredObject[]> {
 async function rowsOf(
   kithraId: string,
 ): Promise<{ id: string; deletes_at: Date | null; visible_to: string[] | null }[]> {
-  return (await backend.sql(
+  return (await env.backend.sql(
     'select id::text, deletes_at, visible_to::text[] from memories where kithra_id = $1',
     [kithraId],
   )) as { id: string; deletes_at: Date | null; visible_to: string[] | null }[];
@@ -65,19 +39,19 @@ async function download(app: MemberApp, reference: string): Promise<Uint8Array> 
 describe('loading and search', () => {
   it('loads, decrypts and filters the selected space for another member', async () => {
     const created = [
-      await owner.memories.createMemory(
+      await env.owner.memories.createMemory(
         values({ title: 'Beach Day', tags: ['Summer'], occurredAt: new Date(2026, 5, 1) }),
       ),
-      await owner.memories.createMemory(
+      await env.owner.memories.createMemory(
         values({ description: 'rainy walk', occurredAt: new Date(2026, 5, 2) }),
       ),
     ];
     expect(created.every((id) => typeof id === 'string')).toBe(true);
 
-    await member.memories.loadMemories();
-    expect(member.memories.operationResult.isSuccess).toBe(true);
+    await env.member.memories.loadMemories();
+    expect(env.member.memories.operationResult.isSuccess).toBe(true);
     // Newest row first.
-    expect(member.memories.memories.map((m) => m.description ?? m.title)).toEqual([
+    expect(env.member.memories.memories.map((m) => m.description ?? m.title)).toEqual([
       'rainy walk',
       'Beach Day',
     ]);
@@ -92,89 +66,91 @@ describe('loading and search', () => {
       ['zzz', []],
     ];
     for (const [query, expected] of cases) {
-      member.memories.setSearchQuery(query);
+      env.member.memories.setSearchQuery(query);
       expect(
-        member.memories.memories.map((m) => m.description ?? m.title),
+        env.member.memories.memories.map((m) => m.description ?? m.title),
         query,
       ).toEqual(expected);
     }
   });
 
   it('queries only when needed', async () => {
-    const from = vi.spyOn(member.installation.user.client, 'from');
-    await member.memories.loadMemories();
-    await member.memories.loadMemories();
+    const from = vi.spyOn(env.member.installation.user.client, 'from');
+    await env.member.memories.loadMemories();
+    await env.member.memories.loadMemories();
     expect(from).toHaveBeenCalledTimes(1);
-    await member.memories.loadMemories({ forceRefresh: true });
+    await env.member.memories.loadMemories({ forceRefresh: true });
     expect(from).toHaveBeenCalledTimes(2);
 
-    member.installation.spaces.restoreSelection(null);
-    const before = member.memories.operationResult;
-    await member.memories.loadMemories({ forceRefresh: true });
+    env.member.installation.spaces.restoreSelection(null);
+    const before = env.member.memories.operationResult;
+    await env.member.memories.loadMemories({ forceRefresh: true });
     expect(from).toHaveBeenCalledTimes(2);
-    expect(member.memories.operationResult).toBe(before);
+    expect(env.member.memories.operationResult).toBe(before);
   });
 
   it('keeps the earlier list when one row cannot be decrypted', async () => {
-    await owner.memories.createMemory(values({ title: 'fine' }));
-    await member.memories.loadMemories();
-    await backend.sql(`update memories set payload_nonce_b64 = 'AAAAAAAAAAAAAAAA' where kithra_id = $1`, [
-      space.kithraId,
+    await env.owner.memories.createMemory(values({ title: 'fine' }));
+    await env.member.memories.loadMemories();
+    await env.backend.sql(`update memories set payload_nonce_b64 = 'AAAAAAAAAAAAAAAA' where kithra_id = $1`, [
+      env.space.kithraId,
     ]);
-    await member.memories.loadMemories({ forceRefresh: true });
-    expect(member.memories.operationResult.errorMessage).not.toBeNull();
-    expect(member.memories.memories.map((m) => m.title)).toEqual(['fine']);
+    await env.member.memories.loadMemories({ forceRefresh: true });
+    expect(env.member.memories.operationResult.errorMessage).not.toBeNull();
+    expect(env.member.memories.memories.map((m) => m.title)).toEqual(['fine']);
   });
 
   it('shows a memory only to the members it is shared with', async () => {
-    await owner.memories.createMemory(values({ title: 'mine', visibleTo: [owner.userId] }));
-    await owner.memories.createMemory(values({ title: 'ours', visibleTo: [owner.userId, member.userId] }));
-    await member.memories.loadMemories();
-    expect(member.memories.memories.map((m) => m.title)).toEqual(['ours']);
+    await env.owner.memories.createMemory(values({ title: 'mine', visibleTo: [env.owner.userId] }));
+    await env.owner.memories.createMemory(
+      values({ title: 'ours', visibleTo: [env.owner.userId, env.member.userId] }),
+    );
+    await env.member.memories.loadMemories();
+    expect(env.member.memories.memories.map((m) => m.title)).toEqual(['ours']);
   });
 
   it('clearStore forgets every space and the search text', async () => {
-    await owner.memories.createMemory(values({ title: 'x' }));
-    owner.memories.setSearchQuery('x');
-    await owner.memories.clearStore();
-    expect(owner.memories.memories).toEqual([]);
-    expect(owner.memories.searchQuery).toBe('');
-    expect(owner.memories._memoriesMap.size).toBe(0);
+    await env.owner.memories.createMemory(values({ title: 'x' }));
+    env.owner.memories.setSearchQuery('x');
+    await env.owner.memories.clearStore();
+    expect(env.owner.memories.memories).toEqual([]);
+    expect(env.owner.memories.searchQuery).toBe('');
+    expect(env.owner.memories._memoriesMap.size).toBe(0);
   });
 });
 
 describe('create, update and delete', () => {
   it('puts a new memory into the list at its occurrence position with the server id', async () => {
-    await owner.memories.createMemory(values({ title: 'older', occurredAt: new Date(2020, 0, 1) }));
-    await owner.memories.createMemory(values({ title: 'newest', occurredAt: new Date(2026, 0, 1) }));
-    const id = await owner.memories.createMemory(
+    await env.owner.memories.createMemory(values({ title: 'older', occurredAt: new Date(2020, 0, 1) }));
+    await env.owner.memories.createMemory(values({ title: 'newest', occurredAt: new Date(2026, 0, 1) }));
+    const id = await env.owner.memories.createMemory(
       values({ title: 'middle', occurredAt: new Date(2023, 0, 1) }),
     );
-    expect(owner.memories.memories.map((m) => m.title)).toEqual(['newest', 'middle', 'older']);
-    expect((await rowsOf(space.kithraId)).map((r) => r.id)).toContain(id);
+    expect(env.owner.memories.memories.map((m) => m.title)).toEqual(['newest', 'middle', 'older']);
+    expect((await rowsOf(env.space.kithraId)).map((r) => r.id)).toContain(id);
   });
 
   it('sends only what changed', async () => {
-    await owner.memories.createMemory(values({ title: 'a', visibleTo: [owner.userId] }));
-    const stored = owner.memories.memories[0]!;
-    const update = vi.spyOn(owner.installation.user.client, 'from');
+    await env.owner.memories.createMemory(values({ title: 'a', visibleTo: [env.owner.userId] }));
+    const stored = env.owner.memories.memories[0]!;
+    const update = vi.spyOn(env.owner.installation.user.client, 'from');
 
-    await owner.memories.updateMemory(stored, values({ ...stored }));
+    await env.owner.memories.updateMemory(stored, values({ ...stored }));
     expect(update).not.toHaveBeenCalled();
-    expect(owner.memories.operationResult.isSuccess).toBe(true);
+    expect(env.owner.memories.operationResult.isSuccess).toBe(true);
 
-    await owner.memories.updateMemory(
+    await env.owner.memories.updateMemory(
       stored,
-      values({ ...stored, visibleTo: [owner.userId, member.userId] }),
+      values({ ...stored, visibleTo: [env.owner.userId, env.member.userId] }),
     );
-    const row = (await rowsOf(space.kithraId))[0]!;
-    expect(row.visible_to).toEqual([owner.userId, member.userId]);
-    await member.memories.loadMemories();
-    expect(member.memories.memories.map((m) => m.title)).toEqual(['a']);
+    const row = (await rowsOf(env.space.kithraId))[0]!;
+    expect(row.visible_to).toEqual([env.owner.userId, env.member.userId]);
+    await env.member.memories.loadMemories();
+    expect(env.member.memories.memories.map((m) => m.title)).toEqual(['a']);
   });
 
   it('clears a value passed as null (place switched off)', async () => {
-    await owner.memories.createMemory(
+    await env.owner.memories.createMemory(
       values({
         title: 'p',
         locationName: 'Berlin',
@@ -183,13 +159,13 @@ describe('create, update and delete', () => {
         recurrenceRule: 'RRULE:FREQ=WEEKLY',
       }),
     );
-    const stored = owner.memories.memories[0]!;
-    await owner.memories.updateMemory(
+    const stored = env.owner.memories.memories[0]!;
+    await env.owner.memories.updateMemory(
       stored,
       values({ ...stored, locationName: null, latitude: null, longitude: null, recurrenceRule: null }),
     );
-    await member.memories.loadMemories();
-    const reloaded = member.memories.memories[0]!;
+    await env.member.memories.loadMemories();
+    const reloaded = env.member.memories.memories[0]!;
     expect([reloaded.locationName, reloaded.latitude, reloaded.longitude, reloaded.recurrenceRule]).toEqual([
       null,
       null,
@@ -199,197 +175,201 @@ describe('create, update and delete', () => {
   });
 
   it('restores the list when the backend refuses an update or a delete', async () => {
-    await owner.memories.createMemory(values({ title: 'theirs' }));
-    await member.memories.loadMemories();
-    const foreign = member.memories.memories[0]!;
+    await env.owner.memories.createMemory(values({ title: 'theirs' }));
+    await env.member.memories.loadMemories();
+    const foreign = env.member.memories.memories[0]!;
 
-    await member.memories.updateMemory(foreign, values({ ...foreign, title: 'hijacked' }));
-    expect(member.memories.operationResult.errorMessage).not.toBeNull();
-    expect(member.memories.memories[0]).toBe(foreign);
+    await env.member.memories.updateMemory(foreign, values({ ...foreign, title: 'hijacked' }));
+    expect(env.member.memories.operationResult.errorMessage).not.toBeNull();
+    expect(env.member.memories.memories[0]).toBe(foreign);
 
-    await member.memories.deleteJournalEntry(foreign.id, []);
-    expect(member.memories.operationResult.errorMessage).not.toBeNull();
-    expect(member.memories.memories).toEqual([foreign]);
-    expect(await rowsOf(space.kithraId)).toHaveLength(1);
+    await env.member.memories.deleteJournalEntry(foreign.id, []);
+    expect(env.member.memories.operationResult.errorMessage).not.toBeNull();
+    expect(env.member.memories.memories).toEqual([foreign]);
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(1);
   });
 
   it('keeps a deleted memory deleted when its media cannot be removed, and logs the orphans', async () => {
-    owner.memories.initialize(null);
-    await owner.memories.addNewFiles([picked('a.jpg', 10)]);
-    expect(await owner.memories.saveMemory('with photo', '')).toBe(true);
-    const saved = owner.memories.memories[0]!;
-    const storage = vi.spyOn(owner.installation.user.client.storage, 'from');
+    env.owner.memories.initialize(null);
+    await env.owner.memories.addNewFiles([picked('a.jpg', 10)]);
+    expect(await env.owner.memories.saveMemory('with photo', '')).toBe(true);
+    const saved = env.owner.memories.memories[0]!;
+    const storage = vi.spyOn(env.owner.installation.user.client.storage, 'from');
 
     // Removing an object of another member's memory is refused by the storage.
-    await member.memories.createMemory(values({ title: 'no media' }));
-    const noMedia = member.memories.memories[0]!;
-    await member.memories.deleteJournalEntry(noMedia.id, []);
-    expect(member.memories.operationResult.isSuccess).toBe(true);
+    await env.member.memories.createMemory(values({ title: 'no media' }));
+    const noMedia = env.member.memories.memories[0]!;
+    await env.member.memories.deleteJournalEntry(noMedia.id, []);
+    expect(env.member.memories.operationResult.isSuccess).toBe(true);
 
-    const refs = [...(saved.mediaPaths ?? []), `media/${space.kithraId}/members/${member.userId}`];
-    await owner.memories.deleteJournalEntry(saved.id, refs);
+    const refs = [...(saved.mediaPaths ?? []), `media/${env.space.kithraId}/members/${env.member.userId}`];
+    await env.owner.memories.deleteJournalEntry(saved.id, refs);
     expect(storage).toHaveBeenCalled();
-    expect(owner.memories.operationResult.isSuccess).toBe(true);
-    expect(owner.memories.memories).toEqual([]);
-    expect(await rowsOf(space.kithraId)).toHaveLength(0);
-    const orphanLine = output.lines.find((l) => l.includes('orphaned objects'));
-    expect(orphanLine).toContain(`${space.kithraId}/members/`);
+    expect(env.owner.memories.operationResult.isSuccess).toBe(true);
+    expect(env.owner.memories.memories).toEqual([]);
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(0);
+    const orphanLine = env.output.lines.find((l) => l.includes('orphaned objects'));
+    expect(orphanLine).toContain(`${env.space.kithraId}/members/`);
     // The photo was removed, so it is not named as an orphan.
     const photo = saved.mediaPaths![0]!.replace(/^media\//, '');
     expect(orphanLine).not.toContain(photo);
-    expect((await objects(space.kithraId)).map((o) => o.name)).not.toContain(photo);
+    expect((await objects(env.space.kithraId)).map((o) => o.name)).not.toContain(photo);
   });
 });
 
 describe('saving with media', () => {
   it('uploads encrypted media under random names with their metadata, then stores and notifies', async () => {
-    owner.memories.initialize(null);
-    await owner.memories.addNewFiles([
+    env.owner.memories.initialize(null);
+    await env.owner.memories.addNewFiles([
       picked('Holiday Photo.JPG', new Uint8Array([0xff, 0xd8, 1, 2, 3])),
       picked('clip.mp4', 64),
       picked('voice.m4a', 32),
     ]);
-    await owner.memories.toggleHDQuality(0);
-    owner.memories.setCoverIndex(2);
-    owner.memories.toggleUserIdSelection(member.userId); // deselect the other member
-    expect(await owner.memories.saveMemory('  hello  ', ' Title ')).toBe(true);
+    await env.owner.memories.toggleHDQuality(0);
+    env.owner.memories.setCoverIndex(2);
+    env.owner.memories.toggleUserIdSelection(env.member.userId); // deselect the other member
+    expect(await env.owner.memories.saveMemory('  hello  ', ' Title ')).toBe(true);
 
-    const stored = owner.memories.memories[0]!;
-    expect([stored.title, stored.description, stored.visibleTo]).toEqual(['Title', 'hello', [owner.userId]]);
+    const stored = env.owner.memories.memories[0]!;
+    expect([stored.title, stored.description, stored.visibleTo]).toEqual([
+      'Title',
+      'hello',
+      [env.owner.userId],
+    ]);
     const refs = stored.mediaPaths ?? [];
     expect(refs).toHaveLength(3);
     expect(refs[0]).toMatch(/\.m4a$/); // the cover first
 
-    const listed = await objects(space.kithraId);
+    const listed = await objects(env.space.kithraId);
     expect(listed).toHaveLength(3);
     for (const object of listed) {
       const [kithra, time, name] = object.name.split('/');
-      expect(kithra).toBe(space.kithraId);
+      expect(kithra).toBe(env.space.kithraId);
       expect(time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
       expect(name).toMatch(/^[0-9a-f-]{36}\.(jpg|mp4|m4a)$/);
       expect(object.name).not.toMatch(/Holiday|clip|voice/);
       expect(object.user_metadata).toMatchObject({
         original_name: name,
         version: 1,
-        kithra_id: space.kithraId,
+        kithra_id: env.space.kithraId,
       });
       expect(object.user_metadata).not.toHaveProperty('automatically_deletes');
     }
     expect(listed.map((o) => o.user_metadata?.type).sort()).toEqual(['image', 'video', 'voice']);
 
     const photoRef = refs.find((r) => r.endsWith('.jpg'))!;
-    const ciphertext = await download(owner, photoRef);
+    const ciphertext = await download(env.owner, photoRef);
     expect(ciphertext).not.toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
-    expect(owner.notifications).toEqual([
-      { text: 'hello', memoryId: stored.id, imagePath: refs[0], recipients: [owner.userId] },
+    expect(env.owner.notifications).toEqual([
+      { text: 'hello', memoryId: stored.id, imagePath: refs[0], recipients: [env.owner.userId] },
     ]);
   });
 
   it('checks every size before the first upload', async () => {
-    owner.memories.initialize(null);
-    await owner.memories.addNewFiles([picked('ok.jpg', 52_428_800), picked('big.jpg', 52_428_801)]);
-    expect(await owner.memories.saveMemory('x', 'y')).toBe(false);
-    expect(owner.memories.operationResult.errorMessage).toBe('file_too_large:big.jpg');
-    expect(owner.memories.operationResult.isLoading).toBe(false);
-    expect(await objects(space.kithraId)).toHaveLength(0);
-    expect(await rowsOf(space.kithraId)).toHaveLength(0);
+    env.owner.memories.initialize(null);
+    await env.owner.memories.addNewFiles([picked('ok.jpg', 52_428_800), picked('big.jpg', 52_428_801)]);
+    expect(await env.owner.memories.saveMemory('x', 'y')).toBe(false);
+    expect(env.owner.memories.operationResult.errorMessage).toBe('file_too_large:big.jpg');
+    expect(env.owner.memories.operationResult.isLoading).toBe(false);
+    expect(await objects(env.space.kithraId)).toHaveLength(0);
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(0);
   });
 
   it('reports a stored memory as saved when notifying fails, so saving again makes no duplicate', async () => {
-    owner.memories.initialize(null);
-    owner.notifyFailure = new Error('insert into kithra_notifications failed');
-    expect(await owner.memories.saveMemory('text', 'title')).toBe(true);
-    expect(owner.memories.saveWarning).not.toBeNull();
-    expect(owner.memories.operationResult.isSuccess).toBe(true);
-    expect(await rowsOf(space.kithraId)).toHaveLength(1);
-    expect(output.lines.some((l) => l.includes('notifying the members failed'))).toBe(true);
+    env.owner.memories.initialize(null);
+    env.owner.notifyFailure = new Error('insert into kithra_notifications failed');
+    expect(await env.owner.memories.saveMemory('text', 'title')).toBe(true);
+    expect(env.owner.memories.saveWarning).not.toBeNull();
+    expect(env.owner.memories.operationResult.isSuccess).toBe(true);
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(1);
+    expect(env.output.lines.some((l) => l.includes('notifying the members failed'))).toBe(true);
   });
 
   it('refuses a save while the store is busy', async () => {
-    owner.memories.initialize(null);
-    const load = owner.memories.loadMemories({ forceRefresh: true });
-    expect(owner.memories.canSave).toBe(false);
-    expect(await owner.memories.saveMemory('x', 'y')).toBe(false);
+    env.owner.memories.initialize(null);
+    const load = env.owner.memories.loadMemories({ forceRefresh: true });
+    expect(env.owner.memories.canSave).toBe(false);
+    expect(await env.owner.memories.saveMemory('x', 'y')).toBe(false);
     await load;
-    expect(owner.memories.canSave).toBe(true);
-    expect(await rowsOf(space.kithraId)).toHaveLength(0);
+    expect(env.owner.memories.canSave).toBe(true);
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(0);
   });
 
   it('fails without uploading while the encryption store is locked', async () => {
-    owner.memories.initialize(null);
-    await owner.memories.addNewFiles([picked('a.jpg', 5)]);
-    owner.installation.store.lock();
-    expect(await owner.memories.saveMemory('x', 'y')).toBe(false);
-    expect(owner.memories.operationResult.errorMessage).not.toBeNull();
-    expect(await objects(space.kithraId)).toHaveLength(0);
+    env.owner.memories.initialize(null);
+    await env.owner.memories.addNewFiles([picked('a.jpg', 5)]);
+    env.owner.installation.store.lock();
+    expect(await env.owner.memories.saveMemory('x', 'y')).toBe(false);
+    expect(env.owner.memories.operationResult.errorMessage).not.toBeNull();
+    expect(await objects(env.space.kithraId)).toHaveLength(0);
   });
 });
 
 describe('editing a memory with automatic deletion', () => {
   async function savedWithDeletion(): Promise<string> {
-    owner.memories.initialize(null);
-    owner.memories.cycleAutoDelete();
-    await owner.memories.addNewFiles([picked('a.jpg', 12)]);
-    expect(await owner.memories.saveMemory('temporary', '')).toBe(true);
-    owner.memories.dispose();
-    const [object] = await objects(space.kithraId);
+    env.owner.memories.initialize(null);
+    env.owner.memories.cycleAutoDelete();
+    await env.owner.memories.addNewFiles([picked('a.jpg', 12)]);
+    expect(await env.owner.memories.saveMemory('temporary', '')).toBe(true);
+    env.owner.memories.dispose();
+    const [object] = await objects(env.space.kithraId);
     expect(object?.user_metadata?.automatically_deletes).toMatch(/Z$/);
     return object!.name;
   }
 
   it('opens with its deletion state and keeps the stored deletion time', async () => {
     await savedWithDeletion();
-    const stored = owner.memories.memories[0]!;
-    owner.memories.initialize(stored);
-    expect(owner.memories.autoDeleteState).toBe(RecurrenceState.week);
-    expect(await owner.memories.saveMemory('still temporary', '')).toBe(true);
-    const row = (await rowsOf(space.kithraId))[0]!;
+    const stored = env.owner.memories.memories[0]!;
+    env.owner.memories.initialize(stored);
+    expect(env.owner.memories.autoDeleteState).toBe(RecurrenceState.week);
+    expect(await env.owner.memories.saveMemory('still temporary', '')).toBe(true);
+    const row = (await rowsOf(env.space.kithraId))[0]!;
     expect(new Date(String(row.deletes_at)).getTime()).toBe(stored.deletesAt?.getTime());
   });
 
   it('switched off, clears the row time and the media deletion metadata with the ciphertext unchanged', async () => {
     const name = await savedWithDeletion();
-    const stored = owner.memories.memories[0]!;
-    const before = await download(owner, stored.mediaPaths![0]!);
-    owner.memories.initialize(stored);
-    owner.memories.cycleAutoDelete();
-    expect(await owner.memories.saveMemory('keep it', '')).toBe(true);
+    const stored = env.owner.memories.memories[0]!;
+    const before = await download(env.owner, stored.mediaPaths![0]!);
+    env.owner.memories.initialize(stored);
+    env.owner.memories.cycleAutoDelete();
+    expect(await env.owner.memories.saveMemory('keep it', '')).toBe(true);
 
-    expect((await rowsOf(space.kithraId))[0]!.deletes_at).toBeNull();
-    const [object] = await objects(space.kithraId);
+    expect((await rowsOf(env.space.kithraId))[0]!.deletes_at).toBeNull();
+    const [object] = await objects(env.space.kithraId);
     expect(object?.name).toBe(name);
     expect(object?.user_metadata).not.toHaveProperty('automatically_deletes');
     expect(object?.user_metadata).toHaveProperty('image_nonce_b64');
-    expect(await download(owner, stored.mediaPaths![0]!)).toEqual(before);
-    expect(owner.memories.memories[0]!.deletesAt).toBeNull();
+    expect(await download(env.owner, stored.mediaPaths![0]!)).toEqual(before);
+    expect(env.owner.memories.memories[0]!.deletesAt).toBeNull();
   });
 
   it('switched on, marks the kept media only once the row is stored', async () => {
-    owner.memories.initialize(null);
-    await owner.memories.addNewFiles([picked('a.jpg', 12)]);
-    expect(await owner.memories.saveMemory('for ever', '')).toBe(true);
-    owner.memories.dispose();
-    const stored = owner.memories.memories[0]!;
-    const deletion = async () => (await objects(space.kithraId))[0]?.user_metadata?.automatically_deletes;
+    env.owner.memories.initialize(null);
+    await env.owner.memories.addNewFiles([picked('a.jpg', 12)]);
+    expect(await env.owner.memories.saveMemory('for ever', '')).toBe(true);
+    env.owner.memories.dispose();
+    const stored = env.owner.memories.memories[0]!;
+    const deletion = async () => (await objects(env.space.kithraId))[0]?.user_metadata?.automatically_deletes;
 
-    await backend.sql(`
+    await env.backend.sql(`
       create or replace function public.test_refuse_update() returns trigger language plpgsql as $$
       begin raise exception 'updates are down'; end $$`);
-    await backend.sql(`
+    await env.backend.sql(`
       create trigger test_refuse_update before update on public.memories
         for each row execute function public.test_refuse_update()`);
-    owner.memories.initialize(stored);
-    owner.memories.cycleAutoDelete();
+    env.owner.memories.initialize(stored);
+    env.owner.memories.cycleAutoDelete();
     try {
-      expect(await owner.memories.saveMemory('for a week', '')).toBe(false);
+      expect(await env.owner.memories.saveMemory('for a week', '')).toBe(false);
     } finally {
-      await backend.sql('drop trigger test_refuse_update on public.memories');
-      await backend.sql('drop function public.test_refuse_update()');
+      await env.backend.sql('drop trigger test_refuse_update on public.memories');
+      await env.backend.sql('drop function public.test_refuse_update()');
     }
     expect(await deletion()).toBeUndefined();
 
-    expect(await owner.memories.saveMemory('for a week', '')).toBe(true);
-    const row = (await rowsOf(space.kithraId))[0]!;
+    expect(await env.owner.memories.saveMemory('for a week', '')).toBe(true);
+    const row = (await rowsOf(env.space.kithraId))[0]!;
     expect(row.deletes_at).not.toBeNull();
     expect(await deletion()).toBe(new Date(String(row.deletes_at)).toISOString());
   });
@@ -397,7 +377,7 @@ describe('editing a memory with automatic deletion', () => {
 
 describe('editing a memory in the editor', () => {
   it('stores a place and a rhythm switched off as cleared, keeps the weather and stores emptied texts', async () => {
-    const store = owner.memories;
+    const store = env.owner.memories;
     store.initialize(null);
     await store.toggleLocation();
     store.setRecurrence(RecurrenceCelebrateState.weekly);
@@ -412,8 +392,8 @@ describe('editing a memory in the editor', () => {
     store.setRecurrence(RecurrenceCelebrateState.none);
     expect(await store.saveMemory(' ', '')).toBe(true);
 
-    await member.memories.loadMemories();
-    const seen = member.memories.memories[0]!;
+    await env.member.memories.loadMemories();
+    const seen = env.member.memories.memories[0]!;
     expect([seen.id, seen.locationName, seen.latitude, seen.longitude, seen.recurrenceRule]).toEqual([
       stored.id,
       null,
@@ -432,9 +412,9 @@ describe('editing a memory in the editor', () => {
 
 describe('editor state', () => {
   it('tags and member selection', () => {
-    const store = owner.memories;
+    const store = env.owner.memories;
     store.initialize(null);
-    expect([...store.selectedMemberIds].sort()).toEqual([owner.userId, member.userId].sort());
+    expect([...store.selectedMemberIds].sort()).toEqual([env.owner.userId, env.member.userId].sort());
     store.addTag('  trip ');
     store.addTag('trip');
     store.addTag('Trip');
@@ -442,13 +422,13 @@ describe('editor state', () => {
     expect(store.tags.slice()).toEqual(['trip', 'Trip']);
     store.removeTag('trip');
     expect(store.tags.slice()).toEqual(['Trip']);
-    store.toggleUserIdSelection(member.userId);
-    store.toggleUserIdSelection(owner.userId);
-    expect([...store.selectedMemberIds]).toEqual([owner.userId]);
+    store.toggleUserIdSelection(env.member.userId);
+    store.toggleUserIdSelection(env.owner.userId);
+    expect([...store.selectedMemberIds]).toEqual([env.owner.userId]);
   });
 
   it('opens an edited memory with its values and resets on dispose', async () => {
-    await owner.memories.createMemory(
+    await env.owner.memories.createMemory(
       values({
         title: 't',
         recurrenceRule: 'RRULE:FREQ=WEEKLY;INTERVAL=1;BYDAY=MO',
@@ -458,8 +438,8 @@ describe('editor state', () => {
         weatherCode: 3,
       }),
     );
-    const stored = owner.memories.memories[0]!;
-    const store = owner.memories;
+    const stored = env.owner.memories.memories[0]!;
+    const store = env.owner.memories;
     store.initialize(stored);
     expect([
       store.selectedIcon,
@@ -468,7 +448,7 @@ describe('editor state', () => {
       store.latitude,
       store.isFavorite,
     ]).toEqual(['happy', RecurrenceCelebrateState.weekly, true, null, true]);
-    expect([...store.selectedMemberIds].sort()).toEqual([owner.userId, member.userId].sort());
+    expect([...store.selectedMemberIds].sort()).toEqual([env.owner.userId, env.member.userId].sort());
     expect(store.weatherTemperature).toBe(12);
     store.dispose();
     expect([store.existingMemory, store.location, store.weatherTemperature, store.isFavorite]).toEqual([
@@ -484,7 +464,7 @@ describe('editor state', () => {
   });
 
   it('keeps the cover on the same picture and shifts the quality marks', async () => {
-    const store = owner.memories;
+    const store = env.owner.memories;
     store.initialize(null);
     store.images.replace(['media/k/1', 'media/k/2']);
     await store.addNewFiles([picked('a.jpg', 1), picked('b.jpg', 2), picked('c.jpg', 3)]);
@@ -503,7 +483,7 @@ describe('editor state', () => {
   });
 
   it('rejects a quality switch out of range without changing anything, and toggles back', async () => {
-    const store = owner.memories;
+    const store = env.owner.memories;
     store.initialize(null);
     await store.addNewFiles([picked('a.jpg', 4)]);
     await store.toggleHDQuality(3);
@@ -520,7 +500,7 @@ describe('editor state', () => {
 
 describe('place and weather', () => {
   it('looks up the place and the weather', async () => {
-    const store = owner.memories;
+    const store = env.owner.memories;
     store.initialize(null);
     await store.toggleLocation();
     expect([store.locationEnabled, store.isLoadingLocation, store.location]).toEqual([
@@ -534,7 +514,7 @@ describe('place and weather', () => {
       81,
       '2026-12-21T20:00',
     ]);
-    const forecast = stubs.requests.find((u) => u.pathname === '/v1/forecast')!;
+    const forecast = env.stubs.requests.find((u) => u.pathname === '/v1/forecast')!;
     expect(forecast.searchParams.get('latitude')).toBe('52.520008');
     expect(forecast.searchParams.get('current')).toBe(
       'temperature_2m,relative_humidity_2m,precipitation,weather_code,wind_speed_10m',
@@ -554,42 +534,42 @@ describe('place and weather', () => {
     ['permission_denied_forever', { permission: 'denied', afterRequest: 'deniedForever' }],
     ['permission_denied_forever', { permission: 'deniedForever' }],
   ] as const)('reports %s and switches the place off', async (code, setup) => {
-    Object.assign(owner.location, setup);
-    await owner.memories.toggleLocation();
+    Object.assign(env.owner.location, setup);
+    await env.owner.memories.toggleLocation();
     expect([
-      owner.memories.locationError,
-      owner.memories.locationEnabled,
-      owner.memories.isLoadingLocation,
+      env.owner.memories.locationError,
+      env.owner.memories.locationEnabled,
+      env.owner.memories.isLoadingLocation,
     ]).toEqual([code, false, false]);
   });
 
   it('falls back to coordinates and keeps the weather on service failures', async () => {
-    stubs.geocodeStatus = 500;
-    stubs.weatherStatus = 500;
+    env.stubs.geocodeStatus = 500;
+    env.stubs.weatherStatus = 500;
     try {
-      await owner.memories.toggleLocation();
-      expect(owner.memories.location).toBe('52.5200, 13.4050');
-      expect(owner.memories.weatherTemperature).toBeNull();
-      expect(owner.memories.locationEnabled).toBe(true);
+      await env.owner.memories.toggleLocation();
+      expect(env.owner.memories.location).toBe('52.5200, 13.4050');
+      expect(env.owner.memories.weatherTemperature).toBeNull();
+      expect(env.owner.memories.locationEnabled).toBe(true);
     } finally {
-      stubs.geocodeStatus = 200;
-      stubs.weatherStatus = 200;
+      env.stubs.geocodeStatus = 200;
+      env.stubs.weatherStatus = 200;
     }
   });
 
   it('writes nothing from a lookup superseded by switching the place off', async () => {
     let release = () => {};
-    owner.location.gate = new Promise<void>((resolve) => (release = resolve));
-    const lookup = owner.memories.toggleLocation();
-    await vi.waitFor(() => expect(owner.memories.isLoadingLocation).toBe(true));
-    await owner.memories.toggleLocation();
+    env.owner.location.gate = new Promise<void>((resolve) => (release = resolve));
+    const lookup = env.owner.memories.toggleLocation();
+    await vi.waitFor(() => expect(env.owner.memories.isLoadingLocation).toBe(true));
+    await env.owner.memories.toggleLocation();
     release();
     await lookup;
-    expect([owner.memories.locationEnabled, owner.memories.location, owner.memories.latitude]).toEqual([
-      false,
-      null,
-      null,
-    ]);
-    expect(owner.memories.weatherTemperature).toBeNull();
+    expect([
+      env.owner.memories.locationEnabled,
+      env.owner.memories.location,
+      env.owner.memories.latitude,
+    ]).toEqual([false, null, null]);
+    expect(env.owner.memories.weatherTemperature).toBeNull();
   });
 });

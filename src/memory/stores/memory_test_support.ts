@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import {
   addMember,
   createSpace,
@@ -15,7 +17,7 @@ import { FetchReverseGeocoder } from '@/platform/reverse_geocoding';
 import { TempFiles } from '@/platform/temp_files';
 import { WebVideoCompressor } from '@/platform/video_compression';
 import { FetchWeatherClient } from '@/platform/weather';
-import type { TestBackend } from '../../../backend/local/testing';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { MemoryCommentStore, type MemoryCommentStoreContext } from './memory_comment_store';
 import { MemoryStore, type PickedFile } from './memory_store';
 import type { MemoryStoreContext } from './memory_store_context';
@@ -184,4 +186,64 @@ export async function sharedSpace(
 export function picked(name: string, bytes: Uint8Array | number, path: string | null = null): PickedFile {
   const content = typeof bytes === 'number' ? new Uint8Array(bytes).fill(7) : bytes;
   return { path, name, size: content.length, bytes: content };
+}
+
+export interface SharedSpaceFixture {
+  readonly backend: TestBackend;
+  readonly stubs: ServiceStubs;
+  readonly space: SharedSpace;
+  readonly owner: MemberApp;
+  readonly member: MemberApp;
+  readonly output: ReturnType<typeof captureConsole>;
+}
+
+/**
+ * One local backend and service stubs for the test file, and for each test a fresh two-member space (labelled
+ * `prefix` and a counter) with the console recorded. Read the fields inside hooks and tests.
+ */
+export function withSharedSpace(prefix: string): SharedSpaceFixture {
+  let backend: TestBackend | null = null;
+  let stubs: ServiceStubs | null = null;
+  let space: SharedSpace | null = null;
+  let output: ReturnType<typeof captureConsole> | null = null;
+  let counter = 0;
+  const ready = <T>(value: T | null): T => {
+    if (value === null) throw new Error('the shared space fixture is not set up yet');
+    return value;
+  };
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    stubs = new ServiceStubs();
+    await stubs.start();
+  });
+  afterAll(async () => {
+    await stubs?.close();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    output = captureConsole();
+    counter += 1;
+    space = await sharedSpace(ready(backend), ready(stubs), `${prefix}${counter}`);
+  });
+  afterEach(() => output?.restore());
+  return {
+    get backend() {
+      return ready(backend);
+    },
+    get stubs() {
+      return ready(stubs);
+    },
+    get space() {
+      return ready(space);
+    },
+    get owner() {
+      return ready(space).owner;
+    },
+    get member() {
+      return ready(space).member;
+    },
+    get output() {
+      return ready(output);
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { colorTokenKeys, type ColorTokenKey, type ColorTokens } from '@/ui/theme_runtime';
+import { hueChroma } from '@/main/util/hue';
 import { FormatError } from '@/main/util/operation_result';
 
 export type Brightness = 'light' | 'dark';
@@ -26,20 +27,7 @@ export function argbFromChannels(a: number, r: number, g: number, b: number): Ar
 /** Hue in degrees, saturation and lightness in 0..1. */
 export function argbFromHsl(h: number, s: number, l: number): Argb {
   const c = (1 - Math.abs(2 * l - 1)) * s;
-  const hp = (((h % 360) + 360) % 360) / 60;
-  const x = c * (1 - Math.abs((hp % 2) - 1));
-  const [r1, g1, b1] =
-    hp < 1
-      ? [c, x, 0]
-      : hp < 2
-        ? [x, c, 0]
-        : hp < 3
-          ? [0, c, x]
-          : hp < 4
-            ? [0, x, c]
-            : hp < 5
-              ? [x, 0, c]
-              : [c, 0, x];
+  const [r1, g1, b1] = hueChroma(h, c);
   const m = l - c / 2;
   return argbFromChannels(1, r1 + m, g1 + m, b1 + m);
 }
