@@ -15,6 +15,8 @@ export const appConfig = {
   googleClientId: env('VITE_GOOGLE_CLIENT_ID'),
   privacyPolicyUrl: env('VITE_PRIVACY_URL') ?? 'https://kithra.app/privacy',
   germanyArticleUrl: env('VITE_GERMANY_ARTICLE_URL') ?? 'https://en.wikipedia.org/wiki/Germany',
+  /** The vector map style of the info tab's map. */
+  mapStyleUrl: env('VITE_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/liberty',
 } as const;
 
 export type AppConfig = typeof appConfig;

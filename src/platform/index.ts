@@ -5,6 +5,7 @@ import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
+import { FileInputMediaPicker, type MediaPicker } from './media_picker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
+  readonly mediaPicker: MediaPicker;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -43,6 +45,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     urlOpener: new WindowUrlOpener(),
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
+    mediaPicker: new FileInputMediaPicker(),
   };
 }
 
@@ -67,6 +70,7 @@ export function resetPlatform(): void {
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
+export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';
 export {

@@ -62,8 +62,11 @@ function HydrateFallback() {
   );
 }
 
-/** A screen pushed over the journal frame, which stays mounted below it. */
-function Pushed({ children }: { children: ReactNode }) {
+/**
+ * A screen pushed over the journal frame, which stays mounted below it. A screen that draws its own app
+ * bar with a back button sets `ownHeader`, so the frame's generic back button does not show twice.
+ */
+function Pushed({ children, ownHeader = false }: { children: ReactNode; ownHeader?: boolean }) {
   const navigate = useNavigate();
   const location = useLocation();
   // Opened directly (no entry to go back to): back leads to the journal.
@@ -71,15 +74,17 @@ function Pushed({ children }: { children: ReactNode }) {
     void (location.key === 'default' ? navigate(INITIAL_LOCATION, { replace: true }) : navigate(-1));
   return (
     <div className="fixed inset-0 z-40 overflow-y-auto bg-background" data-navigator="root">
-      <Button
-        variant="ghost"
-        size="icon"
-        className="absolute top-2 left-2 z-10"
-        aria-label={t.common.back}
-        onClick={back}
-      >
-        <ChevronLeftIcon aria-hidden="true" />
-      </Button>
+      {ownHeader ? null : (
+        <Button
+          variant="ghost"
+          size="icon"
+          className="absolute top-2 left-2 z-10"
+          aria-label={t.common.back}
+          onClick={back}
+        >
+          <ChevronLeftIcon aria-hidden="true" />
+        </Button>
+      )}
       {children}
     </div>
   );
@@ -95,10 +100,11 @@ function lazyScreen(
   return async () => ({ Component: frame(await load()) });
 }
 
-function asPushed(Screen: ComponentType): ComponentType {
+/** Frames a screen as pushed over the journal; `ownHeader` for a screen with its own app bar and back button. */
+function asPushed(Screen: ComponentType, { ownHeader = false }: { ownHeader?: boolean } = {}): ComponentType {
   return function PushedScreen() {
     return (
-      <Pushed>
+      <Pushed ownHeader={ownHeader}>
         <Screen />
       </Pushed>
     );

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { startE2eBackend } from './backend_setup';
+import { startE2eStubs } from './stubs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,6 +17,10 @@ declare module 'vitest' {
     backendUrl: string;
     /** The backend's development mailbox; append the URI-encoded e-mail address. */
     mailboxUrl: string;
+    /** The loopback stand-ins for the weather, geocoding and map-style services the app was built with. */
+    stubWeatherUrl: string;
+    stubGeocodingUrl: string;
+    stubMapStyleUrl: string;
   }
 }
 
@@ -52,6 +57,17 @@ const startBackend: SetupStep = async (project) => {
   return () => backend.close();
 };
 
+const startStubs: SetupStep = async (project) => {
+  const stubs = await startE2eStubs();
+  process.env.VITE_WEATHER_BASE_URL = stubs.weatherBaseUrl;
+  process.env.VITE_GEOCODING_BASE_URL = stubs.geocodingBaseUrl;
+  process.env.VITE_MAP_STYLE_URL = stubs.mapStyleUrl;
+  project.provide('stubWeatherUrl', stubs.weatherBaseUrl);
+  project.provide('stubGeocodingUrl', stubs.geocodingBaseUrl);
+  project.provide('stubMapStyleUrl', stubs.mapStyleUrl);
+  return () => stubs.close();
+};
+
 const serveApp: SetupStep = async (project) => {
   await build({ logLevel: 'warn', build: { outDir: appOutDir } });
   const server = await preview({
@@ -79,7 +95,10 @@ const serveHarness: SetupStep = async (project) => {
 };
 
 /** Stages run in order; add stub servers here. */
-const stages: SetupStep[][] = [[startBackend], [serveApp, serveHarness]];
+const stages: SetupStep[][] = [
+  [startBackend, startStubs],
+  [serveApp, serveHarness],
+];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const teardowns: Teardown[] = [async () => rmSync(runDir, { recursive: true, force: true })];

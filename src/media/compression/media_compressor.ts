@@ -1,5 +1,6 @@
 import { nativeCompressor, type NativeCompressorPlugin } from '@/platform/image_compression';
 import { platformMediaFiles } from '@/platform/platform_media';
+import { stringHash } from '@/main/util/string_hash';
 
 /** The arguments of one image compression. */
 export class ImageCompressionConfig {
@@ -30,7 +31,7 @@ export class CompressionError {
   }
 
   get hashCode(): number {
-    return hashText(`${this.code}\u0000${this.message}\u0000${stableText(this.details)}`);
+    return stringHash(`${this.code}\u0000${this.message}\u0000${stableText(this.details)}`);
   }
 
   toString(): string {
@@ -76,12 +77,6 @@ function stableText(value: unknown): string {
 
 function sameValue(a: unknown, b: unknown): boolean {
   return a === b || stableText(a) === stableText(b);
-}
-
-function hashText(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 /** A plugin rejection: Capacitor gives an error with a `code`; "UNIMPLEMENTED" means no native handler. */
