@@ -72,6 +72,12 @@ describe('loading and search', () => {
         query,
       ).toEqual(expected);
     }
+
+    // The search narrows only the list: lookups by id and the whole list ignore it.
+    env.member.memories.setSearchQuery('zzz');
+    expect(env.member.memories.allMemories).toHaveLength(2);
+    expect(env.member.memories.findById(created[0] as string)?.title).toBe('Beach Day');
+    expect(env.member.memories.findById('00000000-0000-4000-8000-000000000000')).toBeNull();
   });
 
   it('queries only when needed', async () => {

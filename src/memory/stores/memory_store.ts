@@ -135,6 +135,16 @@ export class MemoryStore {
     );
   }
 
+  /** Every loaded memory of the selected space, whatever the search. */
+  get allMemories(): Memory[] {
+    return this._currentKithraMemories.slice();
+  }
+
+  /** A memory of the selected space by id, searched or not; null when the loaded list lacks it. */
+  findById(id: string): Memory | null {
+    return this._currentKithraMemories.find((m) => m.id === id) ?? null;
+  }
+
   get memories(): Memory[] {
     const list = this._currentKithraMemories.slice();
     if (this.searchQuery === '') return list;
