@@ -11,7 +11,6 @@ import {
   markUnlocked,
   memorySessionStorage,
 } from '@/main/stores/test_support';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 
 const env = withTestBackend();
@@ -44,7 +43,7 @@ describe('AuthStore sign-in', () => {
   it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
-    const connect = vi.spyOn(pushNotificationService(), 'connectUser');
+    const connect = vi.spyOn(stores.pushNotificationService, 'connectUser');
     const auth = stores.authStore;
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { createAppRouter } from '@/router/app_router';
 import { Toaster } from '@/ui/toaster';
 import { OptionsDrawerHost } from './actions/options_drawer';
@@ -15,7 +14,7 @@ export const Application = observer(function Application() {
   const [handle] = useState(() => createAppRouter());
 
   useEffect(() => {
-    pushNotificationService().setRouter(handle.router);
+    stores.pushNotificationService.setRouter(handle.router);
     return () => handle.dispose();
   }, [handle]);
 

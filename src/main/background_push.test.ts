@@ -1,7 +1,6 @@
 import { when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { firebaseMessagingBackgroundHandler } from './background_push';
 import { provideStoreForTests, stores } from './stores/store_registry';
 import { freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
@@ -35,7 +34,7 @@ describe('the background push handler', () => {
     installAppClient(server.url, server.anonKey, memorySessionStorage());
     const identity = vi.fn(async () => {});
     provideEncryptionStore(identity);
-    const show = vi.spyOn(pushNotificationService(), 'showLocalNotificationFromData');
+    const show = vi.spyOn(stores.pushNotificationService, 'showLocalNotificationFromData');
     await firebaseMessagingBackgroundHandler(message);
     expect(identity).not.toHaveBeenCalled();
     expect(show).toHaveBeenCalledWith(message.data, 'msg-1');
@@ -57,7 +56,7 @@ describe('the background push handler', () => {
     provideEncryptionStore(async () => {
       order.push(`identity:${stores.authStore.userEmail}`);
     });
-    vi.spyOn(pushNotificationService(), 'showLocalNotificationFromData').mockImplementation(async () => {
+    vi.spyOn(stores.pushNotificationService, 'showLocalNotificationFromData').mockImplementation(async () => {
       order.push('show');
     });
     await firebaseMessagingBackgroundHandler(message);

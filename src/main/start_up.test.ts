@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/google_sign_in';
 import { LocaleSettings } from '@/i18n';
-import { pushNotificationService, pushTokenRow } from '@/notification/push_notification_service';
+import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
 import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
 import { stores } from './stores/store_registry';
@@ -44,7 +44,7 @@ describe('start-up', () => {
     installAppClient(await deadUrl(), 'anon', memorySessionStorage());
     const pushDown = new Error('push down');
     const googleDown = new Error('script blocked');
-    vi.spyOn(pushNotificationService(), 'bootstrap').mockRejectedValue(pushDown);
+    vi.spyOn(stores.pushNotificationService, 'bootstrap').mockRejectedValue(pushDown);
     vi.spyOn(stores.authStore, 'initGoogleSignIn').mockRejectedValue(googleDown);
     const warn = vi.spyOn(console, 'warn');
 

@@ -132,6 +132,21 @@ export class EncryptedNotification {
     };
   }
 
+  /** The row as push data carries it: every column as text, absent ones left out. */
+  toPushData(): Record<string, string> {
+    const data: Record<string, string> = {
+      id: this.id,
+      created_at: this.createdAt.toISOString(),
+      payload_ct_b64: this.payloadCtB64,
+      payload_nonce_b64: this.payloadNonceB64,
+      version: String(this.version),
+    };
+    if (this.senderId !== null) data.sender_id = this.senderId;
+    if (this.receiverId !== null) data.receiver_id = this.receiverId;
+    if (this.kithraId !== null) data.kithra_id = this.kithraId;
+    return data;
+  }
+
   static async fromNotification(notification: Notification): Promise<EncryptedNotification> {
     const payload = JSON.stringify({
       title: notification.title,
