@@ -39,6 +39,7 @@ export function appPushClient(isNative: boolean, values: DeviceValues): PushClie
     });
   }
   if (isLoopback(appConfig.supabaseUrl)) {
+    if (typeof EventSource !== 'function') return new OffPushClient('this runtime has no EventSource.');
     return new DevStreamPushClient({
       streamUrl: `${appConfig.supabaseUrl}/_dev/push/stream`,
       openStream: (url) => new EventSource(url),
