@@ -20,7 +20,7 @@ let counter = 0;
 
 /** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
 export async function signInApp(
-  server: TestBackend,
+  server: Pick<TestBackend, 'url' | 'anonKey' | 'latestCode'>,
 ): Promise<{ userId: string; preferences: MemoryPreferences }> {
   const { preferences } = freshStores();
   provideStoreForTests(

@@ -1,0 +1,200 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { AddMemberStore } from '@/kithra/stores/add_member_store';
+import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
+import { stores } from '@/main/stores/store_registry';
+import { latestCode, launchBrowser, signIn } from './browser';
+
+// Member A is the app's own stores in Node (its memory store and notification sender); member B is the
+// built app in Chromium on the local backend's development push stream, notifications granted.
+
+const SHOTS = '/tmp/shots-21';
+const PHONE = { width: 390, height: 844 };
+
+interface OutboxRow {
+  id: number;
+  receiver_id: string;
+  data: Record<string, string>;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+const console_ = captureConsole();
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: PHONE });
+  await context.grantPermissions(['notifications'], { origin: inject('appUrl') });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+
+afterAll(async () => {
+  console_.restore();
+  await context?.close();
+  await browser?.close();
+});
+
+/** The app's service worker of B's profile, once it runs. */
+async function appWorker(): Promise<Worker> {
+  const running = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+  return running ?? context.waitForEvent('serviceworker', { timeout: 20_000 });
+}
+
+async function shownInWorker(): Promise<ShownNotification[]> {
+  const worker = await appWorker();
+  return worker.evaluate(async () => {
+    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+/** B's outbox rows, newest last. */
+async function outboxFor(userId: string): Promise<OutboxRow[]> {
+  const res = await fetch(`${inject('backendUrl')}/_dev/push`);
+  const rows = (await res.json()) as OutboxRow[];
+  return rows.filter((row) => row.receiver_id === userId);
+}
+
+async function saveMemoryAsA(title: string, text: string): Promise<string> {
+  const memories = stores.memoryStore;
+  memories.initialize(null);
+  expect(await memories.saveMemory(text, title)).toBe(true);
+  const saved = memories.allMemories.find((m) => m.title === title);
+  if (!saved) throw new Error('saved memory not in the list');
+  return saved.id;
+}
+
+/** The registration id of the app's worker, through the DevTools protocol of a blank page. */
+async function workerRegistration(cdp: CDPSession, scope: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const match = registrations.find((r) => r.scopeURL === scope && !r.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+describe('notifications between two members', () => {
+  it('shows A’s new memory to B, routes its click, clears it from the strip and shows the next one in the background in German', async () => {
+    const stamp = Date.now();
+    const appUrl = inject('appUrl');
+
+    // B signs in and shows the invite id (the user id) on the hub.
+    await signIn(page, `push-b-${stamp}@example.org`);
+    await page.getByText('Join existing Kithra').click({ timeout: 20_000 });
+    const bId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
+
+    // A, in Node: a space of A named "Anna", with B added (B's device receives the key).
+    await signInApp({
+      url: inject('backendUrl'),
+      anonKey: inject('anonKey'),
+      latestCode: (email) => latestCode(email).catch(() => null),
+    });
+    await createInApp(`Lake ${stamp % 10_000}`);
+    const me = stores.kithraStore.currentMember;
+    if (me === null) throw new Error('A has no membership');
+    await stores.kithraStore.updateMemberName(me.copyWith({ name: 'Anna' }));
+    const adding = new AddMemberStore();
+    adding.setInviteId(bId);
+    expect(adding.validateAndNextStep()).toBe(true);
+    expect(await adding.submit()).toBe(true);
+
+    // B's hub notices the membership and opens the space.
+    await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+
+    const memoryId = await saveMemoryAsA('Lake day', 'At the lake');
+    const card = page.getByTestId('catch-up-card');
+    await card.getByText('New Memory by Anna').waitFor({ timeout: 20_000 });
+    await expect(page.getByTestId('catch-up-count').textContent()).resolves.toBe('1');
+    await page.screenshot({ path: `${SHOTS}/strip-en.png` });
+
+    // B's registration holds the notification; its payload is the encrypted row.
+    await expect.poll(shownInWorker, { timeout: 10_000 }).toHaveLength(1);
+    const [shown] = await shownInWorker();
+    expect(shown).toMatchObject({ title: 'New Memory by Anna', body: 'At the lake' });
+    expect(JSON.stringify(shown?.data)).not.toContain('At the lake');
+
+    // The worker's click handler: focus() is refused outside a real click, so the posted payload routes.
+    const worker = await appWorker();
+    await worker.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error('no notification to click');
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    });
+    await page.waitForURL(new RegExp(`/memory/${memoryId}$`), { timeout: 10_000 });
+    expect(await shownInWorker()).toEqual([]);
+
+    // The card's tap opens the memory and deletes its rows.
+    await page.goBack();
+    await page.waitForURL(/\/memories$/);
+    await card.click();
+    await page.waitForURL(new RegExp(`/memory/${memoryId}$`));
+    await page.goBack();
+    await page.getByTestId('memory-screen').waitFor();
+    await page.getByTestId('catch-up-strip').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.reload();
+    await page.getByTestId('memory-screen').waitFor({ timeout: 20_000 });
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByTestId('catch-up-strip').count()).toBe(0);
+
+    // B chooses German, then closes the app.
+    await page.goto(`${appUrl}/settings`);
+    await page.getByText('Change language').click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'German' }).click();
+    await page.getByRole('button', { name: 'Sprache ändern' }).waitFor();
+    await page.close();
+
+    // A's next memory reaches B's worker as a push while no window of the app is open.
+    const before = (await outboxFor(bId)).length;
+    await saveMemoryAsA('Evening', 'Sunset over the water');
+    let row: OutboxRow | undefined;
+    await expect
+      .poll(
+        async () => {
+          const rows = await outboxFor(bId);
+          row = rows.length > before ? rows.at(-1) : undefined;
+          return row !== undefined;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrationId = await workerRegistration(cdp, `${appUrl}/`);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(appUrl).origin,
+      registrationId,
+      data: JSON.stringify({ id: row?.id, data: row?.data }),
+    });
+    await expect
+      .poll(async () => (await shownInWorker()).map((n) => [n.title, n.body]), { timeout: 20_000 })
+      .toEqual([['Neue Erinnerung von Anna', 'Sunset over the water']]);
+
+    expect(errors).toEqual([]);
+  });
+});
