@@ -7,7 +7,11 @@ import {
   requireString,
   type JsonMap,
 } from '@/kithra/model/json_fields';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { spaceCipher } from '@/kithra/model/space_cipher';
+
+/** The encryption service a notification row is sealed and opened with (the app's by default). */
+export type NotificationCipher = Pick<EncryptionStore, 'encryptText' | 'decryptText'>;
 
 export const remoteNotificationTypes = [
   'kithra',
@@ -147,13 +151,16 @@ export class EncryptedNotification {
     return data;
   }
 
-  static async fromNotification(notification: Notification): Promise<EncryptedNotification> {
+  static async fromNotification(
+    notification: Notification,
+    cipher: NotificationCipher = spaceCipher(),
+  ): Promise<EncryptedNotification> {
     const payload = JSON.stringify({
       title: notification.title,
       body: notification.body,
       data: notification.data,
     });
-    const result = await spaceCipher().encryptText(payload, {
+    const result = await cipher.encryptText(payload, {
       associatedData: epochAssociatedData,
       kithraId: notification.kithraId,
     });
@@ -173,8 +180,8 @@ export class EncryptedNotification {
     );
   }
 
-  async toNotification(): Promise<Notification> {
-    const result = await spaceCipher().decryptText(
+  async toNotification(cipher: NotificationCipher = spaceCipher()): Promise<Notification> {
+    const result = await cipher.decryptText(
       this.payloadCtB64,
       this.payloadNonceB64,
       this.kithraId ?? '',
