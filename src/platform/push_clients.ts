@@ -1,4 +1,4 @@
-import { appConfig } from '@/main/config';
+import { appConfig, type AppConfig } from '@/main/config';
 import type { DeviceValues } from './idb_values';
 import {
   browserNotificationPermission,
@@ -25,10 +25,15 @@ function isLoopback(url: string): boolean {
  * The push client of this platform: Firebase on Android; in the browser Firebase web messaging when a push
  * project is configured, else the local backend's development stream, else none.
  */
-export function appPushClient(isNative: boolean, values: DeviceValues): PushClient {
+export function appPushClient(
+  isNative: boolean,
+  values: DeviceValues,
+  config: Pick<AppConfig, 'firebase' | 'supabaseUrl'> = appConfig,
+  hasEventSource: boolean = typeof EventSource === 'function',
+): PushClient {
   if (isNative) return new CapacitorPushClient();
   const forwarded = typeof navigator === 'undefined' ? null : (navigator.serviceWorker ?? null);
-  const firebase = appConfig.firebase;
+  const firebase = config.firebase;
   if (firebase !== null) {
     return new FirebaseWebPushClient({
       config: firebase,
@@ -38,10 +43,10 @@ export function appPushClient(isNative: boolean, values: DeviceValues): PushClie
       requestPermission: browserNotificationPermission,
     });
   }
-  if (isLoopback(appConfig.supabaseUrl)) {
-    if (typeof EventSource !== 'function') return new OffPushClient('this runtime has no EventSource.');
+  if (isLoopback(config.supabaseUrl)) {
+    if (!hasEventSource) return new OffPushClient('this runtime has no EventSource.');
     return new DevStreamPushClient({
-      streamUrl: `${appConfig.supabaseUrl}/_dev/push/stream`,
+      streamUrl: `${config.supabaseUrl}/_dev/push/stream`,
       openStream: (url) => new EventSource(url),
       values,
       newToken: () => `dev-${randomUuid()}`,
