@@ -18,7 +18,9 @@ export async function saveLanguageCopy(
 }
 
 /** The copied language tag, or null when there is none or it cannot be read. */
-export async function readLanguageCopy(values: DeviceValues = platform().deviceValues): Promise<string | null> {
+export async function readLanguageCopy(
+  values: DeviceValues = platform().deviceValues,
+): Promise<string | null> {
   try {
     return await values.get(DeviceValueKeys.language);
   } catch (e) {

@@ -15,7 +15,13 @@ function firebaseWebConfig() {
   const appId = env('VITE_FIREBASE_APP_ID');
   const messagingSenderId = env('VITE_FIREBASE_MESSAGING_SENDER_ID');
   const vapidKey = env('VITE_FIREBASE_VAPID_KEY');
-  if (apiKey === null || projectId === null || appId === null || messagingSenderId === null || vapidKey === null)
+  if (
+    apiKey === null ||
+    projectId === null ||
+    appId === null ||
+    messagingSenderId === null ||
+    vapidKey === null
+  )
     return null;
   return { apiKey, projectId, appId, messagingSenderId, vapidKey };
 }

@@ -43,7 +43,8 @@ export function groupNotifications(records: readonly Notification[]): Notificati
         break;
     }
   }
-  const newest = (group: NotificationGroup) => Math.max(...group.notifications.map((n) => n.createdAt.getTime()));
+  const newest = (group: NotificationGroup) =>
+    Math.max(...group.notifications.map((n) => n.createdAt.getTime()));
   return [...groups.values()].sort((a, b) => newest(b) - newest(a));
 }
 

@@ -181,15 +181,10 @@ export class EncryptedNotification {
   }
 
   async toNotification(cipher: NotificationCipher = spaceCipher()): Promise<Notification> {
-    const result = await cipher.decryptText(
-      this.payloadCtB64,
-      this.payloadNonceB64,
-      this.kithraId ?? '',
-      {
-        epoch: this.version,
-        associatedData: epochAssociatedData(this.version),
-      },
-    );
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId ?? '', {
+      epoch: this.version,
+      associatedData: epochAssociatedData(this.version),
+    });
     if (!result.isSuccess || result.data === null) {
       throw new Error(result.errorMessage ?? 'Notification decryption failed');
     }

@@ -22,8 +22,18 @@ export const PUSH_CHANNELS: readonly NotificationChannel[] = [
     description: 'Get notified when a new Kithra is created.',
     importance: 'max',
   },
-  { id: 'messages_channel', name: 'Messages', description: 'Get notified of new messages.', importance: 'high' },
-  { id: 'reminders_channel', name: 'Reminders', description: 'Get notified of reminders.', importance: 'high' },
+  {
+    id: 'messages_channel',
+    name: 'Messages',
+    description: 'Get notified of new messages.',
+    importance: 'high',
+  },
+  {
+    id: 'reminders_channel',
+    name: 'Reminders',
+    description: 'Get notified of reminders.',
+    importance: 'high',
+  },
 ];
 
 export const DEFAULT_CHANNEL = 'default_channel';

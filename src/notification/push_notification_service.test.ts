@@ -331,7 +331,9 @@ describe('repeats', () => {
     await service.showLocalNotificationFromData(push({ data: { type: 'memory', id: 't-1' } }), 'm-1');
     await service.showLocalNotificationFromData(push({ data: { type: 'memory', id: 't-101' } }), 'm-101');
     expect(notifier.shown).toHaveLength(102);
-    expect(lines()).toContain('[PushNotificationService] Notification suppressed: Duplicate message ID m-101');
+    expect(lines()).toContain(
+      '[PushNotificationService] Notification suppressed: Duplicate message ID m-101',
+    );
   });
 
   it.each([

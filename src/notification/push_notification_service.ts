@@ -389,7 +389,9 @@ export class PushNotificationService {
    * The record of push data: decrypted from its payload, or, for a push whose payload was left out for
    * size, the record of that row id from the store's last load.
    */
-  private async _readRecord(data: Record<string, unknown>): Promise<StoredNotification & { complete: boolean }> {
+  private async _readRecord(
+    data: Record<string, unknown>,
+  ): Promise<StoredNotification & { complete: boolean }> {
     if (typeof data.payload_ct_b64 === 'string' && typeof data.payload_nonce_b64 === 'string') {
       const row = EncryptedNotification.fromJson(data);
       return { row, record: await this.ctx.decrypt(row), complete: true };

@@ -35,17 +35,15 @@ async function send(
 
 /** A row B's devices hold no key for. */
 async function sendUnreadable(from: MemberApp, to: MemberApp, kithraId: string): Promise<void> {
-  const { error } = await from.installation.user.client
-    .from('kithra_notifications')
-    .insert([
-      {
-        receiver_id: to.userId,
-        kithra_id: kithraId,
-        payload_ct_b64: 'Y3Q=',
-        payload_nonce_b64: 'bm9uY2U=',
-        version: 9,
-      },
-    ]);
+  const { error } = await from.installation.user.client.from('kithra_notifications').insert([
+    {
+      receiver_id: to.userId,
+      kithra_id: kithraId,
+      payload_ct_b64: 'Y3Q=',
+      payload_nonce_b64: 'bm9uY2U=',
+      version: 9,
+    },
+  ]);
   if (error) throw new Error(error.message);
 }
 

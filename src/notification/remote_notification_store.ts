@@ -133,7 +133,11 @@ export class RemoteNotificationStore {
     try {
       const userId = this.ctx.userId();
       if (userId === null) throw new Error(NOT_AUTHENTICATED);
-      const { error } = await this.ctx.backend().from('kithra_notifications').delete().eq('receiver_id', userId);
+      const { error } = await this.ctx
+        .backend()
+        .from('kithra_notifications')
+        .delete()
+        .eq('receiver_id', userId);
       if (error) throw error;
     } catch (e) {
       runInAction(() => {

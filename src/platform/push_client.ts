@@ -60,7 +60,10 @@ function forwardedPush(value: unknown): PushMessage | null {
 }
 
 /** Pushes the service worker handed to this window; the listener stays for the page's life. */
-export function onForwardedPush(source: WorkerMessageSource | null, listener: (m: PushMessage) => void): Unsubscribe {
+export function onForwardedPush(
+  source: WorkerMessageSource | null,
+  listener: (m: PushMessage) => void,
+): Unsubscribe {
   if (source === null) return () => {};
   let active = true;
   source.addEventListener('message', (event) => {
@@ -216,4 +219,3 @@ function parseStreamEvent(raw: unknown, lastEventId: string): PushMessage | null
   const id = lastEventId !== '' ? lastEventId : typeof event.id === 'number' ? String(event.id) : null;
   return { data, messageId: id };
 }
-

@@ -28,7 +28,10 @@ export interface FirebaseMessagingApi {
 
 /** Loads Firebase on first use (it is large) and starts messaging; null where the browser cannot do push. */
 export async function loadFirebaseMessaging(config: FirebaseWebConfig): Promise<FirebaseMessagingApi | null> {
-  const [{ initializeApp }, messaging] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  const [{ initializeApp }, messaging] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/messaging'),
+  ]);
   if (!(await messaging.isSupported())) return null;
   const app = initializeApp({
     apiKey: config.apiKey,

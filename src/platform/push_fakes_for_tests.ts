@@ -1,9 +1,4 @@
-import type {
-  LaunchDetails,
-  LocalNotification,
-  LocalNotifier,
-  NotificationChannel,
-} from './local_notifier';
+import type { LaunchDetails, LocalNotification, LocalNotifier, NotificationChannel } from './local_notifier';
 import type { PushClient, PushMessage, Unsubscribe } from './push_client';
 
 /** A push client whose token, launch message and incoming messages a test controls. */

@@ -13,7 +13,9 @@ let registration: Promise<ServiceWorkerRegistration> | null = null;
  * server serves it as a module; a build emits one classic script.
  */
 export function appServiceWorker(
-  host: ServiceWorkerHost | null = typeof navigator === 'undefined' ? null : (navigator.serviceWorker ?? null),
+  host: ServiceWorkerHost | null = typeof navigator === 'undefined'
+    ? null
+    : (navigator.serviceWorker ?? null),
   module: boolean = import.meta.env.DEV,
 ): Promise<ServiceWorkerRegistration> {
   if (host === null) return Promise.reject(new Error('Service workers are not available'));

@@ -5,6 +5,7 @@ import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { AddMemberStore } from '@/kithra/stores/add_member_store';
 import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
 import { stores } from '@/main/stores/store_registry';
+import { notificationLaunchUrl, webNotificationPayload } from '@/platform/local_notifier';
 import { latestCode, launchBrowser, signIn } from './browser';
 
 // Member A is the app's own stores in Node (its memory store and notification sender); member B is the
@@ -95,14 +96,16 @@ async function workerRegistration(cdp: CDPSession, scope: string): Promise<strin
 }
 
 describe('notifications between two members', () => {
-  it('shows A’s new memory to B, routes its click, clears it from the strip and shows the next one in the background in German', async () => {
-    const stamp = Date.now();
-    const appUrl = inject('appUrl');
+  const appUrl = inject('appUrl');
+  let bId = '';
+  let lakeDay = '';
 
+  it('shows A’s new memory in B’s strip and as a notification of B’s service worker', async () => {
+    const stamp = Date.now();
     // B signs in and shows the invite id (the user id) on the hub.
     await signIn(page, `push-b-${stamp}@example.org`);
     await page.getByText('Join existing Kithra').click({ timeout: 20_000 });
-    const bId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
+    bId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
 
     // A, in Node: a space of A named "Anna", with B added (B's device receives the key).
     await signInApp({
@@ -122,19 +125,20 @@ describe('notifications between two members', () => {
     // B's hub notices the membership and opens the space.
     await page.waitForURL(/\/memories$/, { timeout: 30_000 });
 
-    const memoryId = await saveMemoryAsA('Lake day', 'At the lake');
-    const card = page.getByTestId('catch-up-card');
-    await card.getByText('New Memory by Anna').waitFor({ timeout: 20_000 });
+    lakeDay = await saveMemoryAsA('Lake day', 'At the lake');
+    await page.getByTestId('catch-up-card').getByText('New Memory by Anna').waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('catch-up-count').textContent()).resolves.toBe('1');
     await page.screenshot({ path: `${SHOTS}/strip-en.png` });
 
-    // B's registration holds the notification; its payload is the encrypted row.
+    // B's registration holds the notification; its payload is the encrypted row, not the text.
     await expect.poll(shownInWorker, { timeout: 10_000 }).toHaveLength(1);
     const [shown] = await shownInWorker();
     expect(shown).toMatchObject({ title: 'New Memory by Anna', body: 'At the lake' });
     expect(JSON.stringify(shown?.data)).not.toContain('At the lake');
+  });
 
-    // The worker's click handler: focus() is refused outside a real click, so the posted payload routes.
+  it('opens the memory from the worker’s click handler, through the payload it posts to the window', async () => {
+    // Outside a real click focus() is refused, so what routes is the payload posted to the open window.
     const worker = await appWorker();
     await worker.evaluate(async () => {
       const scope = globalThis as unknown as {
@@ -146,14 +150,15 @@ describe('notifications between two members', () => {
       if (!notification) throw new Error('no notification to click');
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
-    await page.waitForURL(new RegExp(`/memory/${memoryId}$`), { timeout: 10_000 });
+    await page.waitForURL(new RegExp(`/memory/${lakeDay}$`), { timeout: 10_000 });
     expect(await shownInWorker()).toEqual([]);
+  });
 
-    // The card's tap opens the memory and deletes its rows.
+  it('opens the memory from its card and deletes the card’s rows', async () => {
     await page.goBack();
     await page.waitForURL(/\/memories$/);
-    await card.click();
-    await page.waitForURL(new RegExp(`/memory/${memoryId}$`));
+    await page.getByTestId('catch-up-card').click();
+    await page.waitForURL(new RegExp(`/memory/${lakeDay}$`));
     await page.goBack();
     await page.getByTestId('memory-screen').waitFor();
     await page.getByTestId('catch-up-strip').waitFor({ state: 'detached', timeout: 10_000 });
@@ -161,7 +166,9 @@ describe('notifications between two members', () => {
     await page.getByTestId('memory-screen').waitFor({ timeout: 20_000 });
     await page.waitForLoadState('networkidle');
     expect(await page.getByTestId('catch-up-strip').count()).toBe(0);
+  });
 
+  it('shows the next push in the background, in the language B chose, and opens it from a cold start', async () => {
     // B chooses German, then closes the app.
     await page.goto(`${appUrl}/settings`);
     await page.getByText('Change language').click({ timeout: 20_000 });
@@ -171,7 +178,7 @@ describe('notifications between two members', () => {
 
     // A's next memory reaches B's worker as a push while no window of the app is open.
     const before = (await outboxFor(bId)).length;
-    await saveMemoryAsA('Evening', 'Sunset over the water');
+    const evening = await saveMemoryAsA('Evening', 'Sunset over the water');
     let row: OutboxRow | undefined;
     await expect
       .poll(
@@ -195,6 +202,13 @@ describe('notifications between two members', () => {
       .poll(async () => (await shownInWorker()).map((n) => [n.title, n.body]), { timeout: 20_000 })
       .toEqual([['Neue Erinnerung von Anna', 'Sunset over the water']]);
 
+    // A click with no window open opens the app with the payload as its launch: the guard takes the route.
+    const [background] = await shownInWorker();
+    const launched = await context.newPage();
+    launched.on('pageerror', (e) => errors.push(e.message));
+    await launched.goto(notificationLaunchUrl(`${appUrl}/`, webNotificationPayload(background?.data)));
+    await launched.waitForURL(new RegExp(`/memory/${evening}$`), { timeout: 20_000 });
+    expect(new URL(launched.url()).hash).toBe('');
     expect(errors).toEqual([]);
   });
 });

@@ -19,9 +19,7 @@ import { CreateKithraStore } from './create_kithra_store';
 let counter = 0;
 
 /** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
-export async function signInApp(
-  server: Pick<TestBackend, 'url' | 'anonKey' | 'latestCode'>,
-): Promise<{
+export async function signInApp(server: Pick<TestBackend, 'url' | 'anonKey' | 'latestCode'>): Promise<{
   userId: string;
   preferences: MemoryPreferences;
   sessionStorage: ReturnType<typeof memorySessionStorage>;

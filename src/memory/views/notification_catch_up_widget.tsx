@@ -45,7 +45,10 @@ function memberName(userId: string): string | null {
  * Opens a card: its space first when it is another one (selected and its memories loaded), then its
  * target; the card's records are marked read one after the other in a task of their own.
  */
-export async function openCatchUpGroup(group: NotificationGroup, navigate: (to: string) => unknown): Promise<void> {
+export async function openCatchUpGroup(
+  group: NotificationGroup,
+  navigate: (to: string) => unknown,
+): Promise<void> {
   const kithraId = groupKithraId(group);
   if (kithraId !== null && kithraId !== stores.kithraStore.selectedKithraId) {
     if (!(await stores.pushNotificationService.selectNotificationKithra(kithraId))) return;
@@ -142,7 +145,8 @@ const CatchUpCard = observer(function CatchUpCard({
         aria-hidden="true"
         className="absolute inset-0"
         style={{
-          background: 'linear-gradient(to bottom, rgba(0,0,0,0.4) 0%, transparent 45%, rgba(0,0,0,0.85) 100%)',
+          background:
+            'linear-gradient(to bottom, rgba(0,0,0,0.4) 0%, transparent 45%, rgba(0,0,0,0.85) 100%)',
         }}
       />
       <span className="absolute top-2 left-2 rounded-full p-1.5" style={{ backgroundColor: color }}>
@@ -154,7 +158,9 @@ const CatchUpCard = observer(function CatchUpCard({
         </span>
       ) : null}
       <span className="absolute inset-x-3 bottom-3 flex flex-col gap-1.5">
-        {kithraId !== '' && senders.length > 0 ? <AvatarStack senderIds={senders} kithraId={kithraId} /> : null}
+        {kithraId !== '' && senders.length > 0 ? (
+          <AvatarStack senderIds={senders} kithraId={kithraId} />
+        ) : null}
         <span className="line-clamp-2 text-xs leading-[1.2] font-bold text-white">
           {groupTitle(group, memberName)}
         </span>
