@@ -80,6 +80,7 @@ async function saveMemoryAsA(title: string, text: string): Promise<string> {
   expect(await memories.saveMemory(text, title)).toBe(true);
   const saved = memories.allMemories.find((m) => m.title === title);
   if (!saved) throw new Error('saved memory not in the list');
+  memories.dispose();
   return saved.id;
 }
 

@@ -90,7 +90,7 @@ export const NotificationCatchUpWidget = observer(function NotificationCatchUpWi
           </Button>
         )}
       </div>
-      <ul className="mt-3 flex h-40 gap-3 overflow-x-auto px-3 pb-1 [scrollbar-width:none]">
+      <ul className="mt-2 flex h-[168px] gap-3 overflow-x-auto px-3 py-1 [scrollbar-width:none]">
         {groups.map((group) => (
           <li key={group.id} className="h-full shrink-0">
             <CatchUpCard group={group} onOpen={() => void openCatchUpGroup(group, navigate)} />
