@@ -11,6 +11,16 @@ export const SERVICE_WORKER_ENTRY = 'src/sw/service_worker.ts';
 const NOT_IN_WORKER = ['mediabunny', '@sentry/react', '@sentry/capacitor', 'hash-wasm'];
 
 /**
+ * The development worker: the worker's source as the development server serves it, after one line that
+ * lets the React Fast Refresh runtime (which the server's .tsx modules import, and which reads `window`
+ * when it loads) load in a worker. Builds never contain either.
+ */
+const DEV_SCRIPTS: Record<string, string> = {
+  '/sw.js': `import '/sw-dev-globals.js';\nimport '/${SERVICE_WORKER_ENTRY}';\n`,
+  '/sw-dev-globals.js': 'self.window ??= self;\n',
+};
+
+/**
  * The app's service worker: in development a module worker pointing at its source, in every build one
  * classic script `sw.js` beside index.html (a second build of the worker entry, after the app's).
  */
@@ -23,11 +33,12 @@ export function serviceWorkerPlugin(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if (req.url?.split('?')[0] !== '/sw.js') return next();
+        const body = DEV_SCRIPTS[req.url?.split('?')[0] ?? ''];
+        if (body === undefined) return next();
         res.setHeader('Content-Type', 'text/javascript');
         res.setHeader('Service-Worker-Allowed', '/');
         res.setHeader('Cache-Control', 'no-cache');
-        res.end(`import '/${SERVICE_WORKER_ENTRY}';\n`);
+        res.end(body);
       });
     },
     async closeBundle() {
