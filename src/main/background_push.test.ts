@@ -8,7 +8,7 @@ import { AddMemberStore } from '@/kithra/stores/add_member_store';
 import { createInApp, peer, signInApp } from '@/kithra/stores/kithra_test_support';
 import { EncryptedNotification, Notification } from '@/notification/notification_model';
 import { resetPlatform, setPlatformForTests } from '@/platform';
-import { MemoryDeviceValues } from '@/platform/idb_values';
+import { VolatilePreferences } from '@/platform/preferences';
 import { FakeLocalNotifier, FakePushClient } from '@/platform/push_fakes_for_tests';
 import { firebaseMessagingBackgroundHandler } from './background_push';
 import { provideStoreForTests, stores } from './stores/store_registry';
@@ -36,7 +36,7 @@ afterEach(async () => {
 /** The worker's platform: what it shows, and the page's copy of the language choice. */
 function workerPlatform(language: string | null) {
   const notifier = new FakeLocalNotifier();
-  const deviceValues = new MemoryDeviceValues();
+  const deviceValues = new VolatilePreferences();
   if (language !== null) deviceValues.values.set('localisation', language);
   setPlatformForTests({ localNotifier: notifier, pushClient: new FakePushClient(), deviceValues });
   return notifier;

@@ -105,39 +105,24 @@ export class RemoteNotificationStore {
   }
 
   /** Deletes the user's row of that id, removes its shown notification and reloads. */
-  async markAsRead(id: string): Promise<void> {
-    this.operationResult = OperationResult.loading();
-    try {
-      const userId = this.ctx.userId();
-      if (userId === null) throw new Error(NOT_AUTHENTICATED);
-      const { error } = await this.ctx
-        .backend()
-        .from('kithra_notifications')
-        .delete()
-        .eq('id', id)
-        .eq('receiver_id', userId);
-      if (error) throw error;
-    } catch (e) {
-      runInAction(() => {
-        this.operationResult = OperationResult.fromException(e);
-      });
-      return;
-    }
-    await this.ctx.dismissNotificationById(id);
-    await this.loadNotifications();
+  markAsRead(id: string): Promise<void> {
+    return this._deleteAndReload({ id }, () => this.ctx.dismissNotificationById(id));
   }
 
   /** Deletes every row addressed to the user, the ones this device cannot read included, and reloads. */
-  async markAllAsRead(): Promise<void> {
+  markAllAsRead(): Promise<void> {
+    return this._deleteAndReload({}, () => this.ctx.dismissAllNotifications());
+  }
+
+  /** A failed delete removes no notification and reloads nothing. */
+  private async _deleteAndReload(match: { id?: string }, dismiss: () => Promise<void>): Promise<void> {
     this.operationResult = OperationResult.loading();
     try {
       const userId = this.ctx.userId();
       if (userId === null) throw new Error(NOT_AUTHENTICATED);
-      const { error } = await this.ctx
-        .backend()
-        .from('kithra_notifications')
-        .delete()
-        .eq('receiver_id', userId);
+      let rows = this.ctx.backend().from('kithra_notifications').delete().eq('receiver_id', userId);
+      if (match.id !== undefined) rows = rows.eq('id', match.id);
+      const { error } = await rows;
       if (error) throw error;
     } catch (e) {
       runInAction(() => {
@@ -145,7 +130,7 @@ export class RemoteNotificationStore {
       });
       return;
     }
-    await this.ctx.dismissAllNotifications();
+    await dismiss();
     await this.loadNotifications();
   }
 

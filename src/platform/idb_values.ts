@@ -1,3 +1,5 @@
+import { requestResult, transactionDone } from './idb_requests';
+
 /**
  * A few plain text values in one IndexedDB database, readable from the page and from the service worker
  * (which has no localStorage). Nothing secret belongs here.
@@ -49,35 +51,6 @@ export class IndexedDbDeviceValues implements DeviceValues {
       throw error;
     });
     return this.db;
-  }
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-/** Plain values in a Map: the fake for tests. */
-export class MemoryDeviceValues implements DeviceValues {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
   }
 }
 

@@ -37,12 +37,12 @@ export class CapacitorPreferences implements Preferences {
 }
 
 /**
- * Preferences that live as long as their execution context. The service worker uses them: it has no
- * localStorage, and nothing it writes there (a theme reset of a signed-out start, a space selection for
- * one message) may change the app's own preferences.
+ * Preferences (and plain device values) that live as long as their execution context. The service worker
+ * uses them: it has no localStorage, and nothing it writes there (a theme reset of a signed-out start, a
+ * space selection for one message) may change the app's own preferences. Tests use them as a fake.
  */
 export class VolatilePreferences implements Preferences {
-  private readonly values = new Map<string, string>();
+  readonly values = new Map<string, string>();
 
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { MemoryDeviceValues } from './idb_values';
+import { VolatilePreferences } from './preferences';
 import {
   DevStreamPushClient,
   FORWARDED_PUSH_MESSAGE,
@@ -44,7 +44,7 @@ afterEach(() => output.restore());
 
 let tokens = 0;
 
-function devClient(values = new MemoryDeviceValues(), forwarded: FakeMessages | null = null) {
+function devClient(values = new VolatilePreferences(), forwarded: FakeMessages | null = null) {
   const streams: FakeStream[] = [];
   const client = new DevStreamPushClient({
     streamUrl: 'http://127.0.0.1:54321/_dev/push/stream',
@@ -63,16 +63,16 @@ function devClient(values = new MemoryDeviceValues(), forwarded: FakeMessages | 
 
 describe('the development push client', () => {
   it('keeps one random token per profile', async () => {
-    const profile = new MemoryDeviceValues();
+    const profile = new VolatilePreferences();
     const first = await devClient(profile).client.getToken();
     expect(await devClient(profile).client.getToken()).toBe(first);
-    expect(await devClient(new MemoryDeviceValues()).client.getToken()).not.toBe(first);
+    expect(await devClient(new VolatilePreferences()).client.getToken()).not.toBe(first);
     expect(profile.values.get('dev_push_token')).toBe(first);
   });
 
   it('hands on the stream events with the event id as message id, skipping malformed ones', async () => {
     const forwarded = new FakeMessages();
-    const { client, streams } = devClient(new MemoryDeviceValues(), forwarded);
+    const { client, streams } = devClient(new VolatilePreferences(), forwarded);
     const got: PushMessage[] = [];
     const stop = client.onMessage((m) => got.push(m));
     await expect.poll(() => streams.length).toBe(1);
@@ -173,11 +173,11 @@ describe('the push client of the platform', () => {
       'off',
     ],
   ])('is chosen for %s', (_case, config, hasEventSource, kind) => {
-    expect(appPushClient(false, new MemoryDeviceValues(), config, hasEventSource).kind).toBe(kind);
+    expect(appPushClient(false, new VolatilePreferences(), config, hasEventSource).kind).toBe(kind);
   });
 
   it('reports the off path once it starts', async () => {
-    await appPushClient(false, new MemoryDeviceValues(), {
+    await appPushClient(false, new VolatilePreferences(), {
       firebase: null,
       supabaseUrl: 'https://x.example',
     }).initialize();

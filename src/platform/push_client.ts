@@ -112,6 +112,39 @@ export class OffPushClient implements PushClient {
   }
 }
 
+/**
+ * What the browser's clients share: no launch message and no opened-message stream (the app shows data
+ * messages itself, so taps come from the local notifier), the browser's permission prompt, and a token
+ * that `getToken` keeps current instead of a refresh event.
+ */
+export abstract class BrowserPushClient implements PushClient {
+  abstract readonly kind: PushClient['kind'];
+
+  constructor(private readonly askPermission: () => Promise<string>) {}
+
+  abstract initialize(): Promise<void>;
+  abstract onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  abstract getToken(): Promise<string | null>;
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  onMessageOpened(): Unsubscribe {
+    return () => {};
+  }
+
+  requestPermission(): Promise<string> {
+    return this.askPermission();
+  }
+
+  async setForegroundPresentationOptions(): Promise<void> {}
+
+  onTokenRefresh(): Unsubscribe {
+    return () => {};
+  }
+}
+
 /** The part of `EventSource` the development client uses. */
 export interface PushEventStream {
   addEventListener(type: 'push', listener: (event: { data: unknown; lastEventId: string }) => void): void;
@@ -133,18 +166,16 @@ export interface DevStreamPushClientOptions {
  * The local backend's development push transport: the device token is a random id kept per browser
  * profile, and messages arrive as server-sent events while the page is open. The event id is the message id.
  */
-export class DevStreamPushClient implements PushClient {
+export class DevStreamPushClient extends BrowserPushClient {
   readonly kind = 'development';
   private token: Promise<string> | null = null;
 
-  constructor(private readonly options: DevStreamPushClientOptions) {}
+  constructor(private readonly options: DevStreamPushClientOptions) {
+    super(options.requestPermission);
+  }
 
   async initialize(): Promise<void> {
     console.log('[DevPushClient] ℹ️ Using the local backend development push stream.');
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
@@ -170,27 +201,12 @@ export class DevStreamPushClient implements PushClient {
     };
   }
 
-  onMessageOpened(): Unsubscribe {
-    return () => {};
-  }
-
-  requestPermission(): Promise<string> {
-    return this.options.requestPermission();
-  }
-
-  async setForegroundPresentationOptions(): Promise<void> {}
-
   async getToken(): Promise<string | null> {
     this.token ??= this.readOrCreateToken().catch((error: unknown) => {
       this.token = null;
       throw error;
     });
     return this.token;
-  }
-
-  /** The token never changes for a profile. */
-  onTokenRefresh(): Unsubscribe {
-    return () => {};
   }
 
   private async readOrCreateToken(): Promise<string> {

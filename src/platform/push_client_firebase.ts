@@ -1,8 +1,8 @@
 import type { WorkerMessageSource } from './local_notifier';
 import {
+  BrowserPushClient,
   onForwardedPush,
   readPushData,
-  type PushClient,
   type PushMessage,
   type Unsubscribe,
 } from './push_client';
@@ -61,20 +61,18 @@ export interface FirebaseWebPushClientOptions {
  * hands them to a visible window, so foreground messages come from there (and from Firebase's own page
  * listener, whose repeats the push service drops by message id).
  */
-export class FirebaseWebPushClient implements PushClient {
+export class FirebaseWebPushClient extends BrowserPushClient {
   readonly kind = 'firebase';
   private messaging: Promise<FirebaseMessagingApi | null> | null = null;
 
-  constructor(private readonly options: FirebaseWebPushClientOptions) {}
+  constructor(private readonly options: FirebaseWebPushClientOptions) {
+    super(options.requestPermission);
+  }
 
   async initialize(): Promise<void> {
     if ((await this.api()) === null) {
       console.log('[PushClient] ℹ️ Push messaging is off: this browser cannot receive web push.');
     }
-  }
-
-  async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
@@ -96,17 +94,6 @@ export class FirebaseWebPushClient implements PushClient {
     };
   }
 
-  /** Data messages have no system notification of their own; taps come from the local notifier. */
-  onMessageOpened(): Unsubscribe {
-    return () => {};
-  }
-
-  requestPermission(): Promise<string> {
-    return this.options.requestPermission();
-  }
-
-  async setForegroundPresentationOptions(): Promise<void> {}
-
   async getToken(): Promise<string | null> {
     const api = await this.api();
     if (api === null) return null;
@@ -114,11 +101,6 @@ export class FirebaseWebPushClient implements PushClient {
       vapidKey: this.options.config.vapidKey,
       serviceWorkerRegistration: await this.options.registration(),
     });
-  }
-
-  /** Web messaging has no refresh event: `getToken` at every sign-in returns the current token. */
-  onTokenRefresh(): Unsubscribe {
-    return () => {};
   }
 
   private api(): Promise<FirebaseMessagingApi | null> {
