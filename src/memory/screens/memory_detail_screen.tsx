@@ -9,7 +9,7 @@ import { stores } from '@/main/stores/store_registry';
 import type { Memory } from '@/memory/model/memory';
 import { cssColor } from '@/memory/model/memory_color';
 import { MemoryInfoContent } from '@/memory/views/memory_info_content';
-import { startsInOwnGestures } from '@/memory/views/own_gestures';
+import { keepUnscrolled, startsInOwnGestures } from '@/memory/views/own_gestures';
 import { ZediviVorira } from '@/memory/wizard/zedivi_vorira';
 import { isUuid } from '@/router/route_args';
 import { BsIcon } from '@/ui/bs_icon';
@@ -220,7 +220,12 @@ const MemoryDetail = observer(function MemoryDetail({
             <TabsTrigger value="1">{d.tab_comments}</TabsTrigger>
           </TabsList>
         </div>
-        <div ref={viewport} className="min-h-0 flex-1 overflow-hidden" data-slot="detail-pages">
+        <div
+          ref={viewport}
+          className="min-h-0 flex-1 overflow-hidden"
+          data-slot="detail-pages"
+          onScroll={keepUnscrolled}
+        >
           <div className="flex h-full touch-pan-y">
             <TabsContent
               value="0"

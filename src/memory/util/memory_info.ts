@@ -143,9 +143,9 @@ export function occurrenceCount(
 
 /** The map's starting centre: latitude clamped to -90..90, longitude wrapped into -180..180. */
 export function mapCenter(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const latitudeIn = Math.min(90, Math.max(-90, latitude));
+  // Only a longitude outside the range is wrapped, so one inside keeps its exact value.
+  if (longitude >= -180 && longitude <= 180) return { latitude: latitudeIn, longitude };
   const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return {
-    latitude: Math.min(90, Math.max(-90, latitude)),
-    longitude: wrapped === -180 && longitude > 0 ? 180 : wrapped,
-  };
+  return { latitude: latitudeIn, longitude: wrapped === -180 && longitude > 0 ? 180 : wrapped };
 }

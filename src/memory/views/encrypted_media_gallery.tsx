@@ -8,7 +8,7 @@ import { MediaGalleryLoader, type MediaGalleryContext } from '@/memory/stores/me
 import { Spinner } from '@/ui/spinner';
 import { GalleryImage } from './gallery_image';
 import { GalleryVideo } from './gallery_video';
-import { OWN_GESTURES } from './own_gestures';
+import { keepUnscrolled, OWN_GESTURES } from './own_gestures';
 
 /** The app's media: the selected space's key through the encrypted image store. */
 export const appMediaGalleryContext: MediaGalleryContext = {
@@ -47,7 +47,12 @@ export const EncryptedMediaGallery = observer(function EncryptedMediaGallery({
       data-slot="media-gallery"
       className="relative h-[45dvh] min-h-[30dvh] max-h-[50dvh] w-full overflow-hidden bg-foreground/5"
     >
-      <div ref={viewport} className="size-full overflow-hidden" {...{ [OWN_GESTURES]: '' }}>
+      <div
+        ref={viewport}
+        className="size-full overflow-hidden"
+        onScroll={keepUnscrolled}
+        {...{ [OWN_GESTURES]: '' }}
+      >
         <div className="flex h-full touch-pan-y">
           {mediaPaths.map((path, index) => (
             <div

@@ -84,7 +84,7 @@ function ZoomableImage({ bytes, path }: { bytes: Uint8Array; path: string }) {
             aria-label={t.common.back}
             className="text-white hover:bg-white/15"
           >
-            <ArrowLeftIcon aria-hidden="true" />
+            <ArrowLeftIcon aria-hidden="true" className="size-6" />
           </Button>
         </DrawerClose>
       </div>

@@ -8,3 +8,11 @@ export const OWN_GESTURES = 'data-own-gestures';
 export function startsInOwnGestures(event: Event): boolean {
   return event.target instanceof Element && event.target.closest(`[${OWN_GESTURES}]`) !== null;
 }
+
+/**
+ * For a swipe view's viewport, which moves its pages by transforms: undoes a scroll that focus or a
+ * scroll-into-view made on it (it hides its overflow, but can still be scrolled by code).
+ */
+export function keepUnscrolled(event: { currentTarget: HTMLElement }): void {
+  if (event.currentTarget.scrollLeft !== 0) event.currentTarget.scrollLeft = 0;
+}
