@@ -80,6 +80,23 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right', y
   await page.mouse.up();
 }
 
+/** Swipes the gallery one page on and waits until that page has settled in place. */
+async function turnGallery(page: Page, direction: 'left' | 'right', expected: number): Promise<void> {
+  const gallery = page.locator('[data-slot="media-gallery"]');
+  await swipe(page, gallery, direction);
+  const counter = page.locator('[data-slot="gallery-counter"]');
+  await expect.poll(() => counter.textContent()).toMatch(new RegExp(`^${expected} / `));
+  const settled = async () => {
+    const slide = await page
+      .locator('[data-slot="gallery-page"]')
+      .nth(expected - 1)
+      .boundingBox();
+    const box = await gallery.boundingBox();
+    return slide !== null && box !== null && Math.abs(slide.x - box.x) < 1;
+  };
+  await expect.poll(settled).toBe(true);
+}
+
 /** The colour at the middle of an element's screenshot. */
 async function centreColour(target: Locator): Promise<[number, number, number]> {
   const png = PNG.sync.read(await target.screenshot());
@@ -176,12 +193,10 @@ describe('the memory detail screen between two members', () => {
     // The gallery: three pages; its swipes turn its own pages, never the tab pages.
     const counter = page.locator('[data-slot="gallery-counter"]');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
-    const gallery = page.locator('[data-slot="media-gallery"]');
     await page.locator('[data-slot="gallery-image"]').first().waitFor();
-    await swipe(page, gallery, 'left');
-    await expect.poll(() => counter.textContent()).toBe('2 / 3');
-    await swipe(page, gallery, 'left');
-    await expect.poll(() => counter.textContent()).toBe('3 / 3');
+    await turnGallery(page, 'left', 2);
+    await turnGallery(page, 'left', 3);
+    expect(await counter.textContent()).toBe('3 / 3');
     expect(await page.getByRole('tab', { name: 'Info' }).getAttribute('aria-selected')).toBe('true');
 
     // The video shows its first frame under a play button and plays in the full player.
@@ -200,9 +215,9 @@ describe('the memory detail screen between two members', () => {
     expect(await player.count()).toBe(0);
 
     // Back to the first photo; a double click in the full view zooms to 2.5 at that point.
-    await swipe(page, gallery, 'right');
-    await swipe(page, gallery, 'right');
-    await expect.poll(() => counter.textContent()).toBe('1 / 3');
+    await turnGallery(page, 'right', 2);
+    await turnGallery(page, 'right', 1);
+    expect(await counter.textContent()).toBe('1 / 3');
     await page
       .locator('[data-slot="gallery-page"]')
       .first()

@@ -1,9 +1,8 @@
-import { ArrowLeftIcon } from 'lucide-react';
 import { useState } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import { t } from '@/i18n';
-import { Button } from '@/ui/button';
-import { Drawer, DrawerClose, DrawerContent, DrawerTitle } from '@/ui/drawer';
+import { Drawer, DrawerContent, DrawerTitle } from '@/ui/drawer';
+import { MediaBackButton } from './media_controls';
 import { useTempFileSource } from './temp_file_source';
 
 /** The zoom a double tap goes to from the starting scale. */
@@ -76,18 +75,7 @@ function ZoomableImage({ bytes, path }: { bytes: Uint8Array; path: string }) {
           </TransformComponent>
         )}
       </TransformWrapper>
-      <div className="absolute top-[max(env(safe-area-inset-top),0.5rem)] left-2">
-        <DrawerClose asChild>
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={t.common.back}
-            className="text-white hover:bg-white/15"
-          >
-            <ArrowLeftIcon aria-hidden="true" className="size-6" />
-          </Button>
-        </DrawerClose>
-      </div>
+      <MediaBackButton />
     </div>
   );
 }

@@ -1,19 +1,25 @@
-import { ArrowLeftIcon } from 'lucide-react';
 import { useCallback, useRef, useState, type SyntheticEvent } from 'react';
 import { t } from '@/i18n';
 import { errorText } from '@/main/util/operation_result';
 import { formatPlaybackTime } from '@/memory/util/playback_time';
 import { videoTypeOf } from '@/memory/util/media_files';
 import { BsIcon } from '@/ui/bs_icon';
-import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
-import { Drawer, DrawerClose, DrawerContent, DrawerTitle } from '@/ui/drawer';
+import { Drawer, DrawerContent, DrawerTitle } from '@/ui/drawer';
 import { Slider } from '@/ui/slider';
 import { Spinner } from '@/ui/spinner';
+import { MediaBackButton, PlayPauseButton } from './media_controls';
 import { useTempFileSource } from './temp_file_source';
 
 const PLAY = 0xf4f4;
-const PAUSE = 0xf4c3;
+
+/** Arrow keys on the position slider, in milliseconds. */
+const SKIP_KEYS: Readonly<Record<string, number>> = {
+  ArrowRight: 5000,
+  ArrowUp: 5000,
+  ArrowLeft: -5000,
+  ArrowDown: -5000,
+};
 
 function mediaError(event: SyntheticEvent<HTMLVideoElement>): string {
   const error = event.currentTarget.error;
@@ -115,6 +121,9 @@ function FullscreenVideo({ bytes, path }: { bytes: Uint8Array; path: string }) {
   };
   const duration = playback.durationMs;
   const position = Math.min(Math.max(playback.positionMs, 0), duration);
+  const seek = (ms: number) => {
+    if (video.current !== null) video.current.currentTime = Math.min(Math.max(ms, 0), duration) / 1000;
+  };
 
   return (
     <div className="relative h-[80dvh] w-full overflow-hidden text-white" data-vaul-no-drag="">
@@ -164,24 +173,15 @@ function FullscreenVideo({ bytes, path }: { bytes: Uint8Array; path: string }) {
             )}
           >
             <div className="absolute inset-0 flex items-center justify-center">
-              <button
-                type="button"
-                aria-label={playback.playing ? t.memory.detail.media_pause : t.memory.detail.media_play}
-                className="pointer-events-auto rounded-full bg-black/55 p-3.5 outline-none focus-visible:ring-[3px] focus-visible:ring-white/60"
-                onClick={toggle}
-              >
-                <BsIcon codePoint={playback.playing ? PAUSE : PLAY} size={44} />
-              </button>
+              <PlayPauseButton
+                playing={playback.playing}
+                size={44}
+                className="pointer-events-auto rounded-full bg-black/55 p-3.5"
+                onToggle={toggle}
+              />
             </div>
             <div className="pointer-events-auto absolute inset-x-0 bottom-0 flex items-center gap-2 bg-black/60 pt-4 pr-3 pb-6 pl-3 text-xs">
-              <button
-                type="button"
-                aria-label={playback.playing ? t.memory.detail.media_pause : t.memory.detail.media_play}
-                className="rounded outline-none focus-visible:ring-[3px] focus-visible:ring-white/60"
-                onClick={toggle}
-              >
-                <BsIcon codePoint={playback.playing ? PAUSE : PLAY} size={28} />
-              </button>
+              <PlayPauseButton playing={playback.playing} size={28} className="rounded" onToggle={toggle} />
               <span className="tabular-nums" data-slot="video-position">
                 {formatPlaybackTime(position)}
               </span>
@@ -193,7 +193,14 @@ function FullscreenVideo({ bytes, path }: { bytes: Uint8Array; path: string }) {
                 step={1}
                 value={[position]}
                 onValueChange={([ms]) => {
-                  if (video.current !== null && ms !== undefined) video.current.currentTime = ms / 1000;
+                  if (ms !== undefined) seek(ms);
+                }}
+                onKeyDown={(event) => {
+                  // The arrow keys skip by seconds; a step of one millisecond would not move the picture.
+                  const skip = SKIP_KEYS[event.key];
+                  if (skip === undefined) return;
+                  event.preventDefault();
+                  seek(position + skip);
                 }}
               />
               <span className="tabular-nums">{formatPlaybackTime(duration)}</span>
@@ -201,18 +208,7 @@ function FullscreenVideo({ bytes, path }: { bytes: Uint8Array; path: string }) {
           </div>
         </>
       ) : null}
-      <div className="absolute top-[max(env(safe-area-inset-top),0.5rem)] left-2">
-        <DrawerClose asChild>
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={t.common.back}
-            className="text-white hover:bg-white/15"
-          >
-            <ArrowLeftIcon aria-hidden="true" className="size-6" />
-          </Button>
-        </DrawerClose>
-      </div>
+      <MediaBackButton />
     </div>
   );
 }
