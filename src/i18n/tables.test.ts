@@ -105,6 +105,12 @@ describe('text tables', () => {
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
+    'memory.detail.media_broken',
+    'memory.detail.media_controls',
+    'memory.detail.media_open',
+    'memory.detail.media_pause',
+    'memory.detail.media_play',
+    'memory.detail.media_position',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

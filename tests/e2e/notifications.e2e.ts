@@ -111,7 +111,7 @@ describe('notifications between two members', () => {
     // A, in Node: a space of A named "Anna", with B added (B's device receives the key).
     await signInApp({
       url: inject('backendUrl'),
-      anonKey: inject('anonKey'),
+      anonKey: inject('backendAnonKey'),
       latestCode: (email) => latestCode(email).catch(() => null),
     });
     await createInApp(`Lake ${stamp % 10_000}`);
