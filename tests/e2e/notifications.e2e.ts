@@ -152,6 +152,8 @@ describe('notifications between two members', () => {
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
     await page.waitForURL(new RegExp(`/memory/${lakeDay}$`), { timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Lake day' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/opened-from-notification.png` });
     expect(await shownInWorker()).toEqual([]);
   });
 
@@ -209,6 +211,7 @@ describe('notifications between two members', () => {
     launched.on('pageerror', (e) => errors.push(e.message));
     await launched.goto(notificationLaunchUrl(`${appUrl}/`, webNotificationPayload(background?.data)));
     await launched.waitForURL(new RegExp(`/memory/${evening}$`), { timeout: 20_000 });
+    await launched.getByRole('heading', { name: 'Evening' }).waitFor({ timeout: 10_000 });
     expect(new URL(launched.url()).hash).toBe('');
     expect(errors).toEqual([]);
   });
