@@ -3,6 +3,7 @@ import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/googl
 import { LocaleSettings } from '@/i18n';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
+import { VolatilePreferences } from '@/platform/preferences';
 import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
 import { stores } from './stores/store_registry';
 import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
@@ -29,12 +30,20 @@ describe('start-up', () => {
     await LocaleSettings.instance.setLocale('en');
   });
 
-  it('applies the stored language even when crash reporting fails to start', async () => {
-    setPlatformForTests({ crashReporter: recordingReporter(true) });
+  it('applies the stored language even when crash reporting fails to start, and copies it for the worker', async () => {
+    const deviceValues = new VolatilePreferences();
+    deviceValues.values.set('localisation', 'en');
+    setPlatformForTests({ crashReporter: recordingReporter(true), deviceValues });
     const { preferences } = freshStores();
     preferences.values.set('global_localisation', 'de');
     await prepareStartUp();
     await vi.waitFor(() => expect(LocaleSettings.instance.currentLocale).toBe('de'));
+    await vi.waitFor(() => expect(deviceValues.values.get('localisation')).toBe('de'));
+
+    // Nothing stored: the app follows the device, and so does the worker.
+    preferences.values.delete('global_localisation');
+    await prepareStartUp();
+    await vi.waitFor(() => expect(deviceValues.values.has('localisation')).toBe(false));
   });
 
   it('starts without push messaging and Google sign-in when they fail, logging and reporting each', async () => {
