@@ -105,6 +105,32 @@ describe('text tables', () => {
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
+    // The memory editor's own texts: size warnings, tile labels, image and video pages, the web's location hint.
+    'memory.create.editor.add_tag',
+    'memory.create.editor.aspect',
+    'memory.create.editor.aspect_original',
+    'memory.create.editor.aspect_square',
+    'memory.create.editor.compressing',
+    'memory.create.editor.crop_apply',
+    'memory.create.editor.crop_title',
+    'memory.create.editor.cover',
+    'memory.create.editor.edit_image',
+    'memory.create.editor.file_too_large',
+    'memory.create.editor.hd_quality',
+    'memory.create.editor.kind_image',
+    'memory.create.editor.kind_video',
+    'memory.create.editor.kind_voice',
+    'memory.create.editor.location_blocked_web',
+    'memory.create.editor.pause_video',
+    'memory.create.editor.play_video',
+    'memory.create.editor.remove',
+    'memory.create.editor.remove_tag',
+    'memory.create.editor.rotate',
+    'memory.create.editor.too_large_files',
+    'memory.create.editor.too_large_hint',
+    'memory.create.editor.too_large_title',
+    'memory.create.editor.video_error',
+    'memory.create.editor.zoom',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

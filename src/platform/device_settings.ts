@@ -1,4 +1,9 @@
-import { AndroidSettings, IOSSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import {
+  AndroidSettings,
+  IOSSettings,
+  NativeSettings,
+  type NativeSettingsPlugin,
+} from 'capacitor-native-settings';
 
 /** A page of the device's settings the app sends the user to. */
 export type DeviceSettingsPage = 'location' | 'app';

@@ -1,4 +1,6 @@
 import { CircleHelpIcon, SearchIcon, type LucideIcon } from 'lucide-react';
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { useMemo, useState } from 'react';
 import { cn } from '@/ui/cn';
 import { BottomSheet } from '@/ui/drawer';
@@ -99,13 +101,14 @@ function IconPickerContent({ onPick }: { onPick: (name: string) => void }) {
 }
 
 /** The icon picker drawer: search, category tabs and the grid; a tap picks a name and closes. */
-export function IconPicker({ open, onOpenChange, onPicked }: IconPickerProps) {
+function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerProps) {
   return (
     <BottomSheet
       open={open}
       onOpenChange={onOpenChange}
       title={ICON_PICKER_TITLE}
-      className="h-[calc(100dvh-300px)]"
+      // At least 240 px for the grid: viewport minus 300 is nothing on a short screen.
+      className="h-[max(240px,calc(100dvh-300px))]"
     >
       {open ? (
         <IconPickerContent
@@ -118,3 +121,59 @@ export function IconPicker({ open, onOpenChange, onPicked }: IconPickerProps) {
     </BottomSheet>
   );
 }
+
+/** The one picker that `IconPicker.show` opens; its answer goes to the caller waiting for it. */
+class IconPickerRequest {
+  open = false;
+  private _answer: ((name: string | null) => void) | null = null;
+
+  constructor() {
+    makeAutoObservable<this, '_answer'>(this, { _answer: false });
+  }
+
+  show(): Promise<string | null> {
+    // A second request answers the first one as dismissed.
+    this._finish(null);
+    this.open = true;
+    return new Promise((resolve) => (this._answer = resolve));
+  }
+
+  pick(name: string): void {
+    this._finish(name);
+  }
+
+  dismiss(): void {
+    this._finish(null);
+  }
+
+  private _finish(name: string | null): void {
+    this.open = false;
+    const answer = this._answer;
+    this._answer = null;
+    answer?.(name);
+  }
+}
+
+export const iconPickerRequest = new IconPickerRequest();
+
+/** The drawer behind `IconPicker.show`; mounted once by the app root. */
+export const IconPickerHost = observer(function IconPickerHost() {
+  const request = iconPickerRequest;
+  return (
+    <IconPickerDrawer
+      open={request.open}
+      onOpenChange={(open) => {
+        if (!open) request.dismiss();
+      }}
+      onPicked={(name) => request.pick(name)}
+    />
+  );
+});
+
+/**
+ * The icon picker as a controlled drawer (`<IconPicker open ...>`), or `IconPicker.show()`: opens the root's
+ * picker and resolves to the picked name, or null when it is dismissed.
+ */
+export const IconPicker = Object.assign(IconPickerDrawer, {
+  show: (): Promise<string | null> => iconPickerRequest.show(),
+});

@@ -708,6 +708,11 @@ export class MemoryStore {
     if (run === this._formRun) runInAction(() => (this.operationResult = OperationResult.success()));
   }
 
+  /** The new file at `index` as it was picked, before compression; null out of range. */
+  pickedFileAt(index: number): PickedFile | null {
+    return this._sourceFiles[index] ?? null;
+  }
+
   /** Keeps the cover on the same picture when the picture at `position` (kept, then new) goes away. */
   private _coverAfterRemoving(position: number): void {
     if (this.coverIndex === position) this.coverIndex = 0;
