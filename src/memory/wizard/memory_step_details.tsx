@@ -56,7 +56,7 @@ export function MemoryQuickToggleButton({
 type Page = { kind: 'video'; file: PickedFile } | { kind: 'image'; index: number; file: PickedFile };
 
 /** Adds a finished recording to the new files; the recorder's plain copy is wiped once the store holds its own. */
-async function addRecording(store: MemoryStore, audio: RecordedAudio): Promise<void> {
+export async function addRecording(store: MemoryStore, audio: RecordedAudio): Promise<void> {
   log('onSendAudio triggered');
   try {
     if (audio.bytes.length === 0) {
