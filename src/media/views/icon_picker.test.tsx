@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IconPicker, IconPickerHost } from './icon_picker';
+import { IconPicker } from './icon_picker';
+import { IconPickerHost } from './icon_picker_host';
 
 afterEach(cleanup);
 

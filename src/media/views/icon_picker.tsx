@@ -1,11 +1,10 @@
 import { CircleHelpIcon, SearchIcon, type LucideIcon } from 'lucide-react';
-import { makeAutoObservable } from 'mobx';
-import { observer } from 'mobx-react-lite';
 import { useMemo, useState } from 'react';
 import { cn } from '@/ui/cn';
 import { BottomSheet } from '@/ui/drawer';
 import { Input } from '@/ui/input';
 import { filterIcons, iconCategories, iconMetaList, iconsMap, type IconMeta } from './icon_catalogue';
+import { iconPickerRequest } from './icon_picker_request';
 
 export const ICON_PICKER_TITLE = 'Select an Icon';
 export const ICON_SEARCH_PLACEHOLDER = 'Search name or tags (e.g., warning, travel, email)';
@@ -101,7 +100,7 @@ function IconPickerContent({ onPick }: { onPick: (name: string) => void }) {
 }
 
 /** The icon picker drawer: search, category tabs and the grid; a tap picks a name and closes. */
-function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerProps) {
+export function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerProps) {
   return (
     <BottomSheet
       open={open}
@@ -121,54 +120,6 @@ function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerProps) {
     </BottomSheet>
   );
 }
-
-/** The one picker that `IconPicker.show` opens; its answer goes to the caller waiting for it. */
-class IconPickerRequest {
-  open = false;
-  private _answer: ((name: string | null) => void) | null = null;
-
-  constructor() {
-    makeAutoObservable<this, '_answer'>(this, { _answer: false });
-  }
-
-  show(): Promise<string | null> {
-    // A second request answers the first one as dismissed.
-    this._finish(null);
-    this.open = true;
-    return new Promise((resolve) => (this._answer = resolve));
-  }
-
-  pick(name: string): void {
-    this._finish(name);
-  }
-
-  dismiss(): void {
-    this._finish(null);
-  }
-
-  private _finish(name: string | null): void {
-    this.open = false;
-    const answer = this._answer;
-    this._answer = null;
-    answer?.(name);
-  }
-}
-
-export const iconPickerRequest = new IconPickerRequest();
-
-/** The drawer behind `IconPicker.show`; mounted once by the app root. */
-export const IconPickerHost = observer(function IconPickerHost() {
-  const request = iconPickerRequest;
-  return (
-    <IconPickerDrawer
-      open={request.open}
-      onOpenChange={(open) => {
-        if (!open) request.dismiss();
-      }}
-      onPicked={(name) => request.pick(name)}
-    />
-  );
-});
 
 /**
  * The icon picker as a controlled drawer (`<IconPicker open ...>`), or `IconPicker.show()`: opens the root's

@@ -9,7 +9,7 @@ import {
   insertMember,
 } from '@/kithra/stores/kithra_test_support';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
-import { IconPickerHost } from '@/media/views/icon_picker';
+import { IconPickerHost } from '@/media/views/icon_picker_host';
 import type { RecordedAudio } from '@/media/voice/voice_recorder_widget';
 import type { Memory } from '@/memory/model/memory';
 import { MemoryStore } from '@/memory/stores/memory_store';
