@@ -32,7 +32,8 @@ export function HDToggleBadge({ hd, onTap }: HDToggleBadgeProps) {
   return (
     <button
       type="button"
-      aria-label={t.memory.create.editor.hd_quality}
+      // The visible "HD"/"SD" leads the name, so speech input finds the badge by what it shows.
+      aria-label={`${hd ? 'HD' : 'SD'}, ${t.memory.create.editor.hd_quality}`}
       aria-pressed={hd}
       onClick={onTap}
       className={cn(

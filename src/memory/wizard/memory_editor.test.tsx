@@ -219,7 +219,7 @@ describe('the frame', () => {
     await pickFiles([media('big.jpg', 52_428_801), media('note.m4a', 10)]);
     // In SD the estimate is under the limit; in HD it is not, and the warning names the file.
     expect(screen.queryByText('Files too large (>50MB)')).toBeNull();
-    fireEvent.click(sheet().getAllByRole('button', { name: 'HD quality' })[0]!);
+    fireEvent.click(sheet().getAllByRole('button', { name: /HD quality$/ })[0]!);
     await screen.findByText('Files too large (>50MB)');
     expect(screen.getByText(/may fail: big\.jpg$/)).toBeInTheDocument();
     await waitFor(() => expect(stores.memoryStore.canSave).toBe(true));
@@ -314,11 +314,11 @@ describe('step one', () => {
     expect(tile(/^Cover: Video, 300\.0 B$/)).toHaveAttribute('aria-pressed', 'false');
     // A voice tile shows its full size and has neither quality badge nor edit button.
     expect(tile(/^Cover: Voice, 2\.0 KB$/)).toBeInTheDocument();
-    expect(screen.getAllByRole('button', { name: 'HD quality' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /HD quality$/ })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Edit image' })).toHaveLength(1);
     expect(screen.getByTestId('quota-line')).toHaveTextContent('10.0 MB / 0 B');
 
-    fireEvent.click(screen.getAllByRole('button', { name: 'HD quality' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: /HD quality$/ })[0]!);
     await screen.findByRole('button', { name: /^Cover: Image, 10\.0 MB$/ });
     fireEvent.click(tile(/^Cover: Voice/));
     expect(stores.memoryStore.coverIndex).toBe(2);
