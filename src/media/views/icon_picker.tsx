@@ -126,5 +126,5 @@ export function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerPro
  * picker and resolves to the picked name, or null when it is dismissed.
  */
 export const IconPicker = Object.assign(IconPickerDrawer, {
-  show: (): Promise<string | null> => iconPickerRequest.show(),
+  show: (): Promise<string | null> => iconPickerRequest.ask(),
 });

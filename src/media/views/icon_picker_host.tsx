@@ -18,9 +18,9 @@ export const IconPickerHost = observer(function IconPickerHost() {
       <IconPickerDrawer
         open={request.open}
         onOpenChange={(open) => {
-          if (!open) request.dismiss();
+          if (!open) request.answer(null);
         }}
-        onPicked={(name) => request.pick(name)}
+        onPicked={(name) => request.answer(name)}
       />
     </Suspense>
   );

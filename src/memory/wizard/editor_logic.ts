@@ -1,7 +1,7 @@
 import type { HslaColor } from 'react-colorful';
 import { t } from '@/i18n';
 import { Helpers } from '@/main/helpers';
-import { toRgba, type MemoryColor } from '@/memory/model/memory_color';
+import { hslFromRgba, toRgba, type MemoryColor } from '@/memory/model/memory_color';
 import { MAX_UPLOAD_BYTES, mediaKindOf, type MediaKind, type PickedFile } from '@/memory/util/media_files';
 import type { TimeValue } from '@/ui/time_picker';
 
@@ -116,22 +116,12 @@ export function hexToHsl(hex: string): HslaColor | null {
   const match = HEX.exec(hex.trim());
   if (!match) return null;
   const value = Number.parseInt(match[1] ?? '', 16);
-  const r = ((value >> 16) & 0xff) / 255;
-  const g = ((value >> 8) & 0xff) / 255;
-  const b = (value & 0xff) / 255;
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const l = (max + min) / 2;
-  const d = max - min;
-  let h = 0;
-  if (d !== 0) {
-    if (max === r) h = 60 * (((g - b) / d) % 6);
-    else if (max === g) h = 60 * ((b - r) / d + 2);
-    else h = 60 * ((r - g) / d + 4);
-  }
-  if (h < 0) h += 360;
-  const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
-  return { h, s: s * 100, l: l * 100, a: 1 };
+  return hslFromRgba({
+    r: ((value >> 16) & 0xff) / 255,
+    g: ((value >> 8) & 0xff) / 255,
+    b: (value & 0xff) / 255,
+    a: 1,
+  });
 }
 
 /** "#rrggbb" of a stored colour, for the colour input. */

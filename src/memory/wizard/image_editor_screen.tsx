@@ -1,4 +1,3 @@
-import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
@@ -6,10 +5,9 @@ import { RotateCwIcon } from 'lucide-react';
 import { t } from '@/i18n';
 import type { PickedFile } from '@/memory/util/media_files';
 import { cropImage, croppedImageType } from '@/platform/image_crop';
-import { BsIcon } from '@/ui/bs_icon';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
-import { useKitLabels } from '@/ui/labels';
+import { FullScreenPage } from './full_screen_page';
 import { useBlobUrl } from './media_preview_boxes';
 
 type AspectChoice = 'original' | 'square';
@@ -24,7 +22,6 @@ export interface ImageEditorScreenProps {
 
 /** Crop and rotate a picked image full screen; leaving without "Apply" changes nothing. */
 export default function ImageEditorScreen({ file, onEdited, onClose }: ImageEditorScreenProps) {
-  const labels = useKitLabels();
   const texts = t.memory.create.editor;
   const url = useBlobUrl(file.bytes, file.name);
   const [crop, setCrop] = useState({ x: 0, y: 0 });
@@ -58,91 +55,79 @@ export default function ImageEditorScreen({ file, onEdited, onClose }: ImageEdit
   };
 
   return (
-    <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Content
-          data-vaul-no-drag=""
-          data-testid="image-editor"
-          aria-describedby={undefined}
-          className="fixed inset-0 z-[60] flex flex-col bg-neutral-950 text-white outline-none"
-        >
-          <header className="flex shrink-0 items-center gap-2 px-2 pt-[calc(env(safe-area-inset-top,0px)+8px)] pb-2">
-            <DialogPrimitive.Close
-              aria-label={labels.close}
-              className="inline-flex size-11 items-center justify-center rounded-md outline-none hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-white"
-            >
-              <BsIcon codePoint={0xf659} size={20} />
-            </DialogPrimitive.Close>
-            <DialogPrimitive.Title className="flex-1 truncate text-base font-semibold">
-              {texts.crop_title}
-            </DialogPrimitive.Title>
-            <Button onClick={() => void apply()} disabled={area === null} loading={busy}>
-              {texts.crop_apply}
-            </Button>
-          </header>
-          <div className="relative min-h-0 flex-1">
-            <Cropper
-              image={url}
-              crop={crop}
-              zoom={zoom}
-              rotation={rotation}
-              aspect={aspect}
-              onCropChange={setCrop}
-              onZoomChange={setZoom}
-              onRotationChange={setRotation}
-              onCropComplete={(_, pixels) => setArea(pixels)}
-              onMediaLoaded={setMedia}
-              disableAutomaticStylesInjection
-            />
-          </div>
-          {failed ? (
-            <p role="alert" className="px-4 pt-3 text-sm text-red-400">
-              {t.common.error_no_text}
-            </p>
-          ) : null}
-          <div className="flex shrink-0 flex-col gap-3 px-4 pt-3 pb-[calc(env(safe-area-inset-bottom,0px)+16px)]">
-            <label className="flex items-center gap-3 text-sm">
-              <span className="w-12 shrink-0">{texts.zoom}</span>
-              <input
-                type="range"
-                min={1}
-                max={3}
-                step={0.05}
-                value={zoom}
-                onChange={(e) => setZoom(Number(e.target.value))}
-                className="h-11 flex-1 accent-white"
-              />
-            </label>
-            <div className="flex items-center gap-2">
-              <div role="radiogroup" aria-label={texts.aspect} className="flex flex-1 gap-2">
-                {(['original', 'square'] as const).map((choice) => (
-                  <button
-                    key={choice}
-                    type="button"
-                    role="radio"
-                    aria-checked={aspectChoice === choice}
-                    onClick={() => setAspectChoice(choice)}
-                    className={cn(
-                      'h-11 flex-1 rounded-md border border-white/30 px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-white',
-                      aspectChoice === choice ? 'bg-white text-black' : 'bg-transparent text-white',
-                    )}
-                  >
-                    {choice === 'original' ? texts.aspect_original : texts.aspect_square}
-                  </button>
-                ))}
-              </div>
+    <FullScreenPage
+      title={texts.crop_title}
+      showTitle
+      onClose={onClose}
+      className="bg-neutral-950"
+      data-testid="image-editor"
+      actions={
+        <Button onClick={() => void apply()} disabled={area === null} loading={busy}>
+          {texts.crop_apply}
+        </Button>
+      }
+    >
+      <div className="relative min-h-0 flex-1">
+        <Cropper
+          image={url}
+          crop={crop}
+          zoom={zoom}
+          rotation={rotation}
+          aspect={aspect}
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onRotationChange={setRotation}
+          onCropComplete={(_, pixels) => setArea(pixels)}
+          onMediaLoaded={setMedia}
+          disableAutomaticStylesInjection
+        />
+      </div>
+      {failed ? (
+        <p role="alert" className="px-4 pt-3 text-sm text-red-400">
+          {t.common.error_no_text}
+        </p>
+      ) : null}
+      <div className="flex shrink-0 flex-col gap-3 px-4 pt-3 pb-[calc(env(safe-area-inset-bottom,0px)+16px)]">
+        <label className="flex items-center gap-3 text-sm">
+          <span className="w-12 shrink-0">{texts.zoom}</span>
+          <input
+            type="range"
+            min={1}
+            max={3}
+            step={0.05}
+            value={zoom}
+            onChange={(e) => setZoom(Number(e.target.value))}
+            className="h-11 flex-1 accent-white"
+          />
+        </label>
+        <div className="flex items-center gap-2">
+          <div role="radiogroup" aria-label={texts.aspect} className="flex flex-1 gap-2">
+            {(['original', 'square'] as const).map((choice) => (
               <button
+                key={choice}
                 type="button"
-                onClick={() => setRotation((r) => (r + 90) % 360)}
-                className="inline-flex h-11 items-center gap-2 rounded-md border border-white/30 px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-white"
+                role="radio"
+                aria-checked={aspectChoice === choice}
+                onClick={() => setAspectChoice(choice)}
+                className={cn(
+                  'h-11 flex-1 rounded-md border border-white/30 px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-white',
+                  aspectChoice === choice ? 'bg-white text-black' : 'bg-transparent text-white',
+                )}
               >
-                <RotateCwIcon className="size-4" aria-hidden="true" />
-                {texts.rotate}
+                {choice === 'original' ? texts.aspect_original : texts.aspect_square}
               </button>
-            </div>
+            ))}
           </div>
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
-    </DialogPrimitive.Root>
+          <button
+            type="button"
+            onClick={() => setRotation((r) => (r + 90) % 360)}
+            className="inline-flex h-11 items-center gap-2 rounded-md border border-white/30 px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-white"
+          >
+            <RotateCwIcon className="size-4" aria-hidden="true" />
+            {texts.rotate}
+          </button>
+        </div>
+      </div>
+    </FullScreenPage>
   );
 }

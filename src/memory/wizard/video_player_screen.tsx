@@ -1,14 +1,12 @@
 import { PlayIcon } from 'lucide-react';
-import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '@/i18n';
 import { Helpers } from '@/main/helpers';
 import type { PickedFile } from '@/memory/util/media_files';
 import { platform, randomUuid } from '@/platform';
-import { BsIcon } from '@/ui/bs_icon';
 import { cn } from '@/ui/cn';
-import { useKitLabels } from '@/ui/labels';
 import { Spinner } from '@/ui/spinner';
+import { FullScreenPage } from './full_screen_page';
 
 /** "mm:ss", from one hour on "hh:mm:ss". */
 export function formatDuration(totalSeconds: number): string {
@@ -66,7 +64,6 @@ export interface VideoPlayerScreenProps {
 
 /** A picked video full screen, looping, with play/pause, its name, duration and size. */
 export function VideoPlayerScreen({ file, onClose }: VideoPlayerScreenProps) {
-  const labels = useKitLabels();
   const prepared = usePageVideo(file);
   const video = useRef<HTMLVideoElement>(null);
   const [status, setStatus] = useState<'preparing' | 'ready' | 'failed'>('preparing');
@@ -83,85 +80,68 @@ export function VideoPlayerScreen({ file, onClose }: VideoPlayerScreenProps) {
   };
 
   return (
-    <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Content
-          data-vaul-no-drag=""
-          data-testid="video-page"
-          aria-describedby={undefined}
-          className="fixed inset-0 z-[60] flex flex-col bg-black text-white outline-none"
-        >
-          <DialogPrimitive.Title className="sr-only">
-            {file.name || t.memory.create.editor.kind_video}
-          </DialogPrimitive.Title>
-          <header className="flex shrink-0 items-center px-2 pt-[calc(env(safe-area-inset-top,0px)+8px)]">
-            <DialogPrimitive.Close
-              aria-label={labels.close}
-              className="inline-flex size-11 items-center justify-center rounded-md text-white outline-none hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-white"
+    <FullScreenPage
+      title={file.name || t.memory.create.editor.kind_video}
+      onClose={onClose}
+      className="bg-black"
+      data-testid="video-page"
+    >
+      <div className="flex min-h-0 flex-1 flex-col items-center justify-center">
+        {failed ? (
+          <p>{t.memory.create.editor.video_error}</p>
+        ) : (
+          <>
+            {status === 'preparing' ? <Spinner className="size-8 text-white" /> : null}
+            <div
+              className={cn('relative w-full', status === 'preparing' && 'sr-only')}
+              style={aspect ? { aspectRatio: aspect, maxHeight: '70dvh' } : undefined}
             >
-              <BsIcon codePoint={0xf659} size={20} />
-            </DialogPrimitive.Close>
-          </header>
-          <div className="flex min-h-0 flex-1 flex-col items-center justify-center">
-            {failed ? (
-              <p>{t.memory.create.editor.video_error}</p>
-            ) : (
-              <>
-                {status === 'preparing' ? <Spinner className="size-8 text-white" /> : null}
-                <div
-                  className={cn('relative w-full', status === 'preparing' && 'sr-only')}
-                  style={aspect ? { aspectRatio: aspect, maxHeight: '70dvh' } : undefined}
-                >
-                  <video
-                    ref={video}
-                    src={prepared.state === 'ready' ? prepared.url : undefined}
-                    loop
-                    autoPlay
-                    playsInline
-                    className="size-full object-contain"
-                    onLoadedMetadata={(e) => {
-                      const element = e.currentTarget;
-                      setDuration(element.duration);
-                      if (element.videoWidth > 0 && element.videoHeight > 0)
-                        setAspect(element.videoWidth / element.videoHeight);
-                      setStatus('ready');
-                    }}
-                    onError={() => {
-                      console.log('Error initializing video player: the video cannot be decoded');
-                      setStatus('failed');
-                    }}
-                    onPlay={() => setPlaying(true)}
-                    onPause={() => setPlaying(false)}
-                  />
-                  <button
-                    type="button"
-                    aria-label={
-                      playing ? t.memory.create.editor.pause_video : t.memory.create.editor.play_video
-                    }
-                    onClick={togglePlay}
-                    className={cn(
-                      'absolute top-1/2 left-1/2 -translate-x-1/2 -translate-y-1/2 rounded-full bg-black/50 p-4 transition-opacity duration-300 outline-none focus-visible:ring-2 focus-visible:ring-white',
-                      playing ? 'opacity-0 focus-visible:opacity-100' : 'opacity-100',
-                    )}
-                  >
-                    <PlayIcon className="size-10 fill-white" aria-hidden="true" />
-                  </button>
-                </div>
-                {status === 'ready' ? (
-                  <div className="w-full p-4">
-                    <p className="line-clamp-2 text-base font-bold">
-                      {file.name || t.memory.create.editor.kind_video}
-                    </p>
-                    <p className="mt-2 text-sm">
-                      {formatDuration(duration)} • {Helpers.formatBytes(file.bytes.length)}
-                    </p>
-                  </div>
-                ) : null}
-              </>
-            )}
-          </div>
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
-    </DialogPrimitive.Root>
+              <video
+                ref={video}
+                src={prepared.state === 'ready' ? prepared.url : undefined}
+                loop
+                autoPlay
+                playsInline
+                className="size-full object-contain"
+                onLoadedMetadata={(e) => {
+                  const element = e.currentTarget;
+                  setDuration(element.duration);
+                  if (element.videoWidth > 0 && element.videoHeight > 0)
+                    setAspect(element.videoWidth / element.videoHeight);
+                  setStatus('ready');
+                }}
+                onError={() => {
+                  console.log('Error initializing video player: the video cannot be decoded');
+                  setStatus('failed');
+                }}
+                onPlay={() => setPlaying(true)}
+                onPause={() => setPlaying(false)}
+              />
+              <button
+                type="button"
+                aria-label={playing ? t.memory.create.editor.pause_video : t.memory.create.editor.play_video}
+                onClick={togglePlay}
+                className={cn(
+                  'absolute top-1/2 left-1/2 -translate-x-1/2 -translate-y-1/2 rounded-full bg-black/50 p-4 transition-opacity duration-300 outline-none focus-visible:ring-2 focus-visible:ring-white',
+                  playing ? 'opacity-0 focus-visible:opacity-100' : 'opacity-100',
+                )}
+              >
+                <PlayIcon className="size-10 fill-white" aria-hidden="true" />
+              </button>
+            </div>
+            {status === 'ready' ? (
+              <div className="w-full p-4">
+                <p className="line-clamp-2 text-base font-bold">
+                  {file.name || t.memory.create.editor.kind_video}
+                </p>
+                <p className="mt-2 text-sm">
+                  {formatDuration(duration)} • {Helpers.formatBytes(file.bytes.length)}
+                </p>
+              </div>
+            ) : null}
+          </>
+        )}
+      </div>
+    </FullScreenPage>
   );
 }

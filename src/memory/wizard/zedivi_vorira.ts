@@ -1,4 +1,5 @@
 import { makeAutoObservable, observableRef } from 'mobx';
+import { PendingAnswer } from '@/main/util/pending_answer';
 import type { Memory } from '@/memory/model/memory';
 
 /** What the picker sheet offers; `voice` is answered by the recorder and has no button of its own. */
@@ -45,32 +46,9 @@ export class EditorDrawerState {
   }
 }
 
-/** The picker sheet's question; its answer goes to the one caller waiting for it. */
-export class MediaPickerRequest {
-  open = false;
-  private _answer: ((option: MediaPickerOption | null) => void) | null = null;
-
-  constructor() {
-    makeAutoObservable<this, '_answer'>(this, { _answer: false });
-  }
-
-  ask(): Promise<MediaPickerOption | null> {
-    this.answer(null);
-    this.open = true;
-    return new Promise((resolve) => (this._answer = resolve));
-  }
-
-  /** Closes the sheet with the chosen option, or null when it was dismissed. */
-  answer(option: MediaPickerOption | null): void {
-    this.open = false;
-    const answer = this._answer;
-    this._answer = null;
-    answer?.(option);
-  }
-}
-
 export const editorDrawer = new EditorDrawerState();
-export const mediaPickerRequest = new MediaPickerRequest();
+/** The attach-media sheet's question, answered with the chosen option. */
+export const mediaPickerRequest = new PendingAnswer<MediaPickerOption>();
 
 /** The memory editor, drawn by `ZediviViraHost` at the app root. */
 export const ZediviVorira = {

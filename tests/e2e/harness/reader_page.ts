@@ -3,6 +3,7 @@ import { stores } from '@/main/stores/store_registry';
 import { encodeColor } from '@/memory/model/memory_color';
 import { handleRouterRedirect } from '@/router/guard';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
+import { makeJpeg, makeVideo } from './media_fixtures';
 
 /** One stored medium as the member decrypts it. */
 export interface ReadMedium {
@@ -53,12 +54,6 @@ export interface ReaderHarnessApi {
 
 export type ReaderHarnessWindow = Window & { readerHarness?: ReaderHarnessApi };
 
-const toBase64 = (bytes: Uint8Array) => {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-};
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const localIso = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
@@ -94,37 +89,8 @@ function start(): Promise<void> {
 }
 
 const api: ReaderHarnessApi = {
-  async makeJpeg(width, height) {
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, width, height);
-    gradient.addColorStop(0, '#204080');
-    gradient.addColorStop(1, '#e0a040');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, width, height);
-    g.fillStyle = '#fff';
-    g.fillRect(width / 4, height / 4, width / 2, height / 2);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return toBase64(new Uint8Array(await blob.arrayBuffer()));
-  },
-  async makeVideo(width, height, seconds) {
-    const { BufferTarget, CanvasSource, Mp4OutputFormat, Output, QUALITY_HIGH } = await import('mediabunny');
-    const frameRate = 30;
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d')!;
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-    const source = new CanvasSource(canvas, { codec: 'avc', bitrate: QUALITY_HIGH });
-    output.addVideoTrack(source, { frameRate });
-    await output.start();
-    for (let i = 0; i < frameRate * seconds; i++) {
-      g.fillStyle = `hsl(${(i * 7) % 360} 70% 50%)`;
-      g.fillRect(0, 0, width, height);
-      await source.add(i / frameRate, 1 / frameRate);
-    }
-    await output.finalize();
-    return toBase64(new Uint8Array(target.buffer!));
-  },
+  makeJpeg: (width, height) => makeJpeg(width, height, 0.9),
+  makeVideo: (width, height, seconds) => makeVideo(width, height, 30, seconds),
   async readMemories() {
     await start();
     await stores.memoryStore.loadMemories({ forceRefresh: true });
