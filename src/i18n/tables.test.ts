@@ -131,6 +131,12 @@ describe('text tables', () => {
     'memory.create.editor.too_large_title',
     'memory.create.editor.video_error',
     'memory.create.editor.zoom',
+    'memory.detail.media_broken',
+    'memory.detail.media_controls',
+    'memory.detail.media_open',
+    'memory.detail.media_pause',
+    'memory.detail.media_play',
+    'memory.detail.media_position',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {
