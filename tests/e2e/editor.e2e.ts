@@ -27,6 +27,7 @@ describe('the memory editor, as two new members meet it', () => {
   const offOrigin: string[] = [];
   let owner: Member;
   let member: Member;
+  let memoryId = '';
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -224,10 +225,49 @@ describe('the memory editor, as two new members meet it', () => {
     expect([photo!.width, photo!.height]).toEqual([720, 1280]);
     owner.userId = memory!.userId;
     expect(memory!.visibleTo).toContain(owner.userId);
+    memoryId = memory!.id;
   });
 
-  // Once the journal list and the detail screen are in: B finds the card in the list and opens it (three
-  // media, place and weather); A opens it from the detail's Edit, removes a photo and saves.
+  it('is opened by the other member with its three media, the place and the weather', async () => {
+    const page = member.page;
+    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
+    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Lake day' }).waitFor();
+    await expect.poll(() => page.locator('[data-slot="gallery-counter"]').textContent()).toBe('1 / 3');
+    await page.getByTestId('info-weather').getByText('12.3°C · Cloudy').waitFor();
+    await page.getByTestId('info-location').getByText('Stub Gallery', { exact: false }).waitFor();
+  });
+
+  it('is edited from the detail by its author, who removes a photo', async () => {
+    const page = owner.page;
+    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
+    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await sheet(page).waitFor();
+    expect(await page.getByPlaceholder('Tap to change title').inputValue()).toBe('Lake day');
+    // The stored media come first, each decrypted through the image cache.
+    const stored = sheet(page).getByRole('button', { name: /^Cover: Image, 0 B$/ });
+    await expect.poll(() => stored.count()).toBe(3);
+    await expect
+      .poll(() => page.getByTestId('media-row').locator('img').count(), { timeout: 20_000 })
+      .toBe(2);
+    await sheet(page).getByRole('button', { name: 'Remove: Image' }).nth(1).click();
+    await expect.poll(() => stored.count()).toBe(2);
+    for (let step = 0; step < 3; step += 1) await sheet(page).getByRole('button', { name: 'Next' }).click();
+    await sheet(page).getByRole('button', { name: 'Save Changes' }).click();
+    await sheet(page).waitFor({ state: 'detached', timeout: 30_000 });
+
+    const [memory] = await readMemories(member.page);
+    expect([memory?.title, memory?.description, memory?.media.map((m) => m.kind)]).toEqual([
+      'Lake day',
+      'We swam at noon.',
+      ['jpeg', 'mp4'],
+    ]);
+    expect(memory!.media[0]!.width).toBe(memory!.media[0]!.height);
+  });
+
+  // Once the journal list is in: B finds the memory's card in the list and opens the detail from it.
 
   it('keeps the typed title and the files when a 60 MB photo fails the save', async () => {
     const page = owner.page;
