@@ -3,6 +3,7 @@ import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
+import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './device_settings';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly localNotifier: LocalNotifier;
   /** Plain values the page and the service worker share (IndexedDB). */
   readonly deviceValues: DeviceValues;
+  readonly deviceSettings: DeviceSettings;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -72,6 +74,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
           icon: '/favicon.svg',
         }),
     deviceValues,
+    deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
   };
 }
 
@@ -101,6 +104,7 @@ export function resetPlatform(): void {
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
+export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export type { DeviceValues } from './idb_values';
 export type { LocalNotification, LocalNotifier, NotificationChannel } from './local_notifier';

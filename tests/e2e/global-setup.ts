@@ -88,7 +88,16 @@ const serveHarness: SetupStep = async (project) => {
     root: harnessRoot,
     logLevel: 'warn',
     resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir: harnessOutDir, emptyOutDir: true, target: 'es2022' },
+    // Relative asset paths, so a spec can also serve a page under the app's origin (reader.html).
+    base: './',
+    build: {
+      outDir: harnessOutDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: { index: path.join(harnessRoot, 'index.html'), reader: path.join(harnessRoot, 'reader.html') },
+      },
+    },
   };
   await build(config);
   const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
