@@ -102,7 +102,8 @@ afterEach(() => {
 
 async function openEditor(memory: Memory | null = null) {
   act(() => ZediviVorira.show(memory));
-  return screen.findByTestId('memory-form-sheet');
+  // The sheet is a lazy chunk: its first import can take seconds on a loaded machine.
+  return screen.findByTestId('memory-form-sheet', {}, { timeout: 15_000 });
 }
 
 const sheet = () => within(screen.getByTestId('memory-form-sheet'));
