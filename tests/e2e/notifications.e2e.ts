@@ -1,15 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
-import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
-import { stores } from '@/main/stores/store_registry';
 import { notificationLaunchUrl, webNotificationPayload } from '@/platform/local_notifier';
-import { latestCode, launchBrowser, signIn } from './browser';
+import { launchBrowser, signIn } from './browser';
 
-// Member A is the app's own stores in Node (its memory store and notification sender); member B is the
-// built app in Chromium on the local backend's development push stream, notifications granted.
+// Two members, each in the built app in a browser profile of their own on the local backend's development
+// push stream; B has granted notifications.
 
 const SHOTS = '/tmp/shots-21';
 const PHONE = { width: 390, height: 844 };
@@ -28,10 +24,13 @@ interface ShownNotification {
 }
 
 let browser: Browser;
+/** B's profile and its page. */
 let context: BrowserContext;
 let page: Page;
+/** A's page, in a profile of its own. */
+let author: Page;
 const errors: string[] = [];
-const console_ = captureConsole();
+const offOrigin: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -39,12 +38,18 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: PHONE });
   await context.grantPermissions(['notifications'], { origin: inject('appUrl') });
   page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
+  author = await (await browser.newContext({ viewport: PHONE })).newPage();
+  const allowed = [inject('appUrl'), inject('backendUrl')].map((url) => new URL(url).origin);
+  for (const member of [page, author]) {
+    member.on('pageerror', (e) => errors.push(e.message));
+    member.on('request', (request) => {
+      const url = request.url();
+      if (!/^(data|blob):/.test(url) && !allowed.includes(new URL(url).origin)) offOrigin.push(url);
+    });
+  }
 });
 
 afterAll(async () => {
-  console_.restore();
-  await context?.close();
   await browser?.close();
 });
 
@@ -74,15 +79,22 @@ async function outboxFor(userId: string): Promise<OutboxRow[]> {
   return rows.filter((row) => row.receiver_id === userId);
 }
 
-async function saveMemoryAsA(title: string, text: string): Promise<string> {
-  const memories = stores.memoryStore;
-  memories.initialize(null);
-  expect(await memories.saveMemory(text, title)).toBe(true);
-  const saved = memories.allMemories.find((m) => m.title === title);
-  if (!saved) throw new Error('saved memory not in the list');
-  memories.dispose();
-  return saved.id;
+/** A writes a memory through the editor: a title on step one, its text on step two, shared with all. */
+async function addMemoryAsA(title: string, text: string): Promise<void> {
+  const sheet = author.getByTestId('memory-form-sheet');
+  await author.goto(`${inject('appUrl')}/memories`);
+  await author.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
+  await sheet.waitFor({ timeout: 20_000 });
+  await author.getByPlaceholder('Tap to change title').fill(title);
+  await sheet.getByRole('button', { name: 'Next' }).click();
+  await sheet.getByPlaceholder('Write something more about this memory...').fill(text);
+  await sheet.getByRole('button', { name: 'Next' }).click();
+  await sheet.getByRole('button', { name: 'Next' }).click();
+  await sheet.getByRole('button', { name: 'Create Memory' }).click();
+  await sheet.waitFor({ state: 'detached', timeout: 30_000 });
 }
+
+const MEMORY_ROUTE = /\/memory\/([0-9a-f-]{36})$/;
 
 /** The registration id of the app's worker, through the DevTools protocol of a blank page. */
 async function workerRegistration(cdp: CDPSession, scope: string): Promise<string> {
@@ -108,25 +120,30 @@ describe('notifications between two members', () => {
     await page.getByText('Join existing Kithra').click({ timeout: 20_000 });
     bId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
 
-    // A, in Node: a space of A named "Anna", with B added (B's device receives the key).
-    await signInApp({
-      url: inject('backendUrl'),
-      anonKey: inject('backendAnonKey'),
-      latestCode: (email) => latestCode(email).catch(() => null),
-    });
-    await createInApp(`Lake ${stamp % 10_000}`);
-    const me = stores.kithraStore.currentMember;
-    if (me === null) throw new Error('A has no membership');
-    await stores.kithraStore.updateMemberName(me.copyWith({ name: 'Anna' }));
-    const adding = new AddMemberStore();
-    adding.setInviteId(bId);
-    expect(adding.validateAndNextStep()).toBe(true);
-    expect(await adding.submit()).toBe(true);
+    // A creates a space, names itself "Anna" there and adds B by the invite id.
+    await signIn(author, `push-a-${stamp}@example.org`);
+    await author.getByText('Create new Kithra').first().click({ timeout: 20_000 });
+    await author.getByRole('button', { name: 'Next' }).click();
+    await author.getByPlaceholder('e.g. family, journal, friends').fill(`Lake ${stamp % 10_000}`);
+    await author.getByRole('button', { name: 'Next' }).click();
+    await author.getByRole('button', { name: 'Create', exact: true }).click();
+    await author.waitForURL(/\/memories$/, { timeout: 30_000 });
+    await author.goto(`${appUrl}/settings/kithra`);
+    await author.getByTestId('member-row').first().click({ timeout: 20_000 });
+    await author.getByRole('button', { name: 'Change Name' }).click();
+    await author.getByRole('textbox', { name: 'Change Name' }).fill('Anna');
+    await author.getByRole('button', { name: 'Save' }).click();
+    await author.getByTestId('member-row').getByText('Anna').waitFor();
+    await author.getByRole('button', { name: 'Add Member' }).click();
+    await author.getByPlaceholder('User ID').fill(bId);
+    await author.getByRole('button', { name: 'Next' }).click();
+    await author.getByRole('button', { name: 'Send Invitation' }).click();
+    await author.getByText('2 / 7 Active').waitFor({ timeout: 30_000 });
 
     // B's hub notices the membership and opens the space.
     await page.waitForURL(/\/memories$/, { timeout: 30_000 });
 
-    lakeDay = await saveMemoryAsA('Lake day', 'At the lake');
+    await addMemoryAsA('Lake day', 'At the lake');
     await page.getByTestId('catch-up-card').getByText('New Memory by Anna').waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('catch-up-count').textContent()).resolves.toBe('1');
     await page.screenshot({ path: `${SHOTS}/strip-en.png` });
@@ -151,7 +168,8 @@ describe('notifications between two members', () => {
       if (!notification) throw new Error('no notification to click');
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
-    await page.waitForURL(new RegExp(`/memory/${lakeDay}$`), { timeout: 10_000 });
+    await page.waitForURL(MEMORY_ROUTE, { timeout: 10_000 });
+    lakeDay = MEMORY_ROUTE.exec(page.url())?.[1] ?? '';
     await page.getByRole('heading', { name: 'Lake day' }).waitFor({ timeout: 10_000 });
     await page.screenshot({ path: `${SHOTS}/opened-from-notification.png` });
     expect(await shownInWorker()).toEqual([]);
@@ -181,7 +199,7 @@ describe('notifications between two members', () => {
 
     // A's next memory reaches B's worker as a push while no window of the app is open.
     const before = (await outboxFor(bId)).length;
-    const evening = await saveMemoryAsA('Evening', 'Sunset over the water');
+    await addMemoryAsA('Evening', 'Sunset over the water');
     let row: OutboxRow | undefined;
     await expect
       .poll(
@@ -210,9 +228,10 @@ describe('notifications between two members', () => {
     const launched = await context.newPage();
     launched.on('pageerror', (e) => errors.push(e.message));
     await launched.goto(notificationLaunchUrl(`${appUrl}/`, webNotificationPayload(background?.data)));
-    await launched.waitForURL(new RegExp(`/memory/${evening}$`), { timeout: 20_000 });
+    await launched.waitForURL(MEMORY_ROUTE, { timeout: 20_000 });
     await launched.getByRole('heading', { name: 'Evening' }).waitFor({ timeout: 10_000 });
     expect(new URL(launched.url()).hash).toBe('');
     expect(errors).toEqual([]);
+    expect(offOrigin).toEqual([]);
   });
 });
