@@ -28,9 +28,10 @@ export function parseCategoryColor(text: string): HsvaColor {
   });
 }
 
-/** The stored form of an opaque colour given as "#rrggbb" (as the colour picker gives it): "ffrrggbb". */
+/** The stored form of an opaque colour given as "#rrggbb" or "#rgb" (as the colour picker gives it): "ffrrggbb". */
 export function opaqueColorColumn(cssHex: string): string {
-  const digits = cssHex.startsWith('#') ? cssHex.slice(1) : cssHex;
+  let digits = cssHex.startsWith('#') ? cssHex.slice(1) : cssHex;
+  if (/^[0-9a-fA-F]{3}$/.test(digits)) digits = [...digits].map((d) => d + d).join('');
   if (!/^[0-9a-fA-F]{6}$/.test(digits)) throw new TypeError(`Not a colour of six hex digits: ${cssHex}`);
   return `ff${digits.toLowerCase()}`;
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OperationResult } from '@/main/util/operation_result';
-import { cardRgb, EncryptedCategory, parseCategoryColor, parseCategoryType } from './category';
+import {
+  cardRgb,
+  EncryptedCategory,
+  opaqueColorColumn,
+  parseCategoryColor,
+  parseCategoryType,
+} from './category';
 import type { TextOpener } from './knowledge_payload';
 import { EncryptedListItem, ListItem } from './list_item';
 import { EncryptedList, Note, parseVisibility } from './note';
@@ -232,5 +238,19 @@ describe('notes', () => {
     expect(String(note)).toBe('Note(id: n1, title: Coffee, description: )');
     const same = new Note({ ...note, title: 'Tea', description: 'green' });
     expect([note.equals(same), same.hasValue, note.equals({ id: 'n1' })]).toEqual([true, true, false]);
+  });
+});
+
+describe('the colour of a new category', () => {
+  it.each([
+    ['#3366CC', 'ff3366cc'],
+    ['#36c', 'ff3366cc'],
+    ['3366cc', 'ff3366cc'],
+  ])('%s is stored opaque as %s', (picked, stored) => {
+    expect(opaqueColorColumn(picked)).toBe(stored);
+  });
+
+  it.each(['#3366cc80', '#zzzzzz', ''])('%j is refused', (picked) => {
+    expect(() => opaqueColorColumn(picked)).toThrow(TypeError);
   });
 });
