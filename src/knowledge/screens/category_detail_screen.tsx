@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import { t } from '@/i18n';
 import type { Category } from '@/knowledge/model/category';
-import { CARD_TEXT, cardColorStyle } from '@/knowledge/views/card_color';
+import { CARD_ICON, cardColorStyle } from '@/knowledge/views/card_color';
 import { ErrorNotice } from '@/knowledge/views/error_notice';
 import { ItemFormSheet, reportFailure, settleWrite } from '@/knowledge/views/item_form_sheet';
 import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
@@ -34,7 +34,7 @@ const Items = observer(function Items({ category, onAdd }: { category: Category;
         className="flex min-h-full flex-col items-center justify-center gap-6 p-8"
         style={cardColorStyle(category.color)}
       >
-        <StoredIcon name={category.icon} className={`size-[60px] ${CARD_TEXT}`} />
+        <StoredIcon name={category.icon} className={`size-[60px] ${CARD_ICON}`} />
         <Button className="w-full" onClick={onAdd}>
           <PlusIcon aria-hidden="true" />
           {ADD_DREAM}

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { Category } from '@/knowledge/model/category';
 import type { ListItem } from '@/knowledge/model/list_item';
 import { stores } from '@/main/stores/store_registry';
-import { CARD_TEXT, cardColorStyle } from './card_color';
+import { CARD_ICON, CARD_INK, cardColorStyle } from './card_color';
 import { OwnerOptionsButton } from './owner_options_button';
 import { StoredIcon } from './stored_icon';
 
@@ -40,7 +40,7 @@ export function CategoryCardFrame({
   const body = (
     <>
       <span className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-[rgb(var(--card-rgb)/0.12)] shadow-[0_1px_4px_rgb(var(--card-rgb)/0.1)]">
-        <StoredIcon name={category.icon} className={`size-[22px] ${CARD_TEXT}`} />
+        <StoredIcon name={category.icon} className={`size-[22px] ${CARD_ICON}`} />
       </span>
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="flex items-center gap-2 pr-9">
@@ -49,7 +49,7 @@ export function CategoryCardFrame({
           </span>
           <span
             data-testid="category-count"
-            className={`shrink-0 rounded-lg bg-[rgb(var(--card-rgb)/0.1)] px-2 py-0.5 text-[11px] font-semibold ${CARD_TEXT}`}
+            className={`shrink-0 rounded-lg bg-[rgb(var(--card-rgb)/0.1)] px-2 py-0.5 text-[11px] font-semibold ${CARD_INK}`}
           >
             {chip}
           </span>
@@ -100,7 +100,7 @@ export const ListCategoryCard = observer(function ListCategoryCard({
         </span>
         <span
           data-testid="category-percent"
-          className="w-9 shrink-0 text-right text-[11px] font-medium text-[rgb(var(--card-rgb)/0.8)]"
+          className="w-9 shrink-0 text-right text-[11px] font-medium text-[color:var(--card-ink)]"
         >
           {percent}%
         </span>

@@ -8,7 +8,7 @@ import { LONG_PRESS_MS } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
 import { stores } from '@/main/stores/store_registry';
 import { cn } from '@/ui/cn';
-import { CARD_TEXT, cardColorStyle } from './card_color';
+import { CARD_ICON, CARD_INK, cardColorStyle } from './card_color';
 import { ItemActionsSheet } from './item_actions_sheet';
 import { ItemFormSheet, reportFailure, settleWrite } from './item_form_sheet';
 import { CardChip } from './note_category_card';
@@ -76,7 +76,7 @@ function Metadata({ item }: { item: ListItem }) {
   if (item.completed && item.completedAt !== null) {
     return (
       <span
-        className={`self-start rounded-lg bg-[rgb(var(--card-rgb)/0.1)] px-2 py-0.5 text-[11px] font-semibold ${CARD_TEXT}`}
+        className={`self-start rounded-lg bg-[rgb(var(--card-rgb)/0.1)] px-2 py-0.5 text-[11px] font-semibold ${CARD_INK}`}
       >
         {t.knowledge.lists.completed_at({ date: Helpers.calculatedTimeDifference(item.completedAt) })}
       </span>
@@ -134,7 +134,7 @@ export const ListItemCard = observer(function ListItemCard({ item, color, onTogg
                 : 'border border-[rgb(var(--card-rgb)/0.2)] bg-[rgb(var(--card-rgb)/0.08)]',
             )}
           >
-            {done ? <CheckIcon aria-hidden="true" className={`size-[22px] ${CARD_TEXT}`} /> : null}
+            {done ? <CheckIcon aria-hidden="true" className={`size-[22px] ${CARD_ICON}`} /> : null}
           </span>
           <span className={cn('flex min-w-0 flex-1 flex-col', done && 'line-through')}>
             <span className="line-clamp-2 text-base leading-[1.2] font-bold break-words">{item.title}</span>

@@ -8,7 +8,7 @@ import { CategoryCardFrame } from './list_category_card';
 /** A chip of the knowledge cards: icon and text on the card colour at 8 %. */
 export function CardChip({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
   return (
-    <span className="inline-flex items-center gap-1 rounded-md bg-[rgb(var(--card-rgb)/0.08)] px-1.5 py-0.5 text-[11px] font-medium text-[rgb(var(--card-rgb)/0.8)]">
+    <span className="inline-flex items-center gap-1 rounded-md bg-[rgb(var(--card-rgb)/0.08)] px-1.5 py-0.5 text-[11px] font-medium text-[color:var(--card-ink)]">
       <Icon aria-hidden="true" className="size-3 shrink-0" />
       <span className="min-w-0 truncate">{text}</span>
     </span>
@@ -18,7 +18,7 @@ export function CardChip({ icon: Icon, text }: { icon: LucideIcon; text: string 
 function VisibilityInfo({ privateCount, sharedCount }: { privateCount: number; sharedCount: number }) {
   const notes = t.knowledge.notes;
   if (privateCount === 0 && sharedCount === 0) {
-    return <span className="text-xs font-medium text-[rgb(var(--card-rgb)/0.7)]">{notes.no_attributes}</span>;
+    return <span className="text-xs font-medium text-[color:var(--card-ink)]">{notes.no_attributes}</span>;
   }
   return (
     <span className="flex flex-wrap gap-x-2 gap-y-0.5" data-testid="visibility-info">

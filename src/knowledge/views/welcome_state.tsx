@@ -34,7 +34,7 @@ export function WelcomeState({ icon: Icon, title, text, features, quote }: Welco
           </li>
         ))}
       </ul>
-      <p className="mt-8 text-[13px] text-muted-foreground/80 italic">{quote}</p>
+      <p className="mt-8 text-[13px] text-muted-foreground italic">{quote}</p>
     </section>
   );
 }
