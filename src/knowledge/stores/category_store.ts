@@ -5,9 +5,10 @@ import { randomUuid } from '@/platform/uuid';
 import type { KnowledgeStoreContext } from './knowledge_store_context';
 import {
   loadForSelectedSpace,
-  loadSpaceRows,
   NO_KITHRA_SELECTED,
   SpaceOfList,
+  storeTarget,
+  type SpaceTable,
   type ListTarget,
 } from './space_rows';
 
@@ -20,6 +21,13 @@ export interface NewListCategory {
 
 const log = (text: string) => console.log(`[CategoryStore] ${text}`);
 
+const CATEGORIES: SpaceTable<EncryptedCategory, Category> = {
+  name: 'categories',
+  ascending: true,
+  decode: (json) => EncryptedCategory.fromJson(json),
+  open: (row, opener) => row.toCategory(opener),
+};
+
 /**
  * The categories of the selected space, oldest first. Categories are read-only but for the creation of a
  * list category.
@@ -30,15 +38,7 @@ export class CategoryStore {
 
   private readonly _ctx: KnowledgeStoreContext;
   private readonly _space = new SpaceOfList();
-  private readonly _target: ListTarget<Category> = {
-    result: () => this.operationResult,
-    setResult: (result) => {
-      this.operationResult = result;
-    },
-    replace: (list) => {
-      this.categories = list;
-    },
-  };
+  private readonly _target: ListTarget<Category> = storeTarget(this as CategoryStore, 'categories');
 
   constructor(context: KnowledgeStoreContext) {
     this._ctx = context;
@@ -78,20 +78,8 @@ export class CategoryStore {
       this.operationResult = OperationResult.idle();
       return;
     }
-    await loadForSelectedSpace(
-      this._ctx,
-      this._space,
-      this._target,
-      (kithraId) =>
-        loadSpaceRows(
-          this._ctx,
-          kithraId,
-          'categories',
-          true,
-          (json) => EncryptedCategory.fromJson(json),
-          (row, opener) => row.toCategory(opener),
-        ),
-      (e) => console.error(errorText(e)),
+    await loadForSelectedSpace(this._ctx, this._space, this._target, CATEGORIES, (e) =>
+      console.error(errorText(e)),
     );
   }
 

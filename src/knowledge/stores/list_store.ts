@@ -5,9 +5,10 @@ import { randomUuid } from '@/platform/uuid';
 import type { KnowledgeStoreContext } from './knowledge_store_context';
 import {
   loadForSelectedSpace,
-  loadSpaceRows,
   NO_KITHRA_SELECTED,
   SpaceOfList,
+  storeTarget,
+  type SpaceTable,
   type ListTarget,
 } from './space_rows';
 
@@ -33,6 +34,13 @@ class NothingChangedError extends Error {
   }
 }
 
+const BUCKET_LIST: SpaceTable<EncryptedListItem, ListItem> = {
+  name: 'bucket_list',
+  ascending: false,
+  decode: (json) => EncryptedListItem.fromJson(json),
+  open: (row, opener) => row.toListItem(opener),
+};
+
 /**
  * The bucket list of the selected space, newest first. Every write is sent first and then the whole list is
  * reloaded, so after a successful write the list mirrors the backend; nothing changes ahead of it.
@@ -43,15 +51,7 @@ export class ListStore {
 
   private readonly _ctx: KnowledgeStoreContext;
   private readonly _space = new SpaceOfList();
-  private readonly _target: ListTarget<ListItem> = {
-    result: () => this.operationResult,
-    setResult: (result) => {
-      this.operationResult = result;
-    },
-    replace: (list) => {
-      this.bucketListItems = list;
-    },
-  };
+  private readonly _target: ListTarget<ListItem> = storeTarget(this as ListStore, 'bucketListItems');
 
   constructor(context: KnowledgeStoreContext) {
     this._ctx = context;
@@ -110,20 +110,8 @@ export class ListStore {
       this.operationResult = OperationResult.success();
       return;
     }
-    await loadForSelectedSpace(
-      this._ctx,
-      this._space,
-      this._target,
-      (kithraId) =>
-        loadSpaceRows(
-          this._ctx,
-          kithraId,
-          'bucket_list',
-          false,
-          (json) => EncryptedListItem.fromJson(json),
-          (row, opener) => row.toListItem(opener),
-        ),
-      (e) => log(`❌ Error loading bucket list: ${errorText(e)}`),
+    await loadForSelectedSpace(this._ctx, this._space, this._target, BUCKET_LIST, (e) =>
+      log(`❌ Error loading bucket list: ${errorText(e)}`),
     );
   }
 

@@ -2,9 +2,22 @@ import { makeAutoObservable, observableShallow } from 'mobx';
 import { EncryptedList, Note } from '@/knowledge/model/note';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { KnowledgeStoreContext } from './knowledge_store_context';
-import { loadForSelectedSpace, loadSpaceRows, SpaceOfList, type ListTarget } from './space_rows';
+import {
+  loadForSelectedSpace,
+  SpaceOfList,
+  storeTarget,
+  type ListTarget,
+  type SpaceTable,
+} from './space_rows';
 
 const log = (text: string) => console.log(`[NoteStore] ${text}`);
+
+const NOTES: SpaceTable<EncryptedList, Note> = {
+  name: 'notes',
+  ascending: true,
+  decode: (json) => EncryptedList.fromJson(json),
+  open: (row, opener) => row.toNote(opener),
+};
 
 /**
  * The notes of the selected space that the backend lets the user read (the shared ones and the user's
@@ -16,15 +29,7 @@ export class NoteStore {
 
   private readonly _ctx: KnowledgeStoreContext;
   private readonly _space = new SpaceOfList();
-  private readonly _target: ListTarget<Note> = {
-    result: () => this.operationResult,
-    setResult: (result) => {
-      this.operationResult = result;
-    },
-    replace: (list) => {
-      this.notes = list;
-    },
-  };
+  private readonly _target: ListTarget<Note> = storeTarget(this as NoteStore, 'notes');
 
   constructor(context: KnowledgeStoreContext) {
     this._ctx = context;
@@ -60,20 +65,8 @@ export class NoteStore {
       this.operationResult = OperationResult.success();
       return;
     }
-    await loadForSelectedSpace(
-      this._ctx,
-      this._space,
-      this._target,
-      (kithraId) =>
-        loadSpaceRows(
-          this._ctx,
-          kithraId,
-          'notes',
-          true,
-          (json) => EncryptedList.fromJson(json),
-          (row, opener) => row.toNote(opener),
-        ),
-      (e) => log(`❌ Error loading notes: ${errorText(e)}`),
+    await loadForSelectedSpace(this._ctx, this._space, this._target, NOTES, (e) =>
+      log(`❌ Error loading notes: ${errorText(e)}`),
     );
   }
 

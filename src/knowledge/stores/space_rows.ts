@@ -40,23 +40,29 @@ export class SpaceOfList {
 export async function loadSpaceRows<Row, Value>(
   ctx: KnowledgeStoreContext,
   kithraId: string,
-  table: 'categories' | 'bucket_list' | 'notes',
-  ascending: boolean,
-  decode: (json: unknown) => Row,
-  open: (row: Row, opener: TextOpener) => Promise<Value>,
+  table: SpaceTable<Row, Value>,
 ): Promise<Value[]> {
   const { data, error } = await ctx
     .backend()
-    .from(table)
+    .from(table.name)
     .select('*')
     .eq('kithra_id', kithraId)
-    .order('created_at', { ascending, nullsFirst: false });
+    .order('created_at', { ascending: table.ascending, nullsFirst: false });
   if (error) throw error;
-  if (!Array.isArray(data)) throw new TypeError(`${table} answer is not a list`);
-  const rows = data.map((json: unknown) => decode(json));
+  if (!Array.isArray(data)) throw new TypeError(`${table.name} answer is not a list`);
+  const rows = data.map((json: unknown) => table.decode(json));
   if (rows.length === 0) return [];
   const opener = await ctx.cipher().textOpenerForSpace(kithraId);
-  return Promise.all(rows.map((row) => open(row, opener)));
+  return Promise.all(rows.map((row) => table.open(row, opener)));
+}
+
+/** A knowledge table as the stores load it: its order, and how a row is read and opened. */
+export interface SpaceTable<Row, Value> {
+  readonly name: 'categories' | 'bucket_list' | 'notes';
+  /** By `created_at`, oldest first when true. */
+  readonly ascending: boolean;
+  decode(json: unknown): Row;
+  open(row: Row, opener: TextOpener): Promise<Value>;
 }
 
 export const NO_KITHRA_SELECTED = 'No kithra selected';
@@ -68,16 +74,32 @@ export interface ListTarget<T> {
   replace(list: T[]): void;
 }
 
+/** The target of a store whose result is `operationResult` and whose list is the field `list`. */
+export function storeTarget<S extends { operationResult: OperationResult }, K extends keyof S>(
+  store: S,
+  list: K,
+): ListTarget<S[K] extends readonly (infer T)[] ? T : never> {
+  return {
+    result: () => store.operationResult,
+    setResult: (result) => {
+      store.operationResult = result;
+    },
+    replace: (items) => {
+      store[list] = items as S[K];
+    },
+  };
+}
+
 /**
  * One load of a store's list for the selected space: loading, then the new list and success, or the error
  * with the previous list kept. A load that is no longer current when it ends writes nothing, apart from
  * ending its own loading state.
  */
-export async function loadForSelectedSpace<T>(
+export async function loadForSelectedSpace<Row, T>(
   ctx: KnowledgeStoreContext,
   space: SpaceOfList,
   target: ListTarget<T>,
-  fetch: (kithraId: string) => Promise<T[]>,
+  table: SpaceTable<Row, T>,
   onError: (error: unknown) => void,
 ): Promise<void> {
   const kithraId = ctx.selectedKithraId();
@@ -87,7 +109,7 @@ export async function loadForSelectedSpace<T>(
   let outcome: { list: T[] } | { error: unknown };
   try {
     if (ticket === null) throw new Error(NO_KITHRA_SELECTED);
-    outcome = { list: await fetch(ticket.kithraId) };
+    outcome = { list: await loadSpaceRows(ctx, ticket.kithraId, table) };
   } catch (e) {
     onError(e);
     outcome = { error: e };

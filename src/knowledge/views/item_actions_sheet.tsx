@@ -1,15 +1,7 @@
-import {
-  CircleCheckBigIcon,
-  CircleCheckIcon,
-  PencilIcon,
-  Trash2Icon,
-  XIcon,
-  type LucideIcon,
-} from 'lucide-react';
+import { CircleCheckBigIcon, CircleCheckIcon, PencilIcon, Trash2Icon, type LucideIcon } from 'lucide-react';
 import type { ListItem } from '@/knowledge/model/list_item';
-import { Button } from '@/ui/button';
-import { Drawer, DrawerClose, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
-import { useKitLabels } from '@/ui/labels';
+import { DrawerDescription, DrawerTitle } from '@/ui/drawer';
+import { KnowledgeSheet, SheetHeader } from './sheet_frame';
 
 export interface ItemActionsSheetProps {
   open: boolean;
@@ -42,40 +34,28 @@ export function ItemActionsSheet({
   onEdit,
   onDelete,
 }: ItemActionsSheetProps) {
-  const labels = useKitLabels();
   const choose = (action: () => void) => () => {
     onOpenChange(false);
     action();
   };
   return (
-    <Drawer open={open} onOpenChange={onOpenChange}>
-      <DrawerContent>
-        <div className="mx-auto w-full max-w-[420px] px-6 pt-6 pb-4">
-          <div className="flex items-start gap-2">
-            <div className="flex min-w-0 flex-1 flex-col">
-              <DrawerDescription className="text-sm">Actions for</DrawerDescription>
-              <DrawerTitle className="truncate text-lg font-medium">{item.title}</DrawerTitle>
-            </div>
-            <DrawerClose asChild>
-              <Button variant="ghost" size="icon" aria-label={labels.close} className="-mt-2 -mr-2">
-                <XIcon aria-hidden="true" />
-              </Button>
-            </DrawerClose>
-          </div>
-          <div className="mt-2 flex h-8 items-center">
-            <div className="h-px w-full bg-border" />
-          </div>
-          <nav className="flex justify-start gap-2" aria-label="Actions for">
-            {item.completed ? (
-              <Entry icon={CircleCheckIcon} label="Uncomplete" onPress={choose(onToggle)} />
-            ) : (
-              <Entry icon={CircleCheckBigIcon} label="Complete" onPress={choose(onToggle)} />
-            )}
-            <Entry icon={PencilIcon} label="Edit" onPress={choose(onEdit)} />
-            <Entry icon={Trash2Icon} label="Delete" onPress={choose(onDelete)} />
-          </nav>
-        </div>
-      </DrawerContent>
-    </Drawer>
+    <KnowledgeSheet open={open} onOpenChange={onOpenChange} className="px-6 pt-6 pb-4">
+      <SheetHeader>
+        <DrawerDescription className="text-sm">Actions for</DrawerDescription>
+        <DrawerTitle className="truncate text-lg font-medium">{item.title}</DrawerTitle>
+      </SheetHeader>
+      <div className="mt-2 flex h-8 items-center">
+        <div className="h-px w-full bg-border" />
+      </div>
+      <nav className="flex justify-start gap-2" aria-label="Actions for">
+        {item.completed ? (
+          <Entry icon={CircleCheckIcon} label="Uncomplete" onPress={choose(onToggle)} />
+        ) : (
+          <Entry icon={CircleCheckBigIcon} label="Complete" onPress={choose(onToggle)} />
+        )}
+        <Entry icon={PencilIcon} label="Edit" onPress={choose(onEdit)} />
+        <Entry icon={Trash2Icon} label="Delete" onPress={choose(onDelete)} />
+      </nav>
+    </KnowledgeSheet>
   );
 }

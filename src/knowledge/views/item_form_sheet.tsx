@@ -1,13 +1,13 @@
-import { CircleCheckIcon, LightbulbIcon, PlusIcon, XIcon } from 'lucide-react';
+import { CircleCheckIcon, LightbulbIcon, PlusIcon } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { t } from '@/i18n';
 import { Button } from '@/ui/button';
-import { Drawer, DrawerClose, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
+import { DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { FormField } from '@/ui/form_field';
 import { Input } from '@/ui/input';
-import { useKitLabels } from '@/ui/labels';
 import { Textarea } from '@/ui/textarea';
 import { toast } from '@/ui/toaster';
+import { KnowledgeSheet, SheetHeader } from './sheet_frame';
 
 export const TITLE_REQUIRED = 'Dream title is required.';
 
@@ -39,7 +39,6 @@ function ItemForm({
   onSubmit: ItemFormSubmit;
   close: () => void;
 }) {
-  const labels = useKitLabels();
   const [title, setTitle] = useState(initial?.title ?? '');
   const [description, setDescription] = useState(initial?.description ?? '');
   const [changed, setChanged] = useState(false);
@@ -62,19 +61,12 @@ function ItemForm({
 
   return (
     <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)} noValidate>
-      <div className="flex items-start gap-2">
-        <div className="flex min-w-0 flex-1 flex-col gap-1">
-          <DrawerTitle className="text-xl font-semibold">
-            {initial === null ? 'Add Dream' : 'Edit Dream'}
-          </DrawerTitle>
-          <DrawerDescription className="text-xs">What do you dream of doing together?</DrawerDescription>
-        </div>
-        <DrawerClose asChild>
-          <Button variant="ghost" size="icon" aria-label={labels.close} className="-mt-2 -mr-2">
-            <XIcon aria-hidden="true" />
-          </Button>
-        </DrawerClose>
-      </div>
+      <SheetHeader>
+        <DrawerTitle className="text-xl font-semibold">
+          {initial === null ? 'Add Dream' : 'Edit Dream'}
+        </DrawerTitle>
+        <DrawerDescription className="text-xs">What do you dream of doing together?</DrawerDescription>
+      </SheetHeader>
       <FormField
         label="Dream"
         error={changed && invalid ? TITLE_REQUIRED : null}
@@ -118,13 +110,9 @@ function ItemForm({
 /** The form sheet of a new or an edited bucket-list item, at most 420 px wide, above the bottom inset. */
 export function ItemFormSheet({ open, onOpenChange, initial, onSubmit }: ItemFormSheetProps) {
   return (
-    <Drawer open={open} onOpenChange={onOpenChange}>
-      <DrawerContent>
-        <div className="mx-auto min-h-0 w-full max-w-[420px] overflow-y-auto p-6">
-          {open ? <ItemForm initial={initial} onSubmit={onSubmit} close={() => onOpenChange(false)} /> : null}
-        </div>
-      </DrawerContent>
-    </Drawer>
+    <KnowledgeSheet open={open} onOpenChange={onOpenChange}>
+      {open ? <ItemForm initial={initial} onSubmit={onSubmit} close={() => onOpenChange(false)} /> : null}
+    </KnowledgeSheet>
   );
 }
 

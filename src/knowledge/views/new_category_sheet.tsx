@@ -1,4 +1,3 @@
-import { XIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent } from 'react';
 import { t } from '@/i18n';
@@ -6,18 +5,17 @@ import { stores } from '@/main/stores/store_registry';
 import { IconPicker } from '@/media/views/icon_picker';
 import { Button } from '@/ui/button';
 import { ColorPicker } from '@/ui/color_picker';
-import { Drawer, DrawerClose, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
+import { DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { FormField } from '@/ui/form_field';
 import { Input } from '@/ui/input';
-import { useKitLabels } from '@/ui/labels';
 import { settleWrite } from './item_form_sheet';
 import { StoredIcon } from './stored_icon';
+import { KnowledgeSheet, SheetHeader } from './sheet_frame';
 
 export const DEFAULT_CATEGORY_ICON = 'listChecks';
 export const DEFAULT_CATEGORY_COLOR = '#6366f1';
 
 const NewCategoryForm = observer(function NewCategoryForm({ close }: { close: () => void }) {
-  const labels = useKitLabels();
   const texts = t.knowledge.lists;
   const [name, setName] = useState('');
   const [icon, setIcon] = useState(DEFAULT_CATEGORY_ICON);
@@ -43,17 +41,10 @@ const NewCategoryForm = observer(function NewCategoryForm({ close }: { close: ()
 
   return (
     <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)} noValidate>
-      <div className="flex items-start gap-2">
-        <div className="flex min-w-0 flex-1 flex-col gap-1">
-          <DrawerTitle className="text-xl font-semibold">{texts.new_category}</DrawerTitle>
-          <DrawerDescription className="text-xs">{texts.new_category_description}</DrawerDescription>
-        </div>
-        <DrawerClose asChild>
-          <Button variant="ghost" size="icon" aria-label={labels.close} className="-mt-2 -mr-2">
-            <XIcon aria-hidden="true" />
-          </Button>
-        </DrawerClose>
-      </div>
+      <SheetHeader>
+        <DrawerTitle className="text-xl font-semibold">{texts.new_category}</DrawerTitle>
+        <DrawerDescription className="text-xs">{texts.new_category_description}</DrawerDescription>
+      </SheetHeader>
       <FormField label={texts.category_name} error={changed && invalid ? texts.category_name_required : null}>
         <Input
           value={name}
@@ -104,12 +95,8 @@ export function NewCategorySheet({
   onOpenChange: (open: boolean) => void;
 }) {
   return (
-    <Drawer open={open} onOpenChange={onOpenChange}>
-      <DrawerContent>
-        <div className="mx-auto min-h-0 w-full max-w-[420px] overflow-y-auto p-6">
-          {open ? <NewCategoryForm close={() => onOpenChange(false)} /> : null}
-        </div>
-      </DrawerContent>
-    </Drawer>
+    <KnowledgeSheet open={open} onOpenChange={onOpenChange}>
+      {open ? <NewCategoryForm close={() => onOpenChange(false)} /> : null}
+    </KnowledgeSheet>
   );
 }
