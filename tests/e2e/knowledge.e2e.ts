@@ -22,6 +22,7 @@ describe('bucket list and notes, between two members', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
+  const requested: string[] = [];
   const quiet = captureConsole();
 
   beforeAll(async () => {
@@ -39,6 +40,7 @@ describe('bucket list and notes, between two members', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('request', (request) => requested.push(request.url()));
     const verified = page.waitForResponse((r) => r.url().includes('/auth/v1/verify') && r.ok());
     await signIn(page, email);
     const session = (await (await verified).json()) as {
@@ -261,5 +263,7 @@ describe('bucket list and notes, between two members', () => {
     }
 
     expect(errors).toEqual([]);
+    const origins = [new URL(app).origin, new URL(inject('backendUrl')).origin];
+    expect(requested.filter((url) => !origins.includes(new URL(url).origin))).toEqual([]);
   });
 });

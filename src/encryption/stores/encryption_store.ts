@@ -522,6 +522,10 @@ export class EncryptionStore {
    * the space once, for all its texts together, and try the keys it did not have.
    */
   async textOpenerForSpace(kithraId: string): Promise<TextOpener> {
+    // A locked store opens nothing, and its opener never fetches keys (which would unlock it).
+    if (!this.isUnlocked) {
+      return { kithraId, decryptText: async () => OperationResult.error(KEY_NOT_LOADED_TEXT) };
+    }
     const active = this._activeKey?.kithraId === kithraId ? this._activeKey : null;
     const readKeys = async (): Promise<Key[]> => {
       const chain = await this._keyManager.getAllKeysFromDevice(kithraId);

@@ -374,4 +374,17 @@ describe('the selected space', () => {
     );
     expect(env.member.installation.store.currentVersion).toBe(2);
   });
+
+  it('opens nothing on a locked device and does not unlock it by fetching keys', async () => {
+    const { a, b } = apps();
+    const category = await seedCategory(a, { name: 'Trips' });
+    await createItems(a, category, ['Rome']);
+    await b.list.loadBucketListItems(true);
+    env.member.installation.store.lock();
+
+    await b.list.loadBucketListItems(true);
+    expect(b.list.error).toMatch(/No decrypted payload for bucket_list row/);
+    expect(b.list.bucketListItems.map((i) => i.title)).toEqual(['Rome']);
+    expect(env.member.installation.store.unlockStatus).toBe('locked');
+  });
 });
