@@ -6,7 +6,8 @@ import { t } from '@/i18n';
 import type { Category } from '@/knowledge/model/category';
 import { CARD_ICON, cardColorStyle } from '@/knowledge/views/card_color';
 import { ErrorNotice } from '@/knowledge/views/error_notice';
-import { ItemFormSheet, reportFailure, settleWrite } from '@/knowledge/views/item_form_sheet';
+import { ItemFormSheet } from '@/knowledge/views/item_form_sheet';
+import { reportFailure, settleWrite } from '@/knowledge/views/write_feedback';
 import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
 import { ListItemCard, sortItemsForDetail } from '@/knowledge/views/list_item_card';
 import { StoredIcon } from '@/knowledge/views/stored_icon';
@@ -19,10 +20,11 @@ import { Spinner } from '@/ui/spinner';
 /** The fixed text of the add buttons, as the item form's. */
 const ADD_DREAM = 'Add Dream';
 
-/** Categories first, then the items, one after the other. */
+/** Categories first, then the items, one after the other; a failure shows as a toast. */
 async function refreshDetail(): Promise<void> {
   await stores.categoryStore.loadCategories(true);
   await stores.listStore.loadBucketListItems(true);
+  reportFailure(stores.categoryStore.error ?? stores.listStore.error);
 }
 
 const Items = observer(function Items({ category, onAdd }: { category: Category; onAdd: () => void }) {
@@ -151,7 +153,7 @@ export const CategoryDetailScreen = observer(function CategoryDetailScreen({
     body = (
       <>
         <KnowledgeAppBar title={t.knowledge.lists.title} fallback="/list" />
-        <ErrorNotice message={categoryStore.error} busy={false} onRetry={() => void refreshDetail()} />
+        <ErrorNotice message={categoryStore.error} onRetry={() => void refreshDetail()} />
       </>
     );
   } else {

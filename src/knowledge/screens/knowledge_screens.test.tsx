@@ -207,6 +207,16 @@ describe('the lists page', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome to Lists' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'New list' })).toBeInTheDocument();
   });
+
+  it('shows a failed load with a retry instead of the welcome state', async () => {
+    tables.rows.categories = [{ ...category(1, 'Trips', 'list'), color: '#3366cc' }];
+    renderAt('/list');
+    expect(await screen.findByRole('alert')).toHaveTextContent('"color" is not hexadecimal ARGB');
+    expect(screen.queryByTestId('knowledge-welcome')).toBeNull();
+    tables.rows.categories = [category(1, 'Trips', 'list')];
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('category-card')).toHaveTextContent('Trips');
+  });
 });
 
 describe('the notes page', () => {

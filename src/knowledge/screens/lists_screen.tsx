@@ -7,6 +7,7 @@ import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
 import { ListCategoryCard } from '@/knowledge/views/list_category_card';
 import { NewCategorySheet } from '@/knowledge/views/new_category_sheet';
 import { ErrorNotice } from '@/knowledge/views/error_notice';
+import { reportFailure } from '@/knowledge/views/write_feedback';
 import { WelcomeState } from '@/knowledge/views/welcome_state';
 import { stores } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
@@ -29,9 +30,7 @@ const ListsContent = observer(function ListsContent() {
     // While the first load runs, the page stays empty.
     if (categoryStore.isLoading) return null;
     if (categoryStore.error !== null) {
-      return (
-        <ErrorNotice message={categoryStore.error} busy={false} onRetry={() => void refreshLists(true)} />
-      );
+      return <ErrorNotice message={categoryStore.error} onRetry={() => void refreshLists(true)} />;
     }
     return (
       <WelcomeState
@@ -70,7 +69,13 @@ export const ListsScreen = observer(function ListsScreen() {
   return (
     <div className="flex h-dvh flex-col bg-background">
       <KnowledgeAppBar title={t.knowledge.lists.title} fallback="/memories" />
-      <PullToRefresh onRefresh={() => refreshLists(true)} className="min-h-0 flex-1">
+      <PullToRefresh
+        onRefresh={async () => {
+          await refreshLists(true);
+          reportFailure(stores.categoryStore.error ?? stores.listStore.error);
+        }}
+        className="min-h-0 flex-1"
+      >
         <main className="min-h-full">
           <ListsContent />
         </main>

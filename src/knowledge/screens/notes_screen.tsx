@@ -5,6 +5,7 @@ import { t } from '@/i18n';
 import { ErrorNotice } from '@/knowledge/views/error_notice';
 import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
 import { NoteCategoryCard } from '@/knowledge/views/note_category_card';
+import { reportFailure } from '@/knowledge/views/write_feedback';
 import { WelcomeState } from '@/knowledge/views/welcome_state';
 import { stores } from '@/main/stores/store_registry';
 import { PullToRefresh } from '@/ui/pull_to_refresh';
@@ -31,7 +32,7 @@ const NotesContent = observer(function NotesContent() {
     );
   }
   if (categoryStore.error !== null && !categoryStore.isLoading) {
-    return <ErrorNotice message={categoryStore.error} busy={false} onRetry={() => void refreshNotes(true)} />;
+    return <ErrorNotice message={categoryStore.error} onRetry={() => void refreshNotes(true)} />;
   }
   return (
     <WelcomeState
@@ -62,7 +63,13 @@ export const NotesScreen = observer(function NotesScreen() {
           <Spinner className="size-6" />
         </main>
       ) : (
-        <PullToRefresh onRefresh={() => refreshNotes(true)} className="min-h-0 flex-1">
+        <PullToRefresh
+          onRefresh={async () => {
+            await refreshNotes(true);
+            reportFailure(stores.categoryStore.error ?? stores.noteStore.error);
+          }}
+          className="min-h-0 flex-1"
+        >
           <main className="min-h-full">
             <NotesContent />
           </main>

@@ -1,12 +1,10 @@
 import { CircleCheckIcon, LightbulbIcon, PlusIcon } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import { t } from '@/i18n';
 import { Button } from '@/ui/button';
 import { DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { FormField } from '@/ui/form_field';
 import { Input } from '@/ui/input';
 import { Textarea } from '@/ui/textarea';
-import { toast } from '@/ui/toaster';
 import { KnowledgeSheet, SheetHeader } from './sheet_frame';
 
 export const TITLE_REQUIRED = 'Dream title is required.';
@@ -114,19 +112,4 @@ export function ItemFormSheet({ open, onOpenChange, initial, onSubmit }: ItemFor
       {open ? <ItemForm initial={initial} onSubmit={onSubmit} close={() => onOpenChange(false)} /> : null}
     </KnowledgeSheet>
   );
-}
-
-/**
- * What a form or an action shows after a write: a write that failed keeps the form open with its error; a
- * write that went through closes it, and a failed reload after it shows as a toast.
- */
-export function settleWrite(written: boolean, error: string | null): string | null {
-  if (!written) return error ?? t.common.error_no_text;
-  reportFailure(error);
-  return null;
-}
-
-/** Shows the error of a store action that failed, if it did. */
-export function reportFailure(error: string | null): void {
-  if (error !== null) toast.error(error);
 }

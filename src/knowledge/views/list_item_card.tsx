@@ -10,7 +10,8 @@ import { stores } from '@/main/stores/store_registry';
 import { cn } from '@/ui/cn';
 import { CARD_ICON, CARD_INK, cardColorStyle } from './card_color';
 import { ItemActionsSheet } from './item_actions_sheet';
-import { ItemFormSheet, reportFailure, settleWrite } from './item_form_sheet';
+import { ItemFormSheet } from './item_form_sheet';
+import { reportFailure, settleWrite } from './write_feedback';
 import { CardChip } from './note_category_card';
 import { OwnerOptionsButton } from './owner_options_button';
 

@@ -8,7 +8,7 @@ import { ColorPicker } from '@/ui/color_picker';
 import { DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { FormField } from '@/ui/form_field';
 import { Input } from '@/ui/input';
-import { settleWrite } from './item_form_sheet';
+import { settleWrite } from './write_feedback';
 import { StoredIcon } from './stored_icon';
 import { KnowledgeSheet, SheetHeader } from './sheet_frame';
 
