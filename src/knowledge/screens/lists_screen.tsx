@@ -1,17 +1,21 @@
 import { ClipboardListIcon, FolderPlusIcon, LayersIcon, PlusIcon, UsersIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
 import { ListCategoryCard } from '@/knowledge/views/list_category_card';
-import { NewCategorySheet } from '@/knowledge/views/new_category_sheet';
 import { ErrorNotice } from '@/knowledge/views/error_notice';
 import { reportFailure } from '@/knowledge/views/write_feedback';
 import { WelcomeState } from '@/knowledge/views/welcome_state';
 import { stores } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
 import { PullToRefresh } from '@/ui/pull_to_refresh';
+
+// The sheet with its colour and icon pickers loads when first opened.
+const NewCategorySheet = lazy(() =>
+  import('@/knowledge/views/new_category_sheet').then((m) => ({ default: m.NewCategorySheet })),
+);
 
 /** Both loads of the lists page, started together and awaited together. */
 export function refreshLists(force: boolean): Promise<unknown> {
@@ -63,6 +67,7 @@ const ListsContent = observer(function ListsContent() {
 /** The bucket list of the selected space: its list categories with the share of each ticked off. */
 export const ListsScreen = observer(function ListsScreen() {
   const [creating, setCreating] = useState(false);
+  const [sheetLoaded, setSheetLoaded] = useState(false);
   useEffect(() => {
     void refreshLists(false);
   }, []);
@@ -85,12 +90,19 @@ export const ListsScreen = observer(function ListsScreen() {
           size="icon"
           className="fixed right-6 bottom-[calc(env(safe-area-inset-bottom,0px)+24px)] z-10 rounded-full shadow-lg"
           aria-label={t.knowledge.lists.new_category}
-          onClick={() => setCreating(true)}
+          onClick={() => {
+            setSheetLoaded(true);
+            setCreating(true);
+          }}
         >
           <PlusIcon aria-hidden="true" className="size-5" />
         </Button>
       )}
-      <NewCategorySheet open={creating} onOpenChange={setCreating} />
+      {sheetLoaded ? (
+        <Suspense fallback={null}>
+          <NewCategorySheet open={creating} onOpenChange={setCreating} />
+        </Suspense>
+      ) : null}
     </div>
   );
 });
