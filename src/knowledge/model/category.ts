@@ -18,7 +18,7 @@ const HEX_ARGB = /^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
  * then opaque), without a prefix. The pattern is checked first: `parseInt` would read "ffzz" as 255.
  */
 export function parseCategoryColor(text: string): HsvaColor {
-  if (!HEX_ARGB.test(text)) throw new TypeError(`"color" is not hexadecimal ARGB: ${text}`);
+  if (!HEX_ARGB.test(text)) throw new TypeError('"color" is not hexadecimal ARGB');
   const argb = Number.parseInt(text.length === 6 ? `ff${text}` : text, 16);
   return fromRgba({
     a: ((argb >>> 24) & 0xff) / 255,
@@ -32,7 +32,7 @@ export function parseCategoryColor(text: string): HsvaColor {
 export function opaqueColorColumn(cssHex: string): string {
   let digits = cssHex.startsWith('#') ? cssHex.slice(1) : cssHex;
   if (/^[0-9a-fA-F]{3}$/.test(digits)) digits = [...digits].map((d) => d + d).join('');
-  if (!/^[0-9a-fA-F]{6}$/.test(digits)) throw new TypeError(`Not a colour of six hex digits: ${cssHex}`);
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) throw new TypeError('Not a colour of six hex digits');
   return `ff${digits.toLowerCase()}`;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { OperationResult } from '@/main/util/operation_result';
 import {
   cardRgb,
@@ -124,10 +125,18 @@ describe('category rows', () => {
     },
   );
 
-  it('fails for a payload no key opens, for the missing text', async () => {
-    await expect(EncryptedCategory.fromJson(categoryRow).toCategory(openerGiving(null))).rejects.toThrow(
-      'No decrypted payload for categories row c1',
-    );
+  it('fails for a payload no key opens, for the missing text, and names the row on the console only', async () => {
+    const console = captureConsole();
+    try {
+      await expect(EncryptedCategory.fromJson(categoryRow).toCategory(openerGiving(null))).rejects.toThrow(
+        /^No decrypted payload for a categories row$/,
+      );
+    } finally {
+      console.restore();
+    }
+    expect(console.lines).toEqual([
+      '[Knowledge] ⚠️ categories row c1 not opened: Text decryption failed: invalid tag',
+    ]);
   });
 });
 

@@ -35,8 +35,9 @@ export async function sealText(
 }
 
 /**
- * The decrypted text of a row's payload. A failed opening throws for the missing text and names the row;
- * the encryption service's own text only goes to the console of the opener's caller.
+ * The decrypted text of a row's payload. A failed opening throws for the missing text; the row's id and the
+ * encryption service's own text go to the console only (an id in the error's text could read as an HTTP
+ * status to the error mapping).
  */
 export async function openText(
   opener: TextOpener,
@@ -45,7 +46,8 @@ export async function openText(
 ): Promise<string> {
   const result = await opener.decryptText(row.payloadCtB64, row.payloadNonceB64, row.kithraId);
   if (!result.isSuccess || result.data === null) {
-    throw new Error(`No decrypted payload for ${table} row ${row.id}`);
+    console.warn(`[Knowledge] ⚠️ ${table} row ${row.id} not opened: ${result.errorMessage ?? 'no text'}`);
+    throw new Error(`No decrypted payload for a ${table} row`);
   }
   return result.data;
 }

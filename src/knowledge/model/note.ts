@@ -18,7 +18,7 @@ export function parseVisibility(value: unknown): AttributeVisibility {
   const found = attributeVisibilities.find((v) => v === value);
   if (found === undefined) {
     throw new TypeError(
-      `"visibility" must be one of the supported values ${attributeVisibilities.join(', ')}: ${String(value)}`,
+      `"visibility" must be one of the supported values ${attributeVisibilities.join(', ')}`,
     );
   }
   return found;

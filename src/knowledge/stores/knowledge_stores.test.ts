@@ -109,7 +109,7 @@ describe('categories', () => {
       [env.space.kithraId, a.userId, ...Object.values(await foreignPayload('Hidden'))],
     );
     await a.categories.loadCategories(true);
-    expect(a.categories.error).toMatch(/No decrypted payload for categories row/);
+    expect(a.categories.error).toMatch(/No decrypted payload for a categories row/);
     expect(a.categories.categories.map((c) => c.name)).toEqual(['Readable']);
   });
 
@@ -248,7 +248,7 @@ describe('bucket-list items', () => {
       await a.list.createBucketListItem({ categoryId: category, title: 'Paris', description: null }),
     ).toBe(true);
     expect(a.list.operationResult.isSuccess).toBe(false);
-    expect(a.list.error).toMatch(/No decrypted payload for bucket_list row/);
+    expect(a.list.error).toMatch(/No decrypted payload for a bucket_list row/);
     expect(a.list.bucketListItems.map((i) => i.title)).toEqual(['Rome']);
     expect(await itemRows(env.space.kithraId)).toHaveLength(3);
   });
@@ -383,7 +383,7 @@ describe('the selected space', () => {
     env.member.installation.store.lock();
 
     await b.list.loadBucketListItems(true);
-    expect(b.list.error).toMatch(/No decrypted payload for bucket_list row/);
+    expect(b.list.error).toMatch(/No decrypted payload for a bucket_list row/);
     expect(b.list.bucketListItems.map((i) => i.title)).toEqual(['Rome']);
     expect(env.member.installation.store.unlockStatus).toBe('locked');
   });
