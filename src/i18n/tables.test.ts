@@ -137,6 +137,17 @@ describe('text tables', () => {
     'memory.detail.media_pause',
     'memory.detail.media_play',
     'memory.detail.media_position',
+    'knowledge.lists.category_color',
+    'knowledge.lists.category_icon',
+    'knowledge.lists.category_name',
+    'knowledge.lists.category_name_placeholder',
+    'knowledge.lists.category_name_required',
+    'knowledge.lists.create_category',
+    'knowledge.lists.new_category',
+    'knowledge.lists.new_category_description',
+    'knowledge.lists.not_found',
+    'knowledge.lists.title',
+    'knowledge.notes.title',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

@@ -1,7 +1,7 @@
 import { applyStartupLocale } from '@/i18n';
 import { readLanguageCopy } from '@/i18n/language_copy';
 import { stores } from '@/main/stores/store_registry';
-import { isUuid } from '@/main/util/uuid';
+import { isUuid } from '@/platform/uuid';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
 import { SupabaseConfig } from './backend_client';
 

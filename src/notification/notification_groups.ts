@@ -1,6 +1,6 @@
 import { t } from '@/i18n';
 import { FALLBACK_MEMBER_NAME } from '@/kithra/model/kithra';
-import { isUuid } from '@/main/util/uuid';
+import { isUuid } from '@/platform/uuid';
 import { NotificationGroup, type Notification, type RemoteNotificationType } from './notification_model';
 
 /** How many cards the catch-up strip shows. */

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isUuid } from '@/main/util/uuid';
+import { isUuid } from '@/platform/uuid';
 import { errorText } from '@/main/util/operation_result';
 import { stringHash } from '@/main/util/string_hash';
 import type { LocalNotifier } from '@/platform/local_notifier';
