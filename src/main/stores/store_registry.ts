@@ -12,11 +12,35 @@ import { ImageCacheStore } from '@/media/stores/image_cache_store';
 import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
 import { MemoryStore } from '@/memory/stores/memory_store';
 import { RemoteNotificationStore } from '@/notification/remote_notification_store';
-import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import { EncryptedKithraMember } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { MediaCompressor } from '@/media/compression/media_compressor';
+import { platform } from '@/platform';
+import { platformMediaFiles } from '@/platform/platform_media';
+import { AccountSettingsStore, type AccountSettingsContext } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
 import { HomeStore } from './home_store';
+
+/** The app's stores and platform services behind the account settings. */
+export function appAccountSettingsContext(): AccountSettingsContext {
+  return {
+    backend,
+    kithraId: () => stores.kithraStore.kithra?.id ?? null,
+    currentMember: () => stores.kithraStore.currentMember,
+    userId: () => stores.authStore.userId,
+    encryptMedia: (bytes, type, kithraId) => stores.encryptionStore.encryptMedia(bytes, type, { kithraId }),
+    encryptMember: (member) => EncryptedKithraMember.fromMember(member),
+    updateMemberName: async (member) => {
+      await stores.kithraStore.updateMemberName(member);
+      return stores.kithraStore.operation;
+    },
+    mediaPicker: () => platform().mediaPicker,
+    compressImage: (config) => MediaCompressor.compressImage(config),
+    files: platformMediaFiles,
+  };
+}
 
 const factories = {
   authStore: () => new AuthStore(),
@@ -36,7 +60,7 @@ const factories = {
   miscStore: () => new MiscStore(),
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
-  accountSettingsStore: () => new AccountSettingsStore(),
+  accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
   exportStore: () => new ExportStore(),
 };
 
