@@ -105,12 +105,18 @@ describe('text tables', () => {
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
+    'kithra.select.copy_id_failed',
     'memory.detail.media_broken',
     'memory.detail.media_controls',
     'memory.detail.media_open',
     'memory.detail.media_pause',
     'memory.detail.media_play',
     'memory.detail.media_position',
+    'settings.overview.no_email',
+    'settings.report.failed',
+    'settings.report.too_long',
+    'settings.settings.export_data',
+    'settings.settings.invite_id',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

@@ -137,7 +137,7 @@ async function settingsRoute() {
     Component: function SettingsRoute() {
       return (
         <>
-          <Pushed>
+          <Pushed ownHeader>
             <SettingsScreen />
           </Pushed>
           <Outlet />

@@ -125,7 +125,9 @@ export class AccountSettingsStore {
         .backend()
         .storage.from(MEDIA_BUCKET)
         .upload(`${kithraId}/members/${userId}`, envelope.encrypted_image, {
-          cacheControl: '3600',
+          // Replaced in place: a browser must not answer a later download from its HTTP cache, or the
+          // stale body meets the new object's nonces and fails to decrypt. Revalidated on every read.
+          cacheControl: '0',
           upsert: true,
           contentType: 'application/octet-stream',
           metadata: {
