@@ -1,26 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import {
-  addMember,
-  createSpace,
-  install,
-  shareKeys,
-  type Installation,
-} from '@/encryption/stores/encryption_store_test_support';
+import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState } from '@/main/helpers';
 import { memberApp, picked } from '@/memory/stores/memory_test_support';
 import { launchBrowser } from './browser';
-import { nameMember, nodeSession, registeredUser } from './members';
+import { FIXTURES, namedSpace, nodeDevice, offLoopback, PhonePages, registeredUser } from './members';
 import { STUB_PLACE } from './stubs';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const PHONE = { width: 390, height: 844 };
 
 /** Drags horizontally across an element with the mouse, as a finger swipe would. */
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right', y = 0.5): Promise<void> {
@@ -59,36 +49,23 @@ async function centreColour(target: Locator): Promise<[number, number, number]> 
   return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
 }
 
-const offLoopback = (url: string) =>
-  /^https?:/.test(url) && !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url);
-
 describe('the memory detail screen between two members', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const errors: string[] = [];
-  const requests: string[] = [];
+  const pages = new PhonePages(() => browser);
+  const { errors, requests } = pages;
   let owner: Page;
   let member: Page;
   let memoryId = '';
   let quiet: ReturnType<typeof captureConsole>;
   let ownerDevice: Installation;
 
-  async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('request', (request) => requests.push(request.url()));
-    return page;
-  }
-
   beforeAll(async () => {
     quiet = captureConsole();
     browser = await launchBrowser();
     const stamp = Date.now();
     const ownerEmail = `detail-a-${stamp}@example.org`;
-    owner = await newPage();
-    member = await newPage();
+    owner = await pages.newPage();
+    member = await pages.newPage();
     await Promise.all([
       registeredUser(owner, ownerEmail),
       registeredUser(member, `detail-b-${stamp}@example.org`),
@@ -96,23 +73,18 @@ describe('the memory detail screen between two members', () => {
     const memberId = ((await member.getByTestId('invite-id').textContent()) ?? '').trim();
 
     // A's memory is written by A's own store code, on one more device of A that shares the space key.
-    ownerDevice = install(await nodeSession(ownerEmail));
-    const registered = await ownerDevice.store.registerDevice();
-    if (!registered.isSuccess) throw new Error(registered.errorMessage ?? 'registration failed');
-    const kithraId = await createSpace(ownerDevice, 1, 'Detail');
-    await addMember(ownerDevice, kithraId, { userId: memberId, client: ownerDevice.user.client });
-    await shareKeys(ownerDevice, kithraId, [ownerDevice.user.userId, memberId]);
-    await ownerDevice.spaces.getKithras();
-    await ownerDevice.spaces.selectKithra(kithraId);
-    await nameMember(ownerDevice, kithraId, ownerDevice.user.userId, 'Alice');
-    await nameMember(ownerDevice, kithraId, memberId, 'Bob');
+    ownerDevice = await nodeDevice(ownerEmail);
+    await namedSpace(ownerDevice, 'Detail', [
+      { userId: ownerDevice.user.userId, name: 'Alice' },
+      { userId: memberId, name: 'Bob' },
+    ]);
 
     const app = memberApp(ownerDevice, { url: inject('stubWeatherUrl') }, inject('stubGeocodingUrl'));
     app.memories.initialize(null);
     await app.memories.addNewFiles([
-      picked('lake.jpg', await readFile(path.join(fixtures, 'photo_landscape.jpg'))),
-      picked('portrait.jpg', await readFile(path.join(fixtures, 'photo_portrait.jpg'))),
-      picked('clip.mp4', await readFile(path.join(fixtures, 'clip.mp4'))),
+      picked('lake.jpg', await readFile(path.join(FIXTURES, 'photo_landscape.jpg'))),
+      picked('portrait.jpg', await readFile(path.join(FIXTURES, 'photo_portrait.jpg'))),
+      picked('clip.mp4', await readFile(path.join(FIXTURES, 'clip.mp4'))),
     ]);
     await app.memories.toggleLocation();
     app.memories.setRecurrence(RecurrenceCelebrateState.weekly);
@@ -126,7 +98,7 @@ describe('the memory detail screen between two members', () => {
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
+    await pages.close();
     await browser?.close();
     quiet?.restore();
   });

@@ -1,25 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import {
-  addMember,
-  createSpace,
-  install,
-  shareKeys,
-  type Installation,
-} from '@/encryption/stores/encryption_store_test_support';
+import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { launchBrowser } from './browser';
-import { nameMember, nodeSession, registeredUser } from './members';
+import { FIXTURES, namedSpace, nodeDevice, offLoopback, PhonePages, registeredUser } from './members';
 
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const PHONE = { width: 390, height: 844 };
 const shots = process.env.E2E_SHOTS_DIR ?? null;
-
-const offLoopback = (url: string) =>
-  /^https?:/.test(url) && !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url);
 
 /** Saves a screenshot when E2E_SHOTS_DIR is set (for looking at the screens while working on them). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -46,15 +34,14 @@ async function pickFixture(page: Page, button: Locator, fixture: string): Promis
   const opened = await chooser;
   const capture = await opened.element().getAttribute('capture');
   expect(await opened.element().getAttribute('accept')).toBe('image/*');
-  await opened.setFiles(path.join(fixtures, fixture));
+  await opened.setFiles(path.join(FIXTURES, fixture));
   return capture;
 }
 
 describe('the settings screen between two members', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const errors: string[] = [];
-  const requests: string[] = [];
+  const pages = new PhonePages(() => browser);
+  const { errors, requests } = pages;
   let alice: Page;
   let bob: Page;
   let aliceId = '';
@@ -62,15 +49,6 @@ describe('the settings screen between two members', () => {
   let bobDevice: Installation;
   let workshopId = '';
   let quiet: ReturnType<typeof captureConsole>;
-
-  async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('request', (request) => requests.push(request.url()));
-    return page;
-  }
 
   const app = (route: string) => `${inject('appUrl')}${route}`;
   const inviteId = async (page: Page) => ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
@@ -80,28 +58,22 @@ describe('the settings screen between two members', () => {
     browser = await launchBrowser();
     const stamp = Date.now();
     const bobEmail = `settings-b-${stamp}@example.org`;
-    alice = await newPage();
-    bob = await newPage();
+    alice = await pages.newPage();
+    bob = await pages.newPage();
     await Promise.all([
       registeredUser(alice, `settings-a-${stamp}@example.org`),
       registeredUser(bob, bobEmail),
     ]);
     [aliceId, bobId] = await Promise.all([inviteId(alice), inviteId(bob)]);
 
-    // Bob's space, made on one more device of Bob's; Alice is its second member.
-    bobDevice = install(await nodeSession(bobEmail));
-    const registered = await bobDevice.store.registerDevice();
-    if (!registered.isSuccess) throw new Error(registered.errorMessage ?? 'registration failed');
-    const kithraId = await createSpace(bobDevice, 1, 'Garden');
-    await addMember(bobDevice, kithraId, { userId: aliceId, client: bobDevice.user.client });
-    await shareKeys(bobDevice, kithraId, [bobId, aliceId]);
-    await bobDevice.spaces.getKithras();
-    await bobDevice.spaces.selectKithra(kithraId);
-    await nameMember(bobDevice, kithraId, aliceId, 'Alice');
-    await nameMember(bobDevice, kithraId, bobId, 'Bob');
-    // A second space of Bob's alone, where he will try to invite Alice.
-    workshopId = await createSpace(bobDevice, 1, 'Workshop');
-    await shareKeys(bobDevice, workshopId, [bobId]);
+    // Bob's space, made on one more device of Bob's, with Alice as its second member; and a second space
+    // of Bob's alone, where he will try to invite her.
+    bobDevice = await nodeDevice(bobEmail);
+    await namedSpace(bobDevice, 'Garden', [
+      { userId: bobId, name: 'Bob' },
+      { userId: aliceId, name: 'Alice' },
+    ]);
+    workshopId = await namedSpace(bobDevice, 'Workshop', [{ userId: bobId, name: 'Bob' }]);
 
     await alice.goto(app('/memories'));
     await alice.waitForURL(/\/memories$/, { timeout: 30_000 });
@@ -116,7 +88,7 @@ describe('the settings screen between two members', () => {
   }
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
+    await pages.close();
     await browser?.close();
     quiet?.restore();
   });

@@ -59,7 +59,10 @@ const AvatarSection = observer(function AvatarSection({ onOpen }: { onOpen: () =
     );
   } else if (avatarUrl === null) {
     corner = (
-      <span className="absolute right-0 bottom-0 rounded-full bg-primary p-1 text-primary-foreground">
+      <span
+        className="absolute right-0 bottom-0 rounded-full bg-primary p-1 text-primary-foreground"
+        data-testid="avatar-badge"
+      >
         <CameraIcon className="size-2.5" aria-hidden="true" />
       </span>
     );

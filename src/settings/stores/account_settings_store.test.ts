@@ -179,6 +179,12 @@ describe('uploadAvatar', () => {
     expect(picker.calls[1]).toEqual({ accept: 'image/*', camera: true });
     expect(await objectCount()).toBe(1);
     expect((await avatarSeenByOwner())?.bytes).toEqual(second.slice().reverse());
+    // Replaced in place, so never answered from an HTTP cache without asking the server.
+    const [stored] = (await env.server.sql(
+      `select metadata->>'cacheControl' as cache from storage.objects where name = $1`,
+      [`${kithraId}/members/${userId}`],
+    )) as Array<{ cache: string }>;
+    expect(stored?.cache).toBe('max-age=0');
     // The picked and the compressed pictures were temporary.
     expect(files.written).toHaveLength(4);
     const left = await Promise.all(
