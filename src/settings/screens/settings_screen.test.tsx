@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { Kithra, KithraMember } from '@/kithra/model/kithra';
 import { appAccountSettingsContext, provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
+import { appConfig } from '@/main/config';
 import { OperationResult } from '@/main/util/operation_result';
+import { resetPlatform, setPlatformForTests } from '@/platform';
 import { installLayoutObservers } from '@/memory/views/view_test_support';
 import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
 import { storageContext } from '@/storage/storage_context';
@@ -44,12 +46,18 @@ const me = (name: string, attributes: Record<string, unknown> | null = null) =>
     attributes,
   });
 
+function PageName() {
+  const { page } = useParams();
+  return <p>page {page}</p>;
+}
+
 function renderAt(entries: string[]) {
   const router = createMemoryRouter(
     [
       { path: '/settings', element: <SettingsScreen /> },
       { path: '/memories', element: <p>memories page</p> },
       { path: '/elsewhere', element: <p>elsewhere</p> },
+      { path: '/settings/:page', element: <PageName /> },
     ],
     { initialEntries: entries },
   );
@@ -78,6 +86,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  resetPlatform();
   quiet.restore();
 });
 
@@ -154,5 +163,28 @@ describe('the settings screen', () => {
     renderAt(entries);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText(landing)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Garden', 'kithra'],
+    ['Security', 'security'],
+    ['Designs & Themes', 'design'],
+    ['Export data', 'export'],
+  ])('pushes the page of the %s tile', async (tile, page) => {
+    signedIn('ada@example.org');
+    inSpace('Garden', [me('Ada')]);
+    renderAt(['/settings']);
+    fireEvent.click(screen.getByRole('button', { name: tile }));
+    expect(await screen.findByText(`page ${page}`)).toBeInTheDocument();
+  });
+
+  it('opens the privacy policy outside the app from Legal Information', async () => {
+    const opened: string[] = [];
+    setPlatformForTests({ urlOpener: { open: async (url) => void opened.push(url) } });
+    signedIn('ada@example.org');
+    inSpace('Garden', [me('Ada')]);
+    renderAt(['/settings']);
+    fireEvent.click(screen.getByRole('button', { name: 'Legal Information' }));
+    expect(opened).toEqual([appConfig.privacyPolicyUrl]);
   });
 });
