@@ -20,12 +20,15 @@ import {
   RemoteNotificationStore,
   type RemoteNotificationStoreContext,
 } from '@/notification/remote_notification_store';
+import { EncryptedKithraMember } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { MediaCompressor } from '@/media/compression/media_compressor';
 import { platform } from '@/platform';
-import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import { platformMediaFiles } from '@/platform/platform_media';
+import { AccountSettingsStore, type AccountSettingsContext } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
-import { backend } from '@/main/backend_client';
 import { HomeStore } from './home_store';
 
 function remoteNotificationStoreContext(): RemoteNotificationStoreContext {
@@ -79,6 +82,25 @@ function appKnowledgeContext(): KnowledgeStoreContext {
   };
 }
 
+/** The app's stores and platform services behind the account settings. */
+export function appAccountSettingsContext(): AccountSettingsContext {
+  return {
+    backend,
+    kithraId: () => stores.kithraStore.kithra?.id ?? null,
+    currentMember: () => stores.kithraStore.currentMember,
+    userId: () => stores.authStore.userId,
+    encryptMedia: (bytes, type, kithraId) => stores.encryptionStore.encryptMedia(bytes, type, { kithraId }),
+    encryptMember: (member) => EncryptedKithraMember.fromMember(member),
+    updateMemberName: async (member) => {
+      await stores.kithraStore.updateMemberName(member);
+      return stores.kithraStore.operation;
+    },
+    mediaPicker: () => platform().mediaPicker,
+    compressImage: (config) => MediaCompressor.compressImage(config),
+    files: platformMediaFiles,
+  };
+}
+
 const factories = {
   authStore: () => new AuthStore(),
   encryptionStore: () => new EncryptionStore(),
@@ -97,7 +119,7 @@ const factories = {
   miscStore: () => new MiscStore(),
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
-  accountSettingsStore: () => new AccountSettingsStore(),
+  accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
   exportStore: () => new ExportStore(),
   /** Not a store: the push service of this execution context, kept here for its collaborators. */
   pushNotificationService: () => new PushNotificationService(pushNotificationContext()),
