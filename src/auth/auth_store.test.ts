@@ -249,11 +249,12 @@ describe('AuthStore sign-out', () => {
     expect(user.ok).toBe(false);
   });
 
-  it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {
+  it('signs out on this device when the backend cannot be reached, and keeps no session behind', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
+    expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
 
     freshStores();
     installAppClient(await deadUrl(), env.backend.anonKey, storage);
@@ -263,10 +264,16 @@ describe('AuthStore sign-out', () => {
       stores.noteStore.notes = [{ secret: 1 }] as never;
     });
     const result = await auth.signOut();
-    expect(result.isSuccess).toBe(false);
-    expect(auth.isAuthenticated).toBe(true);
+    expect(result.isSuccess).toBe(true);
+    expect([auth.isAuthenticated, auth.isSigningOut]).toEqual([false, false]);
     expect(stores.noteStore.notes).toEqual([]);
     expect(stores.themeStore.selectedThemeName).toBe('Rose');
+    // Neither the tokens nor the user record stay on the device: the next start finds nobody signed in.
+    expect([...storage.values.keys()]).toEqual([]);
+    freshStores();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    await stores.authStore.initialize();
+    expect(stores.authStore.isAuthenticated).toBe(false);
   });
 });
 

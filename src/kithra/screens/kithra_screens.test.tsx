@@ -261,6 +261,7 @@ describe('the space settings', () => {
     const names: Array<string | null | undefined> = [];
     stores.kithraStore.updateKithra = async (_kithra, changes = {}) => {
       names.push(changes.name);
+      return true;
     };
     renderAt('/settings/kithra', <KithraSettingsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Kithra Name' }));
