@@ -760,6 +760,8 @@ export class EncryptionStore {
     if (kithraId === '') return OperationResult.error('Invalid Kithra ID');
     const forSelected = this._spaces().selectedKithraId === kithraId;
     if (forSelected) this.operationResult = OperationResult.loading();
+    const before = await this._keyManager.getAllKeysFromDevice(kithraId);
+    const held = new Set((before.data ?? []).map((k) => k.epoch));
     const fetched = await this._distribution.fetchWrappedKeys(kithraId, device.id);
     if (!fetched.isSuccess) {
       const failed = OperationResult.error<void>(fetched.errorMessage ?? 'Unlock failed');
@@ -782,9 +784,10 @@ export class EncryptionStore {
           this._activeKey = newest;
         if ((this._activeKey?.epoch ?? 0) >= required) this.unlockStatus = 'unlocked';
       });
-      this._triggerBackupSync();
       log.info(`Unlocked successfully with latest version ${newest.epoch}`);
     }
+    // Only keys new to this device need backing up.
+    if ((fetched.data?.saved ?? []).some((k) => !held.has(k.epoch))) this._triggerBackupSync();
     const result = OperationResult.success();
     if (forSelected) {
       runInAction(() => {
