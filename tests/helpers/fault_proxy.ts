@@ -15,9 +15,10 @@ export interface ProxiedRequest {
 /**
  * What happens to a request: `pass` forwards it and its answer; `drop-answer` forwards it, lets the backend
  * finish it and then cuts the connection, so the caller never learns the outcome; `refuse` cuts the
- * connection before anything reaches the backend.
+ * connection before anything reaches the backend; `answerAfter` forwards it at once and holds the backend's
+ * answer until the promise settles.
  */
-export type Fate = 'pass' | 'drop-answer' | 'refuse';
+export type Fate = 'pass' | 'drop-answer' | 'refuse' | { answerAfter: Promise<void> };
 
 /** Decides a request's fate; may wait first (a request held mid-flight). */
 export type FaultRule = (request: ProxiedRequest) => Fate | Promise<Fate>;
@@ -68,6 +69,18 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           if (fate === 'drop-answer') {
             answer.resume();
             answer.on('end', () => req.socket.destroy());
+            return;
+          }
+          if (typeof fate === 'object') {
+            // The backend has finished the request; only its answer waits.
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => {
+              void fate.answerAfter.then(() => {
+                res.writeHead(answer.statusCode ?? 502, answer.headers);
+                res.end(Buffer.concat(chunks));
+              });
+            });
             return;
           }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
