@@ -1,6 +1,6 @@
 import { autorun, computed } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startFaultProxy, throughProxy, type FaultRule } from '../../../tests/helpers/fault_proxy';
+import { startFaultProxy, throughProxy, type Fate, type FaultRule } from '../../../tests/helpers/fault_proxy';
 import { AudioEncryptionHelper, type AudioHelperDeps } from '@/media/voice/audio_encryption_helper';
 import { emptyMemoryValues } from '@/memory/model/memory';
 import { TempFiles } from '@/platform/temp_files';
@@ -206,7 +206,7 @@ describe('a comment written while the same memory’s comments load', () => {
       name: 'the insert reaches the backend only after the load has ended',
       async play(store, proxy) {
         const insert = gate();
-        proxy.rule = async (r) => {
+        proxy.rule = async (r): Promise<Fate> => {
           if (isInsert(r)) {
             insert.reached();
             await insert.opened;
