@@ -181,9 +181,9 @@ describe('polling while the backend does not answer', () => {
       let held = 0;
       let release: () => void = () => {};
       const answered = new Promise<void>((resolve) => (release = resolve));
-      // Every check starts with a session refresh, which the backend leaves unanswered.
+      // Every check reloads the spaces, which the backend leaves unanswered.
       proxy.rule = async (request): Promise<Fate> => {
-        if (!request.path.startsWith('/auth/v1/token')) return 'pass';
+        if (!request.path.startsWith('/rest/v1/kithras')) return 'pass';
         held += 1;
         await answered;
         return 'pass';
