@@ -224,4 +224,27 @@ describe('adding a member', () => {
     expect(store.dbTaskState).toBe('error');
     expect(await membershipRows(env.server, id)).toHaveLength(7);
   });
+  it.each([
+    [
+      'an id of nobody, which the backend refuses',
+      'refused',
+      'The specified user does not exist. Please check the ID and try again.',
+    ],
+    ['no connection', 'offline', 'No internet connection. Please check your network and try again.'],
+  ])('names the failure of the membership task for %s', async (_what, situation, text) => {
+    await signInApp(env.server);
+    await createInApp('Named');
+    const store = new AddMemberStore();
+    invite(store, randomUUID());
+    const offline =
+      situation === 'offline'
+        ? vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'))
+        : null;
+    try {
+      expect(await store.submit()).toBe(false);
+    } finally {
+      offline?.mockRestore();
+    }
+    expect([store.dbTaskState, store.dbTaskError]).toEqual(['error', text]);
+  });
 });

@@ -16,6 +16,14 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/** The backend answered the membership insert with a refusal (no such user, not allowed, ...). */
+class InsertRefusedError extends Error {
+  constructor(readonly failure: unknown) {
+    super('Insert rejected');
+    this.name = 'InsertRefusedError';
+  }
+}
+
 /** The add-member sheet's state: the invite id, the role and the two tasks of a submit. One per opening. */
 export class AddMemberStore {
   currentStep = 0;
@@ -26,6 +34,8 @@ export class AddMemberStore {
   operationResult: OperationResult = OperationResult.idle();
   dbTaskState: InviteTaskState = 'idle';
   keyTaskState: InviteTaskState = 'idle';
+  /** Why task 1 failed: the refusal text for a refused insert, else the failure's own text (offline, say). */
+  dbTaskError: string | null = null;
   hasEncounteredError = false;
   /** The invitation (user id and role) the task states belong to. */
   private _invitation: string | null = null;
@@ -162,16 +172,23 @@ export class AddMemberStore {
       const writtenBefore = this._insertUnanswered && isUniqueViolation(error);
       // Status 0: the request got no answer, so it may have been carried out.
       if (status === 0) this._insertUnanswered = true;
-      if (!writtenBefore) throw error;
+      if (!writtenBefore) throw status >= 400 ? new InsertRefusedError(error) : error;
     }
     this._inserted = true;
   }
 
   private _failTask(task: 'db' | 'key', error: unknown): void {
     runInAction(() => {
-      if (task === 'db') this.dbTaskState = 'error';
-      else this.keyTaskState = 'error';
-      this.operationResult = OperationResult.fromException(error);
+      if (task === 'db') {
+        this.dbTaskState = 'error';
+        this.dbTaskError =
+          error instanceof InsertRefusedError
+            ? t.common.errors.db.user_not_found
+            : OperationResult.fromException(error).errorMessage;
+      } else this.keyTaskState = 'error';
+      this.operationResult = OperationResult.fromException(
+        error instanceof InsertRefusedError ? error.failure : error,
+      );
       this.hasEncounteredError = true;
       this.isLoading = false;
     });
