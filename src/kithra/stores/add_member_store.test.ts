@@ -180,7 +180,7 @@ describe('adding a member', () => {
     invite(store, invitee.user.userId);
     expect(await store.submit()).toBe(false);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'error']);
-    expect(store.operationResult.errorMessage).toMatch(/row-level security/);
+    expect(store.operationResult.errorMessage).toBe('Permission denied. Please check your access rights.');
     // No epoch-2 key was made, so no rotation was started.
     expect(env.lines.filter((l) => l.includes(`Generating key for ${id} (epoch: 2)`))).toEqual([]);
     expect(await spaceVersion(id)).toBe(1);

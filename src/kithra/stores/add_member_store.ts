@@ -16,6 +16,9 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/** A failed key step whose result already carries the text to show. */
+class KeyTaskError extends Error {}
+
 /** The backend answered the membership insert with a refusal (no such user, not allowed, ...). */
 class InsertRefusedError extends Error {
   constructor(readonly failure: unknown) {
@@ -140,9 +143,9 @@ export class AddMemberStore {
       try {
         const encryption = stores.encryptionStore;
         const shared = await encryption.shareCurrentKeyWithMembers();
-        if (!shared.isSuccess) throw new Error(shared.errorMessage ?? 'Unknown error with keys');
+        if (!shared.isSuccess) throw new KeyTaskError(shared.errorMessage ?? 'Unknown error with keys');
         const rotated = await encryption.rotateKey();
-        if (!rotated.isSuccess) throw new Error(rotated.errorMessage ?? 'Unknown error with keys');
+        if (!rotated.isSuccess) throw new KeyTaskError(rotated.errorMessage ?? 'Unknown error with keys');
         runInAction(() => {
           this.keyTaskState = 'success';
         });
@@ -186,9 +189,10 @@ export class AddMemberStore {
             ? t.common.errors.db.user_not_found
             : OperationResult.fromException(error).errorMessage;
       } else this.keyTaskState = 'error';
-      this.operationResult = OperationResult.fromException(
-        error instanceof InsertRefusedError ? error.failure : error,
-      );
+      this.operationResult =
+        error instanceof KeyTaskError
+          ? OperationResult.error(error.message)
+          : OperationResult.fromException(error instanceof InsertRefusedError ? error.failure : error);
       this.hasEncounteredError = true;
       this.isLoading = false;
     });
