@@ -48,7 +48,7 @@ function webShare(
 
 async function screenFor(
   share: (request: ShareRequest) => Promise<ShareOutcome>,
-  existing: { user: TestUser } | null = null,
+  existing: { user: TestUser & { email: string } } | null = null,
 ) {
   counter += 1;
   const user = existing?.user ?? (await backend.newUser(`security${counter}`));
@@ -73,7 +73,7 @@ async function screenFor(
     },
     locale: () => 'en',
   });
-  return { device, state, toasts, clipboard, email: user.email };
+  return { device, state, toasts, clipboard, email: user.email, user };
 }
 
 describe('security settings', () => {
@@ -177,7 +177,7 @@ describe('security settings', () => {
     const first = await screenFor(webShare(null, []));
     await first.state.syncKeys();
     const original = (await first.device.store.getBackupPassphrase()).data ?? '';
-    const second = await screenFor(webShare(null, []), { user: first.device.user });
+    const second = await screenFor(webShare(null, []), { user: first.user });
     await second.state.loadData();
     expect(second.state.backupBlocked).toBe(true);
 
