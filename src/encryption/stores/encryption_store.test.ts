@@ -706,6 +706,7 @@ describe('devices and backups, per user and per device', () => {
     await registered(member);
     await shareKeys(owner, kithraId, [bob.userId]);
     const row = await owner.store.encryptText('one of many rows');
+    member.spaces.restoreSelection(kithraId);
     output.lines.length = 0;
 
     const opened = await Promise.all(

@@ -787,7 +787,8 @@ export class EncryptionStore {
       log.info(`Unlocked successfully with latest version ${newest.epoch}`);
     }
     // Only keys new to this device need backing up.
-    if ((fetched.data?.saved ?? []).some((k) => !held.has(k.epoch))) this._triggerBackupSync();
+    if (stillSelected && (fetched.data?.saved ?? []).some((k) => !held.has(k.epoch)))
+      this._triggerBackupSync();
     const result = OperationResult.success();
     if (forSelected) {
       runInAction(() => {
