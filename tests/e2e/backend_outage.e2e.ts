@@ -68,7 +68,11 @@ describe('the backend stopped and started again while the app is in use', () => 
     const field = page.getByRole('textbox', { name: 'Kithra Name' });
     await field.fill('Cabin by the Lake');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('dialog').getByRole('alert').filter({ hasText: OFFLINE }).waitFor({ timeout: 40_000 });
+    await page
+      .getByRole('dialog')
+      .getByRole('alert')
+      .filter({ hasText: OFFLINE })
+      .waitFor({ timeout: 40_000 });
     await shot(page, 'rename-offline');
     expect(await field.inputValue()).toBe('Cabin by the Lake');
     await backendDown(context, false);
