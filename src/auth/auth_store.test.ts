@@ -2,6 +2,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { observe, reaction, runInAction, when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import {
   deadUrl,
@@ -49,7 +50,17 @@ describe('AuthStore sign-in', () => {
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');
 
-    await signInWithCode(email);
+    const lines = captureConsole();
+    try {
+      await signInWithCode(email);
+    } finally {
+      lines.restore();
+    }
+    // Crash reports collect the app's console: the address never appears in it, the user's id does. (The
+    // local backend, in this process here, prints the code for the address on purpose.)
+    const app = lines.lines.filter((l) => !l.startsWith('[local-'));
+    expect(app.filter((l) => l.includes(email))).toEqual([]);
+    expect(app.some((l) => l.includes(auth.userId ?? '-'))).toBe(true);
     expect(auth.userEmail).toBe(email);
     expect(auth.authState).toBe('authenticated');
     expect(auth.isEmailConfirmed).toBe(true);
