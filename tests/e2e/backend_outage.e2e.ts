@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, signIn } from './browser';
+import { createSpaceInWizard, launchBrowser, signIn } from './browser';
 
 const OFFLINE = 'No internet connection. Please check your network and try again.';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
@@ -41,12 +41,7 @@ describe('the backend stopped and started again while the app is in use', () => 
     const stamp = Date.now();
     const spaceName = `Cabin ${stamp % 10_000}`;
     await signIn(page, `outage-${stamp}@example.org`);
-    await page.getByText('Create new Kithra').first().click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByPlaceholder('e.g. family, journal, friends').fill(spaceName);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+    await createSpaceInWizard(page, spaceName);
 
     // Opened while the backend is down: the failure with a retry, never the hub's "create a space".
     await backendDown(context, true);

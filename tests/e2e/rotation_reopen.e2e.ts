@@ -4,7 +4,7 @@ import { install, type Installation } from '@/encryption/stores/encryption_store
 import { LOCAL_DEV_ANON_KEY } from '@/main/config';
 import { memberApp, ServiceStubs } from '@/memory/stores/memory_test_support';
 import { testClient } from '../../backend/local/testing';
-import { latestCode, launchBrowser, signIn } from './browser';
+import { createSpaceInWizard, latestCode, launchBrowser, signIn } from './browser';
 
 /** A third member who uses the app's stores from here, on a device of their own. */
 async function nodeMember(email: string): Promise<Installation> {
@@ -70,12 +70,7 @@ describe('a member who reopens the app after the space key was rotated', () => {
     // A creates the space and adds B (a rotation to the second epoch).
     const a = await open(await newContext());
     await signIn(a, `a-${stamp}@example.org`);
-    await a.getByText('Create new Kithra').first().click({ timeout: 20_000 });
-    await a.getByRole('button', { name: 'Next' }).click();
-    await a.getByPlaceholder('e.g. family, journal, friends').fill(spaceName);
-    await a.getByRole('button', { name: 'Next' }).click();
-    await a.getByRole('button', { name: 'Create', exact: true }).click();
-    await a.waitForURL(/\/memories$/, { timeout: 30_000 });
+    await createSpaceInWizard(a, spaceName);
     await a.goto(`${inject('appUrl')}/settings/kithra`);
     await a.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
     await addByInviteId(a, bInvite, 2);
