@@ -209,7 +209,13 @@ const RecoveryView = observer(function RecoveryView({
                     <ChevronRightIcon className="size-4 shrink-0" aria-hidden="true" />
                   </button>
                 ) : (
-                  <LockedTile id={row.id} others={othersOf(row.id)} nameOf={nameOf} onRequest={onRequest} />
+                  <LockedTile
+                    id={row.id}
+                    others={othersOf(row.id)}
+                    nameOf={nameOf}
+                    backupAvailable={store.backupPayload !== null}
+                    onRequest={onRequest}
+                  />
                 )}
               </div>
             ))}
@@ -284,16 +290,21 @@ const RecoveryView = observer(function RecoveryView({
   );
 });
 
-/** A space this device holds no key of: whom to ask, or that nobody else can help. */
+/**
+ * A space this device holds no key of: whom to ask, or that nobody else can help (said only while no cloud
+ * backup is there to restore from).
+ */
 function LockedTile({
   id,
   others,
   nameOf,
+  backupAvailable,
   onRequest,
 }: {
   id: string;
   others: readonly string[];
   nameOf: (userId: string) => string;
+  backupAvailable: boolean;
   onRequest: () => void;
 }) {
   return (
@@ -308,31 +319,33 @@ function LockedTile({
           </span>
         </span>
       </div>
-      <div className="rounded-md bg-muted p-3 text-sm">
-        {others.length === 0 ? (
-          <p>{t.encryption.unlock.recovery_not_available_description}</p>
-        ) : (
-          <div className="flex flex-col gap-2">
-            <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
-            <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
-            <div className="flex items-center justify-between gap-2">
-              <div className="flex -space-x-2">
-                {others.slice(0, 4).map((userId) => (
-                  <span
-                    key={userId}
-                    className="flex size-8 shrink-0 items-center justify-center rounded-full border-2 border-background bg-primary text-xs font-semibold text-primary-foreground"
-                  >
-                    {initialOf(nameOf(userId))}
-                  </span>
-                ))}
+      {others.length === 0 && backupAvailable ? null : (
+        <div className="rounded-md bg-muted p-3 text-sm">
+          {others.length === 0 ? (
+            <p>{t.encryption.unlock.recovery_not_available_description}</p>
+          ) : (
+            <div className="flex flex-col gap-2">
+              <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
+              <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
+              <div className="flex items-center justify-between gap-2">
+                <div className="flex -space-x-2">
+                  {others.slice(0, 4).map((userId) => (
+                    <span
+                      key={userId}
+                      className="flex size-8 shrink-0 items-center justify-center rounded-full border-2 border-background bg-primary text-xs font-semibold text-primary-foreground"
+                    >
+                      {initialOf(nameOf(userId))}
+                    </span>
+                  ))}
+                </div>
+                <Button size="sm" variant="outline" onClick={onRequest}>
+                  {t.encryption.unlock.request_keys_send}
+                </Button>
               </div>
-              <Button size="sm" variant="outline" onClick={onRequest}>
-                {t.encryption.unlock.request_keys_send}
-              </Button>
             </div>
-          </div>
-        )}
-      </div>
+          )}
+        </div>
+      )}
     </div>
   );
 }
