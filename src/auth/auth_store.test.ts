@@ -2,6 +2,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { observe, reaction, runInAction, when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests } from '@/platform';
@@ -51,7 +52,17 @@ describe('AuthStore sign-in', () => {
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');
 
-    await signInWithCode(email);
+    const lines = captureConsole();
+    try {
+      await signInWithCode(email);
+    } finally {
+      lines.restore();
+    }
+    // Crash reports collect the app's console: the address never appears in it, the user's id does. (The
+    // local backend, in this process here, prints the code for the address on purpose.)
+    const app = lines.lines.filter((l) => !l.startsWith('[local-'));
+    expect(app.filter((l) => l.includes(email))).toEqual([]);
+    expect(app.some((l) => l.includes(auth.userId ?? '-'))).toBe(true);
     expect(auth.userEmail).toBe(email);
     expect(auth.authState).toBe('authenticated');
     expect(auth.isEmailConfirmed).toBe(true);
@@ -279,11 +290,12 @@ describe('AuthStore sign-out', () => {
     }
   });
 
-  it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {
+  it('signs out on this device when the backend cannot be reached, and keeps no session behind', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
+    expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
 
     freshStores();
     installAppClient(await deadUrl(), env.backend.anonKey, storage);
@@ -293,10 +305,16 @@ describe('AuthStore sign-out', () => {
       stores.noteStore.notes = [{ secret: 1 }] as never;
     });
     const result = await auth.signOut();
-    expect(result.isSuccess).toBe(false);
-    expect(auth.isAuthenticated).toBe(true);
+    expect(result.isSuccess).toBe(true);
+    expect([auth.isAuthenticated, auth.isSigningOut]).toEqual([false, false]);
     expect(stores.noteStore.notes).toEqual([]);
     expect(stores.themeStore.selectedThemeName).toBe('Rose');
+    // Neither the tokens nor the user record stay on the device: the next start finds nobody signed in.
+    expect([...storage.values.keys()]).toEqual([]);
+    freshStores();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    await stores.authStore.initialize();
+    expect(stores.authStore.isAuthenticated).toBe(false);
   });
 });
 
