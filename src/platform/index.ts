@@ -1,8 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import { NativeAudioRecorder, WebAudioRecorder, type AudioRecorderFactory } from './audio_recorder';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
+import { NativeHaptics, WebHaptics, type Haptics } from './haptics';
+import { NativeKeyboardInset, VisualViewportKeyboardInset, type KeyboardInset } from './keyboard_inset';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
@@ -24,6 +27,10 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
+  readonly haptics: Haptics;
+  readonly keyboardInset: KeyboardInset;
+  /** A new microphone recorder for one message. */
+  readonly audioRecorder: AudioRecorderFactory;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -46,6 +53,9 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
+    audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
   };
 }
 
@@ -67,9 +77,12 @@ export function resetPlatform(): void {
   current = null;
 }
 
+export type { AudioRecorder, AudioRecorderFactory, RecordedAudio } from './audio_recorder';
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
+export type { Haptics } from './haptics';
+export type { KeyboardInset } from './keyboard_inset';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';
