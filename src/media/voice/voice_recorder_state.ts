@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { errorText } from '@/main/util/operation_result';
 import {
   releaseRecording,
@@ -108,8 +108,8 @@ export class VoiceRecorderState {
         _disposed: false,
         _callbacks: false,
         _deps: false,
-        levels: observable.ref,
-        finished: observable.ref,
+        levels: observableRef,
+        finished: observableRef,
       },
       { autoBind: true },
     );
