@@ -105,6 +105,9 @@ describe('text tables', () => {
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
+    'memory.comment.reactions',
+    'memory.comment.record',
+    'memory.comment.send',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

@@ -91,9 +91,10 @@ async function evaluate(location: string): Promise<string | null> {
       log('    -> Redirecting to /hub');
       return '/hub';
     }
-    return '/memories';
+    // A link into the app (a memory from a notification, a reload) keeps its place once the space is open.
+    if (kithraStore.kithra === null || location === '/hub') return '/memories';
   }
-  log(` 5. ✅ Kithra selected: ${kithraStore.kithra.id}.`);
+  log(` 5. ✅ Kithra selected: ${kithraStore.kithra?.id ?? ''}.`);
 
   const home = stores.homeStore;
   if (home.isInitialized || home.isLoading) {

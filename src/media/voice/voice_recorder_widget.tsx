@@ -27,7 +27,8 @@ export interface VoiceRecorderWidgetProps {
 const appDeps = (): VoiceRecorderDeps => ({
   createRecorder: () => platform().audioRecorder(),
   now: () => Date.now(),
-  notify: (message, durationMs) => void toast(message, durationMs === undefined ? {} : { duration: durationMs }),
+  notify: (message, durationMs) =>
+    void toast(message, durationMs === undefined ? {} : { duration: durationMs }),
 });
 
 const WAVE_HEIGHT = 32;
