@@ -26,24 +26,6 @@ describe('comments between members, as new users meet them', () => {
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
-    if (process.env.E2E_DEBUG) {
-      page.on('console', (m) => console.log('PAGE', m.text()));
-      await page.addInitScript(() => {
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function () {
-          console.log('PLAY', this.src);
-          for (const ev of ['playing', 'pause', 'error', 'ended', 'loadedmetadata', 'timeupdate'])
-            this.addEventListener(ev, () => console.log('MEDIA', ev, this.currentTime, this.error?.message));
-          return play.call(this).then(
-            () => console.log('PLAY ok'),
-            (e: unknown) => {
-              console.log('PLAY failed', String(e));
-              throw e;
-            },
-          );
-        };
-      });
-    }
     const allowed = [new URL(inject('appUrl')).origin, new URL(inject('backendUrl')).origin];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -110,11 +92,7 @@ describe('comments between members, as new users meet them', () => {
   async function openThread(page: Page, jump: boolean): Promise<Locator> {
     await page.goto(`${inject('appUrl')}/memory/${memoryId}?tab=comments${jump ? '&jump=true' : ''}`);
     const scroller = page.locator('[data-slot="comment-scroll"]');
-    await scroller.waitFor({ timeout: 20_000 }).catch(async (e: unknown) => {
-      await page.screenshot({ path: '/tmp/shots-19/open.png' });
-      console.log('OPEN', errors, page.url());
-      throw e;
-    });
+    await scroller.waitFor({ timeout: 20_000 });
     return scroller;
   }
 
@@ -135,25 +113,7 @@ describe('comments between members, as new users meet them', () => {
     const field = page.getByRole('textbox', { name: 'Reply' });
     await field.fill(text);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await bubble(page, text)
-      .waitFor({ timeout: 8000 })
-      .catch(async (e: unknown) => {
-        await page.screenshot({ path: '/tmp/shots-19/debug.png' });
-        console.log(
-          'DEBUG',
-          await inApp(
-            page,
-            async ({ stores }, id) =>
-              JSON.stringify({
-                r: stores.memoryCommentStore.operationResult,
-                n: stores.memoryCommentStore.getCommentsForEntry(id).length,
-                keys: [...stores.memoryCommentStore.commentsByEntryId.keys()],
-              }),
-            memoryId,
-          ),
-        );
-        throw e;
-      });
+    await bubble(page, text).waitFor();
     await expect.poll(() => field.isEnabled()).toBe(true);
   }
 
@@ -174,13 +134,14 @@ describe('comments between members, as new users meet them', () => {
     await ben.waitForURL(/\/memories$/, { timeout: 30_000 });
 
     const [annaId, cleoId] = await Promise.all([inviteIdOf(anna), inviteIdOf(cleo)]);
+    // One member at a time: each addition turns the space key over, and a joiner settles in first.
     await addMember(ben, annaId);
+    await anna.waitForURL(/\/memories$/, { timeout: 20_000 });
+    await rename(anna, 'Anna');
     await addMember(ben, cleoId);
-    await Promise.all([
-      anna.waitForURL(/\/memories$/, { timeout: 20_000 }),
-      cleo.waitForURL(/\/memories$/, { timeout: 20_000 }),
-    ]);
-    await Promise.all([rename(ben, 'Ben'), rename(anna, 'Anna'), rename(cleo, 'Cleo')]);
+    await cleo.waitForURL(/\/memories$/, { timeout: 20_000 });
+    await rename(cleo, 'Cleo');
+    await rename(ben, 'Ben');
 
     // No editor yet: Ben's memory and an earlier conversation are written through his app's stores.
     memoryId = await inApp(
@@ -292,19 +253,32 @@ describe('comments between members, as new users meet them', () => {
     await atBottom(scroller);
     const quote = reply.locator('[data-slot="comment-quote"]');
     expect(await quote.textContent()).toBe('AnnaLooks lovely!');
-    // Put the reply at the bottom of the view, as after scrolling up to it.
-    await reply.evaluate((el) => el.scrollIntoView({ block: 'end' }));
-    const before = await scroller.evaluate((el) => el.scrollTop);
-    await quote.click();
     const original = bubble(anna, 'Looks lovely!').filter({
       hasNot: anna.locator('[data-slot="comment-quote"]'),
     });
+    /** Where the quoted comment sits in the view, 0 at its top and 1 at its bottom. */
+    const place = async () => {
+      const view = (await scroller.boundingBox())!;
+      const box = (await original.boundingBox())!;
+      return (box.y - view.y) / view.height;
+    };
+    // Put the reply at the bottom of the view, as after scrolling up to it, and let the rows settle.
+    await reply.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const top = await scroller.evaluate((el) => el.scrollTop);
+        const settled = top === last;
+        last = top;
+        return settled;
+      })
+      .toBe(true);
+    expect(await place()).toBeGreaterThan(0.4);
+    await quote.click();
     await expect.poll(() => original.getAttribute('data-highlighted')).toBe('true');
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 100);
-    const view = (await scroller.boundingBox())!;
-    const box = (await original.boundingBox())!;
-    expect((box.y - view.y) / view.height).toBeGreaterThan(0.1);
-    expect((box.y - view.y) / view.height).toBeLessThan(0.3);
+    const after = await place();
+    expect(after).toBeGreaterThan(0.1);
+    expect(after).toBeLessThan(0.3);
     await expect.poll(() => original.getAttribute('data-highlighted'), { timeout: 4000 }).toBeNull();
   });
 
@@ -327,16 +301,10 @@ describe('comments between members, as new users meet them', () => {
   it('copies a comment to the clipboard with a toast, after a long press', async () => {
     await atBottom(await openThread(ben, true));
     const target = bubble(ben, 'Later note 10');
-    await target.waitFor({ timeout: 5000 }).catch(async (e: unknown) => {
-      await ben.screenshot({ path: '/tmp/shots-19/copy.png' });
-      console.log('COPY', await ben.evaluate(() => document.body.innerText));
-      throw e;
-    });
     const at = (await target.boundingBox())!;
     await ben.mouse.move(at.x + 10, at.y + 10);
+    // Held until the options open: a long press.
     await ben.mouse.down();
-    await ben.waitForTimeout(1500);
-    await ben.screenshot({ path: '/tmp/shots-19/longpress.png' });
     await ben.getByRole('button', { name: 'Copy' }).waitFor();
     await ben.mouse.up();
     expect(await ben.getByRole('button', { name: 'Edit' }).count()).toBe(1);

@@ -562,6 +562,8 @@ export class EncryptionStore {
       );
     };
     let key = await find();
+    // A space selected from storage is unlocked with its newest local key before the device is loaded.
+    if (key === null) await this.loadIdentity();
     if (key === null && this.currentDevice !== null) {
       log.info(`Key for ${word} ${epoch} missing locally. Syncing...`);
       await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
