@@ -59,7 +59,7 @@ function Banner({
     <div
       data-slot={tone === 'reply' ? 'reply-banner' : 'edit-banner'}
       className={cn(
-        'mb-2 flex items-center gap-2 rounded-lg p-2',
+        'mb-2 flex w-full items-center gap-2 rounded-lg p-2',
         tone === 'reply' ? 'bg-muted/30' : 'bg-primary/10',
       )}
     >
