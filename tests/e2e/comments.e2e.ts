@@ -146,29 +146,8 @@ describe('comments between members, as new users meet them', () => {
     // No editor yet: Ben's memory and an earlier conversation are written through his app's stores.
     memoryId = await inApp(
       ben,
-      async ({ stores }) => {
-        const id = await stores.memoryStore.createMemory({
-          title: 'Lakeside picnic',
-          description: null,
-          mediaPaths: null,
-          icon: null,
-          isFavorite: null,
-          color: null,
-          recurrenceRule: null,
-          tags: null,
-          occurredAt: null,
-          deletesAt: null,
-          visibleTo: null,
-          locationName: null,
-          latitude: null,
-          longitude: null,
-          weatherTemperature: null,
-          weatherCode: null,
-          weatherRelativeHumidity: null,
-          weatherWindSpeed: null,
-          weatherPrecipitation: null,
-          weatherTime: null,
-        });
+      async ({ stores, emptyMemoryValues }) => {
+        const id = await stores.memoryStore.createMemory({ ...emptyMemoryValues, title: 'Lakeside picnic' });
         if (id === null) throw new Error('memory not created');
         for (let i = 1; i <= 8; i += 1) {
           await stores.memoryCommentStore.createComment(id, { text: `Earlier note ${i}` });
@@ -262,18 +241,17 @@ describe('comments between members, as new users meet them', () => {
       const box = (await original.boundingBox())!;
       return (box.y - view.y) / view.height;
     };
-    // Put the reply at the bottom of the view, as after scrolling up to it, and let the rows settle.
-    await reply.evaluate((el) => el.scrollIntoView({ block: 'end' }));
-    let last = -1;
+    // Bring the quoted comment to the middle of the view, as after scrolling up to it. Rows measured on
+    // the way may move it again, so this is repeated until it stays there.
     await expect
       .poll(async () => {
-        const top = await scroller.evaluate((el) => el.scrollTop);
-        const settled = top === last;
-        last = top;
-        return settled;
+        const now = await place();
+        if (Math.abs(now - 0.55) < 0.05) return true;
+        const height = await scroller.evaluate((el) => el.clientHeight);
+        await scroller.evaluate((el, by) => el.scrollBy(0, by), (now - 0.55) * height);
+        return false;
       })
       .toBe(true);
-    expect(await place()).toBeGreaterThan(0.4);
     await quote.click();
     await expect.poll(() => original.getAttribute('data-highlighted')).toBe('true');
     const after = await place();

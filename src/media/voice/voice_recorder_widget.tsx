@@ -6,6 +6,7 @@ import type { RecordedAudio } from '@/platform/audio_recorder';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { toast } from '@/ui/toaster';
+import { useElementSize } from '@/ui/use_element_size';
 import {
   VoiceRecorderState,
   waveformBars,
@@ -36,16 +37,7 @@ const WAVE_HEIGHT = 32;
 /** The live level history: one rounded bar per level, faint where it is near silence. */
 function Waveform({ levels }: { levels: readonly number[] }) {
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const { width } = useElementSize(box);
   const bars = waveformBars(levels, width, WAVE_HEIGHT);
   return (
     <div ref={box} className="h-8 min-w-0 flex-1" aria-hidden="true">

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { t } from '@/i18n';
 import { OptionsDrawer, type DrawerButtonConfig } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
@@ -13,6 +13,7 @@ import { platform } from '@/platform';
 import { releaseRecording } from '@/platform/audio_recorder';
 import { BsIcon } from '@/ui/bs_icon';
 import { toast } from '@/ui/toaster';
+import { useElementSize } from '@/ui/use_element_size';
 import { burstConfetti } from './comment_confetti';
 import {
   MemoryCommentScreenState,
@@ -71,21 +72,6 @@ function useKeyboardInset(): number {
   return height;
 }
 
-/** The bar's height as drawn, so the list keeps its last comment clear of it. */
-function useHeight(ref: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setHeight(element.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return height;
-}
-
 export interface MemoryCommentScreenProps {
   memoryId: string;
   jump: boolean;
@@ -119,7 +105,7 @@ export const MemoryCommentScreen = observer(function MemoryCommentScreen({
   }, [state, count]);
 
   const inset = useKeyboardInset();
-  const barHeight = useHeight(bar);
+  const barHeight = useElementSize(bar).height;
   const haptics = platform().haptics;
 
   const showOptions = (comment: MemoryComment) => {

@@ -2,7 +2,8 @@ import { observable, runInAction, type IObservableArray } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { OperationResult } from '@/main/util/operation_result';
-import { MemoryComment } from '@/memory/model/memory_comment';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import { commentFixture } from '@/memory/model/memory_comment_test_support';
 import type { RecordedAudio } from '@/platform/audio_recorder';
 import {
   commentRecipients,
@@ -16,20 +17,7 @@ const ME = 'me';
 const MEMORY = 'memory-1';
 
 function comment(id: string, userId: string, fields: Partial<MemoryComment> = {}): MemoryComment {
-  return new MemoryComment({
-    id,
-    kithraId: 'k',
-    memoryId: MEMORY,
-    userId,
-    createdAt: new Date('2026-03-07T10:00:00Z'),
-    referenceId: null,
-    text: 'hello',
-    reaction: null,
-    audioFilePath: null,
-    audioDurationSeconds: null,
-    version: 1,
-    ...fields,
-  });
+  return commentFixture({ id, userId, memoryId: MEMORY, ...fields });
 }
 
 /** The comment store as the thread sees it, in memory; `fail` makes the next writes fail. */

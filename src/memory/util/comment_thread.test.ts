@@ -1,22 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryComment } from '@/memory/model/memory_comment';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import { commentFixture } from '@/memory/model/memory_comment_test_support';
 import { groupComments, linkSegments, relativeCommentTime, sortedComments } from './comment_thread';
 
 let counter = 0;
 function comment(userId: string, at: string | null): MemoryComment {
   counter += 1;
-  return new MemoryComment({
+  return commentFixture({
     id: `c${counter}`,
-    kithraId: 'k',
-    memoryId: 'm',
     userId,
     createdAt: at === null ? null : new Date(`2026-03-07T${at}Z`),
-    referenceId: null,
     text: `${userId} at ${at}`,
-    reaction: null,
-    audioFilePath: null,
-    audioDurationSeconds: null,
-    version: 1,
   });
 }
 

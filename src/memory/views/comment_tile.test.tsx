@@ -2,28 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { MemoryComment } from '@/memory/model/memory_comment';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import { commentFixture } from '@/memory/model/memory_comment_test_support';
 import { CommentListState } from './comment_list_state';
 import { CommentTile, type CommentTileActions } from './comment_tile';
 
 const NOW = new Date('2026-03-07T17:05:00Z');
 
-function comment(fields: Partial<MemoryComment> = {}): MemoryComment {
-  return new MemoryComment({
-    id: 'c1',
-    kithraId: 'k',
-    memoryId: 'm',
-    userId: 'ann',
-    createdAt: new Date('2026-03-07T14:05:00Z'),
-    referenceId: null,
-    text: 'hello',
-    reaction: null,
-    audioFilePath: null,
-    audioDurationSeconds: null,
-    version: 1,
-    ...fields,
-  });
-}
+const comment = commentFixture;
 
 type Spies = { [K in keyof CommentTileActions]: Mock<CommentTileActions[K]> };
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryComment } from '@/memory/model/memory_comment';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import { commentFixture } from '@/memory/model/memory_comment_test_support';
 import { resetPlatform, setPlatformForTests } from '@/platform';
 import type { AudioRecorder } from '@/platform/audio_recorder';
 import { REACTIONS } from './animated_emoji';
@@ -11,21 +12,9 @@ import {
   type StickyCommentInputBarProps,
 } from './sticky_comment_input_bar';
 
+/** A comment that is only what `fields` make it: no text, reaction or voice of its own. */
 function comment(fields: Partial<MemoryComment>): MemoryComment {
-  return new MemoryComment({
-    id: 'c1',
-    kithraId: 'k',
-    memoryId: 'm',
-    userId: 'ann',
-    createdAt: null,
-    referenceId: null,
-    text: null,
-    reaction: null,
-    audioFilePath: null,
-    audioDurationSeconds: null,
-    version: 1,
-    ...fields,
-  });
+  return commentFixture({ createdAt: null, text: null, ...fields });
 }
 
 function renderBar(props: Partial<StickyCommentInputBarProps> = {}) {
