@@ -106,7 +106,7 @@ export const VoiceRecorderWidget = observer(function VoiceRecorderWidget({
         aria-hidden="true"
       />
       <span
-        className="w-[42px] shrink-0 pl-2 text-sm font-semibold tabular-nums"
+        className="ml-2 w-[42px] shrink-0 text-sm font-semibold tabular-nums"
         role="timer"
         aria-label="Recording time"
       >
