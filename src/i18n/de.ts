@@ -293,7 +293,10 @@ const de: Translations = {
       delete_option: 'Löschen',
       edit: 'Bearbeiten',
       empty: 'Noch keine Kommentare. Wische bei einem Kommentar nach links, um zu antworten.',
+      reactions: 'Reaktionen',
+      record: 'Sprachnachricht aufnehmen',
       reply: 'Antworten',
+      send: 'Senden',
       voice_message: '🎤 Sprachnachricht',
     },
     create: {

@@ -286,7 +286,10 @@ const en = {
       delete_option: 'Delete',
       edit: 'Edit',
       empty: 'No comments yet. Swipe left on a comment to reply.',
+      reactions: 'Reactions',
+      record: 'Record a voice message',
       reply: 'Reply',
+      send: 'Send',
       voice_message: '🎤 Voice message',
     },
     create: {

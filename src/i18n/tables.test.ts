@@ -154,6 +154,9 @@ describe('text tables', () => {
     'settings.report.too_long',
     'settings.settings.export_data',
     'settings.settings.invite_id',
+    'memory.comment.reactions',
+    'memory.comment.record',
+    'memory.comment.send',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {
