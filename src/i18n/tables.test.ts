@@ -101,10 +101,18 @@ describe('text tables', () => {
     }
   });
 
-  /** Texts the app needs beyond the tables: honest replies where the app refuses or cannot act. */
+  /** Texts the app needs beyond the tables: honest replies where the app refuses or cannot act, names of
+   *  icon-only controls, and the way to the lists and notes. */
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
+    'memory.screen.close_search',
+    'memory.screen.layout_picker',
+    'memory.screen.new_memory',
+    'memory.screen.search',
+    'settings.overview.lists',
+    'settings.overview.notes',
+    'settings.overview.space_menu',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

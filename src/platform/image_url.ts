@@ -14,3 +14,13 @@ export function sniffImageType(bytes: Uint8Array): string {
   if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46) return 'image/webp';
   return 'image/jpeg';
 }
+
+/** A Blob URL for image bytes, cheaper than a data URL for photos; give it back with `revokeImageObjectUrl`. */
+export function imageObjectUrl(bytes: Uint8Array, mimeType: string = sniffImageType(bytes)): string {
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+}
+
+/** Releases a URL made by `imageObjectUrl`. */
+export function revokeImageObjectUrl(url: string): void {
+  URL.revokeObjectURL(url);
+}

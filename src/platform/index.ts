@@ -9,6 +9,7 @@ import { FileInputMediaPicker, type MediaPicker } from './media_picker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
+import { NativeStatusBar, WebStatusBar, type StatusBar } from './status_bar';
 import { TempFiles } from './temp_files';
 import { WindowUrlOpener, type UrlOpener } from './url_opener';
 
@@ -24,6 +25,7 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
+  readonly statusBar: StatusBar;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -46,6 +48,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
+    statusBar: isNative ? new NativeStatusBar() : new WebStatusBar(),
   };
 }
 
@@ -80,6 +83,7 @@ export {
   type SecureStorageProvider,
 } from './secure_storage';
 export type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export type { StatusBar, StatusBarIcons } from './status_bar';
 export { TempFiles, type TempFile } from './temp_files';
 export type { UrlOpener } from './url_opener';
 export { randomUuid } from './uuid';

@@ -15,6 +15,8 @@ declare module 'vitest' {
     harnessUrl: string;
     /** The local backend the app was built against. */
     backendUrl: string;
+    /** Its publishable key, for clients a spec drives from Node (a second member, say). */
+    anonKey: string;
     /** The backend's development mailbox; append the URI-encoded e-mail address. */
     mailboxUrl: string;
     /** The loopback stand-ins for the weather, geocoding and map-style services the app was built with. */
@@ -53,6 +55,7 @@ const startBackend: SetupStep = async (project) => {
   process.env.VITE_SUPABASE_URL = backend.backendUrl;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
   project.provide('backendUrl', backend.backendUrl);
+  project.provide('anonKey', backend.anonKey);
   project.provide('mailboxUrl', backend.mailboxUrl);
   return () => backend.close();
 };
