@@ -14,13 +14,12 @@ import { toast } from '@/ui/toaster';
 
 /** The current space's name as the drawer's card shows it: "My Space" without a space or a name. */
 export function currentSpaceName(kithra: Pick<Kithra, 'name'> | null): string {
-  const name = kithra?.name ?? null;
-  return name === null || name === '' ? 'My Space' : name;
+  return kithra === null || kithra.name === '' ? 'My Space' : kithra.name;
 }
 
 /** A space's name in the switch list: an empty name reads "This Kithra". */
 export function listedSpaceName(kithra: Pick<Kithra, 'name'>): string {
-  return kithra.name === null || kithra.name === '' ? t.settings.overview.this_kithra : kithra.name;
+  return kithra.name === '' ? t.settings.overview.this_kithra : kithra.name;
 }
 
 function SpaceGlyph({ name, size }: { name: string | null; size: number }) {
