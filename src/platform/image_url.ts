@@ -15,12 +15,34 @@ export function sniffImageType(bytes: Uint8Array): string {
   return 'image/jpeg';
 }
 
-/** A Blob URL for image bytes, cheaper than a data URL for photos; give it back with `revokeImageObjectUrl`. */
-export function imageObjectUrl(bytes: Uint8Array, mimeType: string = sniffImageType(bytes)): string {
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+interface SharedUrl {
+  url: string;
+  users: number;
 }
 
-/** Releases a URL made by `imageObjectUrl`. */
-export function revokeImageObjectUrl(url: string): void {
-  URL.revokeObjectURL(url);
+const sharedUrls = new WeakMap<Uint8Array, SharedUrl>();
+
+/**
+ * A Blob URL for image bytes, shared by every view that shows the same bytes (a card and the catch-up strip,
+ * say, or a card made again for a photo in view); each `acquireImageUrl` needs one `releaseImageUrl`, and the
+ * last release revokes the URL.
+ */
+export function acquireImageUrl(bytes: Uint8Array): string {
+  let shared = sharedUrls.get(bytes);
+  if (shared === undefined) {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffImageType(bytes) });
+    shared = { url: URL.createObjectURL(blob), users: 0 };
+    sharedUrls.set(bytes, shared);
+  }
+  shared.users += 1;
+  return shared.url;
+}
+
+export function releaseImageUrl(bytes: Uint8Array): void {
+  const shared = sharedUrls.get(bytes);
+  if (shared === undefined) return;
+  shared.users -= 1;
+  if (shared.users > 0) return;
+  sharedUrls.delete(bytes);
+  URL.revokeObjectURL(shared.url);
 }

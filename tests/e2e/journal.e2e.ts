@@ -78,6 +78,7 @@ describe('the journal, as a new member meets it', () => {
       { timeout: 20_000 },
     );
     expect((await titles()).slice(0, 3)).toEqual(['Memory 0', 'Memory 1', 'Memory 2']);
+    expect(storageDownloads()).toBeGreaterThanOrEqual(3);
     // Windowed: far fewer cards than memories exist.
     expect(await cards().count()).toBeLessThan(LAKE_MEMORIES / 2);
     await shot('01-journal');

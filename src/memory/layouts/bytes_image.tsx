@@ -1,7 +1,6 @@
 import { ImageOffIcon } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
-import { imageObjectUrl, revokeImageObjectUrl } from '@/platform/image_url';
-import { cn } from '@/ui/cn';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { acquireImageUrl, releaseImageUrl } from '@/platform/image_url';
 
 export interface BytesImageProps {
   /** Decrypted image bytes, drawn with cover fit: the box is filled and the overflow cropped. */
@@ -13,21 +12,30 @@ export interface BytesImageProps {
 }
 
 /**
- * An image drawn from bytes in memory through a Blob URL, which is released when the view goes away or gets
- * other bytes. Bytes that do not decode as an image show a muted box with a broken-image glyph.
+ * An image drawn from bytes in memory through a Blob URL, which is given back when the view goes away or gets
+ * other bytes (and revoked once no view shows those bytes). Bytes that do not decode as an image show a muted
+ * box with a broken-image glyph.
  */
-export function BytesImage({ bytes, className, alt = '' }: BytesImageProps) {
-  const url = useMemo(() => imageObjectUrl(bytes), [bytes]);
-  useEffect(() => () => revokeImageObjectUrl(url), [url]);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (failedUrl === url) {
+// Class names are joined by hand: many of these mount per frame while a list scrolls.
+export function BytesImage({ bytes, className = '', alt = '' }: BytesImageProps) {
+  const image = useRef<HTMLImageElement>(null);
+  const [failed, setFailed] = useState<Uint8Array | null>(null);
+  const broken = failed === bytes;
+  // Set before the first paint, outside rendering, so an abandoned render holds no URL.
+  useLayoutEffect(() => {
+    const element = image.current;
+    if (element === null || broken) return;
+    element.src = acquireImageUrl(bytes);
+    return () => releaseImageUrl(bytes);
+  }, [bytes, broken]);
+  if (broken) {
     return (
       <div
         data-slot="bytes-image"
         data-state="failed"
         role={alt === '' ? undefined : 'img'}
         aria-label={alt === '' ? undefined : alt}
-        className={cn('flex items-center justify-center bg-muted text-muted-foreground', className)}
+        className={`flex items-center justify-center bg-muted text-muted-foreground ${className}`}
       >
         <ImageOffIcon aria-hidden="true" className="size-5" />
       </div>
@@ -35,14 +43,14 @@ export function BytesImage({ bytes, className, alt = '' }: BytesImageProps) {
   }
   return (
     <img
+      ref={image}
       data-slot="bytes-image"
       data-state="image"
-      src={url}
       alt={alt}
       decoding="async"
       draggable={false}
-      onError={() => setFailedUrl(url)}
-      className={cn('block object-cover', className)}
+      onError={() => setFailed(bytes)}
+      className={`block object-cover ${className}`}
     />
   );
 }

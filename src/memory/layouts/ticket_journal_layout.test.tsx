@@ -119,8 +119,21 @@ describe('the bytes image', () => {
     const first = container.querySelector('img')?.getAttribute('src');
     rerender(<BytesImage bytes={new Uint8Array([0xff, 0xd8, 0xff])} />);
     const second = container.querySelector('img')?.getAttribute('src');
+    expect(second).not.toBe(first);
     expect(revoked).toEqual([first]);
     unmount();
     expect(revoked).toEqual([first, second]);
+  });
+
+  it('shares one URL between views of the same bytes, revoked when the last one goes', () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    const one = render(<BytesImage bytes={bytes} />);
+    const two = render(<BytesImage bytes={bytes} />);
+    const url = one.container.querySelector('img')?.getAttribute('src');
+    expect(two.container.querySelector('img')?.getAttribute('src')).toBe(url);
+    one.unmount();
+    expect(revoked).toEqual([]);
+    two.unmount();
+    expect(revoked).toEqual([url]);
   });
 });

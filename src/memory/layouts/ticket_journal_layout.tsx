@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useMemo } from 'react';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
@@ -16,8 +17,9 @@ export const TicketJournalLayout = observer(function TicketJournalLayout({ servi
   const [ref, size] = useElementSize<HTMLDivElement>();
   const withHeader = service.hasImages || service.isLoadingImages;
   return (
-    // The shadow is drawn from the clipped shape, so it follows the notches.
-    <div data-layout="ticket" style={{ filter: 'drop-shadow(2px 2px 2px rgba(0, 0, 0, 0.05))' }}>
+    // The outline clips the frame's own faint shadow away, so none is drawn (a filter per card would cost
+    // every scrolled frame).
+    <div data-layout="ticket">
       <div
         ref={ref}
         data-slot="ticket-outline"
@@ -62,7 +64,10 @@ export const TicketJournalLayout = observer(function TicketJournalLayout({ servi
 });
 
 const TicketStub = observer(function TicketStub({ service, color }: { service: IMemoryApi; color: string }) {
-  const stub = ticketStubTexts(service.occurredAtUtc, service.displayMonthShort);
+  const occurredAt = service.occurredAtUtc;
+  const month = service.displayMonthShort;
+  // Reading the wall clock is the costliest part of a card made while the list scrolls: once per time.
+  const stub = useMemo(() => ticketStubTexts(occurredAt, month), [occurredAt, month]);
   return (
     <div
       data-slot="ticket-stub"

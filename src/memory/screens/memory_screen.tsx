@@ -99,7 +99,8 @@ function MemoryList({ memories, scrollElement }: MemoryListProps) {
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="absolute inset-x-2 top-0"
-              style={{ transform: `translateY(${item.start}px)` }}
+              // Each card lays out and paints on its own, so a card arriving at the edge redraws only itself.
+              style={{ transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
             >
               {memory ? (
                 <div className="pb-2">
