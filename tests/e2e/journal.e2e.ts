@@ -23,7 +23,15 @@ describe('the journal, as a new member meets it', () => {
   const shot = async (name: string) => {
     if (SHOTS === null) return;
     mkdirSync(SHOTS, { recursive: true });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    // Drawers and menus settle first; spinners never finish.
+    await page.evaluate(() =>
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
   };
   const scroller = () => page.locator('[data-slot="pull-to-refresh"]');

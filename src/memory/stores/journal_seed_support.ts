@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { PNG } from 'pngjs';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
+import { hueChroma } from '@/main/util/hue';
 import { EncryptedMemory, Memory, emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
 import { mediaReference, objectPathFor } from '@/memory/util/media_files';
 import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
@@ -8,34 +9,17 @@ import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
 /** A PNG photo stand-in: a diagonal gradient of one hue with a lighter band, `width` × `height`. */
 export function testPhoto(width: number, height: number, hue: number): Uint8Array {
   const png = new PNG({ width, height });
-  const rgb = (h: number, l: number): [number, number, number] => {
+  // HSL at 70 % saturation.
+  const rgb = (h: number, l: number): number[] => {
     const c = (1 - Math.abs(2 * l - 1)) * 0.7;
-    const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
-    const [r, g, b] =
-      h < 60
-        ? [c, x, 0]
-        : h < 120
-          ? [x, c, 0]
-          : h < 180
-            ? [0, c, x]
-            : h < 240
-              ? [0, x, c]
-              : h < 300
-                ? [x, 0, c]
-                : [c, 0, x];
-    const m = l - c / 2;
-    return [r + m, g + m, b + m].map((v) => Math.round(v * 255)) as [number, number, number];
+    return hueChroma(h, c).map((v) => Math.round((v + l - c / 2) * 255));
   };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const t = (x / width + y / height) / 2;
       const band = Math.abs(y / height - 0.62) < 0.06 ? 0.15 : 0;
-      const [r, g, b] = rgb((hue + t * 40) % 360, 0.35 + t * 0.3 + band);
       const i = (y * width + x) * 4;
-      png.data[i] = r;
-      png.data[i + 1] = g;
-      png.data[i + 2] = b;
-      png.data[i + 3] = 255;
+      png.data.set([...rgb(hue + t * 40, 0.35 + t * 0.3 + band), 255], i);
     }
   }
   return new Uint8Array(PNG.sync.write(png));

@@ -15,7 +15,11 @@ export const MemoryWelcome = observer(function MemoryWelcome() {
     <div
       data-testid="memory-welcome"
       className="flex flex-col items-center px-2 pb-[env(safe-area-inset-bottom,0px)]"
-      style={{ paddingTop: 'calc(env(safe-area-inset-top, 0px) + 150px)' }}
+      style={{
+        // Clear of the shell's header also when it grows (the backup alert, the search field).
+        paddingTop:
+          'max(calc(env(safe-area-inset-top, 0px) + 150px), calc(var(--journal-header-height, 0px) + 24px))',
+      }}
     >
       <div className="rounded-full bg-primary/10 p-7 text-primary">
         <BsIcon codePoint={0xf443} size={56} />

@@ -10,6 +10,7 @@ import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { freshStores, type MemoryPreferences } from '@/main/stores/test_support';
 import { Memory, emptyMemoryValues } from '@/memory/model/memory';
 import { MemoryScreen } from '@/memory/screens/memory_screen';
+import { MemoryCard } from '@/memory/views/memory_card';
 import { Notification } from '@/notification/notification_model';
 import type { RemoteNotificationStore } from '@/notification/remote_notification_store';
 import { OperationResult } from '@/main/util/operation_result';
@@ -196,6 +197,14 @@ describe('the journal shell', () => {
     fireEvent.click(document.querySelector('[data-memory-card="m1"]')!);
     expect(router.state.location.pathname).toBe('/memory/m1');
     await waitFor(() => expect(notifications.marked).toEqual(['n1', 'n3', 'n4']));
+  });
+
+  it('draws nothing for a card whose memory just left the list', async () => {
+    const router = createMemoryRouter([{ path: '/', element: <MemoryCard memoryId="m1" /> }]);
+    render(<RouterProvider router={router} />);
+    await waitFor(() => expect(cardTitles()).toEqual(['Lake']));
+    act(() => runInAction(() => list.splice(0, 1)));
+    expect(document.querySelector('[data-memory-card]')).toBeNull();
   });
 
   it('shows the backup alert only once the passphrase is known to be unsaved, and leads to security', async () => {
