@@ -17,6 +17,8 @@ describe('the journal, as a new member meets it', () => {
   let lake = '';
   let workshop = '';
   let memberId = '';
+  /** Where the request log stood when the drawer switched spaces. */
+  let switchedAt = 0;
   const errors: string[] = [];
   const requests: string[] = [];
 
@@ -171,7 +173,7 @@ describe('the journal, as a new member meets it', () => {
     expect((await titles())[0]).toBe('Memory 0');
   });
 
-  it('switches between two spaces from the drawer: memories and quota follow', async () => {
+  it('switches between two spaces from the drawer, and the memories follow', async () => {
     // A second space, joined through the hub the drawer leads to.
     await page.getByRole('button', { name: 'Kithra and settings' }).click();
     await page.getByRole('button', { name: 'Add another Kithra' }).click();
@@ -191,15 +193,17 @@ describe('the journal, as a new member meets it', () => {
     expect(await list.getByRole('button', { name: 'Lake House' }).getAttribute('aria-current')).toBeNull();
     await shot('05-space-drawer');
 
-    const quota = page.waitForRequest(
-      (r) => r.url().includes('/rest/v1/kithra_quotas') && r.url().includes(lake),
-      { timeout: 10_000 },
-    );
+    switchedAt = requests.length;
     await list.getByRole('button', { name: 'Lake House' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(async () => (await titles()).slice(0, 2)).toEqual(['Memory 0', 'Memory 1']);
     await shot('06-switched');
-    await quota;
+  });
+
+  it('loads the quota of the space switched to', async () => {
+    const asked = () =>
+      requests.slice(switchedAt).some((url) => url.includes('/rest/v1/kithra_quotas') && url.includes(lake));
+    await expect.poll(asked, { timeout: 10_000 }).toBe(true);
   });
 
   it('shows no page errors and talks to no other origin', () => {
