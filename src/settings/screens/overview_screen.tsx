@@ -11,7 +11,8 @@ import { FloatingDock } from '@/settings/views/floating_dock';
 import { LayoutPickerDrawer } from '@/settings/views/layout_picker';
 import { SpaceDrawer } from '@/settings/views/space_drawer';
 import { BsIcon } from '@/ui/bs_icon';
-import { Button } from '@/ui/button';
+import { Button, touchTarget } from '@/ui/button';
+import { cn } from '@/ui/cn';
 import { Input } from '@/ui/input';
 import { useElementSize } from '@/ui/use_element_size';
 
@@ -79,7 +80,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
             <Button
               variant="secondary"
               size="icon"
-              className="size-10"
+              className={cn('size-10', touchTarget)}
               aria-label={t.memory.screen.layout_picker}
               aria-haspopup="dialog"
               onClick={() => setLayoutPickerOpen(true)}
@@ -89,7 +90,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
             <Button
               variant="secondary"
               size="icon"
-              className="ml-1 size-10"
+              className={cn('ml-1 size-10', touchTarget)}
               aria-label={isSearching ? t.memory.screen.close_search : t.memory.screen.search}
               aria-expanded={isSearching}
               aria-controls="journal-search"
@@ -99,7 +100,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
             </Button>
             <Button
               size="icon"
-              className="ml-2 size-10"
+              className={cn('ml-2 size-10', touchTarget)}
               aria-label={t.memory.screen.new_memory}
               onClick={() => ZediviVorira.show()}
             >
