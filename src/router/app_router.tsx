@@ -155,7 +155,7 @@ async function memoryDetailRoute() {
       const [query] = useSearchParams();
       const args = memoryDetailArgs(id, query);
       return (
-        <Pushed>
+        <Pushed ownHeader>
           <MemoryDetailScreen key={id} {...args} />
         </Pushed>
       );

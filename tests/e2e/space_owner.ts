@@ -7,6 +7,7 @@ import {
   type Installation,
 } from '@/encryption/stores/encryption_store_test_support';
 import { testClient } from '../../backend/local/testing';
+import { latestCode } from './browser';
 
 /**
  * A member driven from Node on the app's backend: signed in with a mailbox code, its device registered, so
@@ -14,13 +15,10 @@ import { testClient } from '../../backend/local/testing';
  */
 export async function nodeOwner(label: string): Promise<Installation> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.org`;
-  const client = testClient(inject('backendUrl'), inject('anonKey'));
+  const client = testClient(inject('backendUrl'), inject('backendAnonKey'));
   const sent = await client.auth.signInWithOtp({ email });
   if (sent.error) throw new Error(sent.error.message);
-  const mail = await fetch(`${inject('mailboxUrl')}${encodeURIComponent(email)}`);
-  const { code } = (await mail.json()) as { code?: unknown };
-  if (typeof code !== 'string') throw new Error('no code in the mailbox');
-  const verified = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+  const verified = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
   const userId = verified.data.user?.id;
   if (verified.error || !userId) throw new Error(verified.error?.message ?? 'no user');
   const owner = install({ client, userId });

@@ -101,7 +101,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
             <Button
               size="icon"
               className={cn('ml-2 size-10', touchTarget)}
-              aria-label={t.memory.screen.new_memory}
+              aria-label={t.memory.create.create_memory}
               onClick={() => ZediviVorira.show()}
             >
               <BsIcon codePoint={0xf4fe} size={20} />
