@@ -134,7 +134,6 @@ describe('the journal, as a new member meets it', () => {
     const position = () => scroller().evaluate((el) => el.scrollTop);
     let at = -1;
     await expect.poll(async () => at === (at = await position())).toBe(true);
-    const downloads = storageDownloads();
     // The card in the middle of the screen, tapped where it is (no scrolling into view).
     const id = await page.evaluate(() =>
       document.elementFromPoint(195, 500)?.closest('[data-memory-card]')?.getAttribute('data-memory-card'),
@@ -146,10 +145,14 @@ describe('the journal, as a new member meets it', () => {
     await page.waitForURL(/\/memories$/);
     expect(await position()).toBe(at);
     expect(at).toBeGreaterThan(1000);
-    // Back to the top and down again: the photos come from the cache.
-    await scroller().evaluate((el) => el.scrollTo(0, 0));
-    await scroller().evaluate((el) => el.scrollTo(0, 1500));
-    await scroller().evaluate((el) => el.scrollTo(0, 0));
+    // Up to the top and down again, the cards made anew take their photos from the cache.
+    const downloads = storageDownloads();
+    for (const top of [0, 1500, 0]) {
+      await scroller().evaluate((el, y) => el.scrollTo(0, y), top);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
     await cards().first().waitFor();
     expect(storageDownloads()).toBe(downloads);
   });
