@@ -71,7 +71,8 @@ describe('the journal, as a new member meets it', () => {
   it('opens the shared space, with decrypted Ticket cards and the backup alert', async () => {
     await signIn(page, `journal-${Date.now()}@example.org`);
     await page.getByText('Join existing Kithra').click({ timeout: 20_000 });
-    memberId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
+    const invite = page.getByTestId('invite-id').filter({ hasText: /^[0-9a-f-]{36}$/ });
+    memberId = ((await invite.textContent({ timeout: 20_000 })) ?? '').trim();
     await shareSpace(owner, lake, memberId);
     await page.waitForURL(/\/memories$/, { timeout: 20_000 });
 
