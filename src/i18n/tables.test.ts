@@ -101,8 +101,7 @@ describe('text tables', () => {
     }
   });
 
-  /** Texts the app needs beyond the tables: honest replies where the app refuses or cannot act, names of
-   *  icon-only controls, and the way to the lists and notes. */
+  /** Texts the app needs beyond the tables: honest replies where the app refuses or cannot act. */
   const APP_ONLY_KEYS = [
     'encryption.unlock.request_keys_not_sent',
     'encryption.settings.backup_other_passphrase',
@@ -132,18 +131,33 @@ describe('text tables', () => {
     'memory.create.editor.too_large_title',
     'memory.create.editor.video_error',
     'memory.create.editor.zoom',
+    'kithra.select.copy_id_failed',
     'memory.detail.media_broken',
     'memory.detail.media_controls',
     'memory.detail.media_open',
     'memory.detail.media_pause',
     'memory.detail.media_play',
     'memory.detail.media_position',
-    // The journal's icon-only controls and the way to the lists and notes.
+    'knowledge.lists.category_color',
+    'knowledge.lists.category_icon',
+    'knowledge.lists.category_name',
+    'knowledge.lists.category_name_placeholder',
+    'knowledge.lists.category_name_required',
+    'knowledge.lists.create_category',
+    'knowledge.lists.new_category',
+    'knowledge.lists.new_category_description',
+    'knowledge.lists.not_found',
+    'knowledge.lists.title',
+    'knowledge.notes.title',
+    'settings.overview.no_email',
+    'settings.report.failed',
+    'settings.report.too_long',
+    'settings.settings.export_data',
+    'settings.settings.invite_id',
+    // The journal's icon-only controls.
     'memory.screen.close_search',
     'memory.screen.layout_picker',
     'memory.screen.search',
-    'settings.overview.lists',
-    'settings.overview.notes',
     'settings.overview.space_menu',
   ];
 

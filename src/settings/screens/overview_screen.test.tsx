@@ -228,7 +228,7 @@ describe('the space drawer', () => {
     const drawer = await openDrawer();
     expect(within(drawer).getByTestId('current-space')).toHaveTextContent('Familyann@example.org');
     expect(within(drawer).queryByTestId('space-list')).toBeNull();
-    for (const name of ['Lists', 'Notes', 'Settings', 'Add another Kithra'])
+    for (const name of ['Lists', 'Knowledge', 'Settings', 'Add another Kithra'])
       expect(within(drawer).getByRole('button', { name })).toBeInTheDocument();
   });
 

@@ -115,10 +115,10 @@ export const SpaceDrawer = observer(function SpaceDrawer({
 
           <ul className="mt-5 overflow-hidden rounded-xl border bg-card">
             <li>
-              <DrawerRow glyph={0xf473} label={t.settings.overview.lists} onClick={() => push('/list')} />
+              <DrawerRow glyph={0xf473} label={t.knowledge.lists.title} onClick={() => push('/list')} />
             </li>
             <li className="border-t">
-              <DrawerRow glyph={0xf58b} label={t.settings.overview.notes} onClick={() => push('/note')} />
+              <DrawerRow glyph={0xf58b} label={t.knowledge.notes.title} onClick={() => push('/note')} />
             </li>
           </ul>
 
