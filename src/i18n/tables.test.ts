@@ -157,6 +157,11 @@ describe('text tables', () => {
     'memory.comment.reactions',
     'memory.comment.record',
     'memory.comment.send',
+    // The journal's icon-only controls.
+    'memory.screen.close_search',
+    'memory.screen.layout_picker',
+    'memory.screen.search',
+    'settings.overview.space_menu',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

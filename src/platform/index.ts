@@ -18,6 +18,7 @@ import { appServiceWorker } from './service_worker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
+import { NativeStatusBar, WebStatusBar, type StatusBar } from './status_bar';
 import { TempFiles } from './temp_files';
 import { WindowUrlOpener, type UrlOpener } from './url_opener';
 
@@ -42,6 +43,7 @@ export interface Platform {
   readonly keyboardInset: KeyboardInset;
   /** A new microphone recorder for one message. */
   readonly audioRecorder: AudioRecorderFactory;
+  readonly statusBar: StatusBar;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -85,6 +87,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     haptics: isNative ? new NativeHaptics() : new WebHaptics(),
     keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
     audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
+    statusBar: isNative ? new NativeStatusBar() : new WebStatusBar(),
   };
 }
 
@@ -131,6 +134,7 @@ export {
   type SecureStorageProvider,
 } from './secure_storage';
 export type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export type { StatusBar, StatusBarIcons } from './status_bar';
 export { TempFiles, type TempFile } from './temp_files';
 export type { UrlOpener } from './url_opener';
 export { randomUuid } from './uuid';

@@ -36,8 +36,8 @@ const WAVE_HEIGHT = 32;
 
 /** The live level history: one rounded bar per level, faint where it is near silence. */
 function Waveform({ levels }: { levels: readonly number[] }) {
-  const box = useRef<HTMLDivElement>(null);
-  const { width } = useElementSize(box);
+  const [box, size] = useElementSize<HTMLDivElement>();
+  const width = size?.width ?? 0;
   const bars = waveformBars(levels, width, WAVE_HEIGHT);
   return (
     <div ref={box} className="h-8 min-w-0 flex-1" aria-hidden="true">

@@ -89,7 +89,6 @@ export const MemoryCommentScreen = observer(function MemoryCommentScreen({
   const list = useRef<CommentListHandle>(null);
   const confetti = useRef<HTMLCanvasElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const bar = useRef<HTMLDivElement>(null);
   const [state] = useState(
     () => new MemoryCommentScreenState(memoryId, jump, appContext({ input, list, confetti })),
   );
@@ -105,7 +104,8 @@ export const MemoryCommentScreen = observer(function MemoryCommentScreen({
   }, [state, count]);
 
   const inset = useKeyboardInset();
-  const barHeight = useElementSize(bar).height;
+  const [bar, barSize] = useElementSize<HTMLDivElement>();
+  const barHeight = barSize?.height ?? 0;
   const haptics = platform().haptics;
 
   const showOptions = (comment: MemoryComment) => {
