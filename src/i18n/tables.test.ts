@@ -137,6 +137,10 @@ describe('text tables', () => {
     'memory.detail.media_pause',
     'memory.detail.media_play',
     'memory.detail.media_position',
+    // The palette editor refuses a name another custom palette has; the palette rows' icon buttons.
+    'theme.name_taken',
+    'theme.settings.delete_theme',
+    'theme.settings.edit_theme',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

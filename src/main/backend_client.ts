@@ -33,6 +33,8 @@ export interface BackendClientOptions {
   anonKey: string;
   /** Where the session (with its refresh token, a secret) is kept. */
   sessionStorage: SessionStorageAdapter;
+  /** The HTTP client for every request; the runtime's `fetch` by default (tests put a faulty one in). */
+  fetch?: typeof fetch;
 }
 
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
@@ -45,6 +47,7 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       detectSessionInUrl: false,
       storage: options.sessionStorage,
     },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(hasWebSocket
       ? {}
       : { realtime: { transport: UnusedRealtimeTransport as unknown as RealtimeTransport } }),
