@@ -1,6 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { randomUuid } from '@/platform/uuid';
+import { useBack } from './use_back';
 
 /** The key in `location.state` that names the opener waiting for the page's result. */
 export const RESULT_ID_KEY = 'resultId';
@@ -67,14 +68,11 @@ export interface PageResult<R> {
  * browser's back, a navigation elsewhere), the opener gets `undefined`.
  */
 export function usePageResult<R>(): PageResult<R> {
-  const location = useLocation();
-  const navigate = useNavigate();
-  const id = resultIdOf(location.state);
-  const openedFirst = location.key === 'default';
+  const id = resultIdOf(useLocation().state);
+  const pop = useBack('/');
 
   useEffect(() => () => settle(id, undefined), [id]);
 
-  const pop = () => void (openedFirst ? navigate('/', { replace: true }) : navigate(-1));
   return {
     finish(result: R) {
       settle(id, result);

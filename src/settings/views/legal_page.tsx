@@ -1,7 +1,7 @@
 import { ArrowLeftIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { t } from '@/i18n';
+import { useBack } from '@/router/use_back';
 import { Button } from '@/ui/button';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/ui/tabs';
 
@@ -30,11 +30,9 @@ export function LegalPage({
   english: ReactNode;
   deutsch: ReactNode;
 }) {
-  const navigate = useNavigate();
-  const location = useLocation();
   const [tab, setTab] = useState<LegalTab>('english');
-  // Opened as the first page (a link from outside): there is nothing to pop.
-  const back = () => void (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
+  // Opened as the first page (a link from outside), back leads into the app.
+  const back = useBack('/');
 
   return (
     <div className="flex h-dvh flex-col bg-background pt-safe text-foreground">

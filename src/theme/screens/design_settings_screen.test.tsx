@@ -107,6 +107,11 @@ const cssRgb = (css: string) => {
   return probe.style.backgroundColor;
 };
 
+/** Stores a custom palette (selecting it in light mode) as the design screen's save does. */
+function savePalette(name: string, palette: Palette = green): Promise<void> {
+  return stores.themeStore.saveCustomTheme({ name, lightScheme: palette.light, darkScheme: palette.dark });
+}
+
 /** The user's rows in `themes`, as the backend holds them. */
 async function storedRows(): Promise<Array<{ id: string; name: string }>> {
   const { data, error } = await backend().from('themes').select('id, name');
@@ -134,9 +139,7 @@ describe('DesignSettingsScreen', () => {
     expect(screen.queryByTestId('cloud-sync-info')).toBeNull();
     expect(screen.getAllByRole('button', { name: CREATE })).toHaveLength(1);
 
-    await act(() =>
-      stores.themeStore.saveCustomTheme({ name: 'Sea', lightScheme: green.light, darkScheme: green.dark }),
-    );
+    await act(() => savePalette('Sea'));
     expect(screen.queryByTestId('create-theme-card')).toBeNull();
     expect(screen.getByTestId('cloud-sync-info')).toBeInTheDocument();
     expect(row('Sea').getAttribute('aria-pressed')).toBe('true');
@@ -182,11 +185,7 @@ describe('DesignSettingsScreen', () => {
   });
 
   it('chooses a palette in the current mode and checks a custom and a built-in palette of the same name', async () => {
-    await stores.themeStore.saveCustomTheme({
-      name: 'Blue',
-      lightScheme: green.light,
-      darkScheme: green.dark,
-    });
+    await savePalette('Blue');
     await stores.themeStore.setTheme('Rose', 'dark');
     openDesign();
     fireEvent.click(screen.getAllByRole('button', { name: /^Blue/ })[0]!);
@@ -197,11 +196,7 @@ describe('DesignSettingsScreen', () => {
   });
 
   it('saves an edit under the same name in place, without a delete', async () => {
-    await stores.themeStore.saveCustomTheme({
-      name: 'Sea',
-      lightScheme: green.light,
-      darkScheme: green.dark,
-    });
+    await savePalette('Sea');
     const [before] = await storedRows();
     openDesign();
     await editAndSave('Sea', 'Sea');
@@ -211,8 +206,8 @@ describe('DesignSettingsScreen', () => {
 
   it('renames a palette: the new name is stored and selected in light mode, the old one is gone', async () => {
     const store = stores.themeStore;
-    await store.saveCustomTheme({ name: 'Sea', lightScheme: green.light, darkScheme: green.dark });
-    await store.saveCustomTheme({ name: 'Lake', lightScheme: blue.light, darkScheme: blue.dark });
+    await savePalette('Sea');
+    await savePalette('Lake', blue);
     await store.setTheme('Sea', 'dark');
     openDesign();
     await editAndSave('Sea', 'Ocean');
@@ -225,7 +220,7 @@ describe('DesignSettingsScreen', () => {
 
   it('keeps the old palette, selected as it was, when the backend refuses the renamed one', async () => {
     const store = stores.themeStore;
-    await store.saveCustomTheme({ name: 'Sea', lightScheme: green.light, darkScheme: green.dark });
+    await savePalette('Sea');
     await store.setTheme('Sea', 'dark');
     openDesign();
     refusedInserts = 1;
@@ -238,11 +233,7 @@ describe('DesignSettingsScreen', () => {
   });
 
   it('changes nothing when the editor is left with its back button', async () => {
-    await stores.themeStore.saveCustomTheme({
-      name: 'Sea',
-      lightScheme: green.light,
-      darkScheme: green.dark,
-    });
+    await savePalette('Sea');
     const [before] = await storedRows();
     openDesign();
     fireEvent.click(screen.getByRole('button', { name: 'Edit Sea' }));
@@ -256,7 +247,7 @@ describe('DesignSettingsScreen', () => {
 
   it('deletes a selected palette at once and falls back to the default', async () => {
     const store = stores.themeStore;
-    await store.saveCustomTheme({ name: 'Sea', lightScheme: green.light, darkScheme: green.dark });
+    await savePalette('Sea');
     openDesign();
     const group = row('Sea').closest('[data-slot="palette-row"]') as HTMLElement;
     await act(async () => {

@@ -1,9 +1,9 @@
 import { ArrowLeftIcon, PlusIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useLocation, useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import { stores } from '@/main/stores/store_registry';
 import { useOpenForResult } from '@/router/open_for_result';
+import { useBack } from '@/router/use_back';
 import { MinimalThemeSelector } from '@/settings/views/minimal_theme_selector';
 import { Button } from '@/ui/button';
 import { Separator } from '@/ui/separator';
@@ -11,12 +11,9 @@ import { createCustomTheme } from './custom_theme_flows';
 
 /** Light or dark mode and the palette of the selected space, and the user's own palettes. */
 export const DesignSettingsScreen = observer(function DesignSettingsScreen() {
-  const navigate = useNavigate();
-  const location = useLocation();
   const open = useOpenForResult();
-  // Opened directly (no entry to go back to): back leads to the settings below.
-  const back = () =>
-    void (location.key === 'default' ? navigate('/settings', { replace: true }) : navigate(-1));
+  // Opened directly, back leads to the settings the screen sits on.
+  const back = useBack('/settings');
 
   return (
     <div className="flex h-dvh flex-col bg-background text-foreground">

@@ -1,28 +1,12 @@
 import type { Translations } from '@/i18n';
+import type { ColorTokenKey } from '@/ui/theme_runtime';
 import { argbFromHsl, invertLightness, type Argb, type ColorScheme } from '@/theme/stores/color_scheme';
 
-/** The colours of a light scheme that the editor lets the user set. */
-export const schemeSlotKeys = [
-  'background',
-  'foreground',
-  'primary',
-  'primaryForeground',
-  'secondary',
-  'secondaryForeground',
-  'muted',
-  'mutedForeground',
-  'accent',
-  'accentForeground',
-  'destructive',
-  'destructiveForeground',
-  'border',
-  'input',
-  'ring',
-  'card',
-  'cardForeground',
-] as const;
-
-export type SchemeSlot = (typeof schemeSlotKeys)[number];
+/** The colours of a light scheme that the editor lets the user set: all but popover and the charts. */
+export type SchemeSlot = Exclude<
+  ColorTokenKey,
+  'popover' | 'popoverForeground' | 'chart1' | 'chart2' | 'chart3' | 'chart4' | 'chart5'
+>;
 export type SlotValues = Readonly<Record<SchemeSlot, Argb>>;
 
 type ThemeTexts = Translations['theme'];
@@ -120,20 +104,20 @@ const chartColors = {
   chart5: fromHsl([27, 87, 67]),
 } as const;
 
+const allSlots: readonly SlotSpec[] = slotCategories.flatMap((category) => category.slots);
+
+function slotValues(colorOf: (spec: SlotSpec) => Argb): SlotValues {
+  return Object.fromEntries(allSlots.map((spec) => [spec.slot, colorOf(spec)])) as Record<SchemeSlot, Argb>;
+}
+
 /** The slots of a new palette. */
 export function defaultSlots(): SlotValues {
-  const values = {} as Record<SchemeSlot, Argb>;
-  for (const category of slotCategories) {
-    for (const { slot, hsl } of category.slots) values[slot] = fromHsl(hsl);
-  }
-  return values;
+  return slotValues((spec) => fromHsl(spec.hsl));
 }
 
 /** The slots of a palette being edited: the same-named colours of its light scheme. */
 export function slotsFromScheme(scheme: ColorScheme): SlotValues {
-  const values = {} as Record<SchemeSlot, Argb>;
-  for (const slot of schemeSlotKeys) values[slot] = scheme.colors[slot];
-  return values;
+  return slotValues((spec) => scheme.colors[spec.slot]);
 }
 
 /** The light scheme of the slots: popover as card, and the fixed charts. */
