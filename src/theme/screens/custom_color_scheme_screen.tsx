@@ -1,4 +1,4 @@
-import { ArrowLeftIcon, EyeIcon, PaletteIcon, TypeIcon } from 'lucide-react';
+import { EyeIcon, PaletteIcon, TypeIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '@/i18n';
@@ -22,6 +22,7 @@ import {
   type SlotSpec,
   type SlotValues,
 } from './scheme_slots';
+import { ThemeAppBar } from './theme_app_bar';
 
 export interface CustomColorSchemeScreenProps {
   name: string | null;
@@ -169,18 +170,15 @@ export const CustomColorSchemeScreen = observer(function CustomColorSchemeScreen
 
   return (
     <div className="flex h-dvh flex-col bg-background text-foreground">
-      <header className="flex shrink-0 items-center gap-2 px-2 pt-[max(env(safe-area-inset-top),0.5rem)] pb-2">
-        <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={() => page.leave()}>
-          <ArrowLeftIcon aria-hidden="true" />
-        </Button>
-        <h1 className="min-w-0 flex-1 text-sm leading-tight font-bold">
-          {editing ? t.theme.title_edit : t.theme.title_create}
-        </h1>
-        <Button className="mr-2" disabled={!canSave} onClick={save}>
-          {t.common.save}
-        </Button>
-      </header>
-      <Separator />
+      <ThemeAppBar
+        title={editing ? t.theme.title_edit : t.theme.title_create}
+        onBack={() => page.leave()}
+        trailing={
+          <Button disabled={!canSave} onClick={save}>
+            {t.common.save}
+          </Button>
+        }
+      />
       <main className="flex-1 overflow-y-auto">
         <div className="mx-auto flex w-full max-w-[600px] flex-col gap-4 p-4 pb-[max(env(safe-area-inset-bottom),1rem)]">
           <Section>
