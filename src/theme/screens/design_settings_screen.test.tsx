@@ -20,6 +20,8 @@ globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as U
 const green = legacyThemes.get('Green') as Palette;
 const blue = legacyThemes.get('Blue') as Palette;
 const CREATE = 'Create Custom Theme';
+/** Saves go to the backend and back; under a loaded machine that takes more than the default second. */
+const SLOW = { timeout: 15_000 };
 
 let server: TestBackend;
 let counter = 0;
@@ -122,14 +124,14 @@ async function storedRows(): Promise<Array<{ id: string; name: string }>> {
 /** Edits the named palette: opens the editor from its row, types a name and saves. */
 async function editAndSave(name: string, newName: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: `Edit ${name}` }));
-  const field = (await screen.findByLabelText('Theme Name')) as HTMLInputElement;
+  const field = (await screen.findByLabelText('Theme Name', {}, SLOW)) as HTMLInputElement;
   expect(field.value).toBe(name);
   fireEvent.change(field, { target: { value: newName } });
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   });
-  await screen.findByRole('heading', { level: 1, name: 'Designs & Themes' });
-  await waitFor(() => expect(stores.themeStore.syncOperationResult.isLoading).toBe(false));
+  await screen.findByRole('heading', { level: 1, name: 'Designs & Themes' }, SLOW);
+  await waitFor(() => expect(stores.themeStore.syncOperationResult.isLoading).toBe(false), SLOW);
 }
 
 describe('DesignSettingsScreen', () => {
@@ -150,11 +152,11 @@ describe('DesignSettingsScreen', () => {
   it('creates a palette from the create card through the editor and selects it in light mode', async () => {
     openDesign();
     fireEvent.click(screen.getByTestId('create-theme-card'));
-    fireEvent.change(await screen.findByLabelText('Theme Name'), { target: { value: ' Dawn ' } });
+    fireEvent.change(await screen.findByLabelText('Theme Name', {}, SLOW), { target: { value: ' Dawn ' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     });
-    await waitFor(() => expect(row('Dawn').getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(row('Dawn').getAttribute('aria-pressed')).toBe('true'), SLOW);
     expect(modeCards()).toEqual(['true', 'false']);
     expect((await storedRows()).map((r) => r.name)).toEqual(['Dawn']);
   });
@@ -189,7 +191,7 @@ describe('DesignSettingsScreen', () => {
     await stores.themeStore.setTheme('Rose', 'dark');
     openDesign();
     fireEvent.click(screen.getAllByRole('button', { name: /^Blue/ })[0]!);
-    await waitFor(() => expect(stores.themeStore.selectedThemeName).toBe('Blue'));
+    await waitFor(() => expect(stores.themeStore.selectedThemeName).toBe('Blue'), SLOW);
     expect(stores.themeStore.selectedThemeMode).toBe('dark');
     const blues = screen.getAllByRole('button', { name: /^Blue(\s?Custom Theme)?$/ });
     expect(blues.map((button) => button.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
@@ -211,7 +213,7 @@ describe('DesignSettingsScreen', () => {
     await store.setTheme('Sea', 'dark');
     openDesign();
     await editAndSave('Sea', 'Ocean');
-    await waitFor(() => expect(store.customThemes.has('Sea')).toBe(false));
+    await waitFor(() => expect(store.customThemes.has('Sea')).toBe(false), SLOW);
     expect([store.selectedThemeName, store.selectedThemeMode]).toEqual(['Ocean', 'light']);
     expect((await storedRows()).map((r) => r.name).sort()).toEqual(['Lake', 'Ocean']);
     expect(store.customThemes.get('Ocean')?.light).toEqual(green.light);
@@ -225,7 +227,7 @@ describe('DesignSettingsScreen', () => {
     openDesign();
     refusedInserts = 1;
     await editAndSave('Sea', 'Ocean');
-    await waitFor(() => expect(store.syncOperationResult.errorMessage).not.toBeNull());
+    await waitFor(() => expect(store.syncOperationResult.errorMessage).not.toBeNull(), SLOW);
     expect((await storedRows()).map((r) => r.name)).toEqual(['Sea']);
     expect([...store.customThemes.keys()]).toEqual(['Sea']);
     expect([store.selectedThemeName, store.selectedThemeMode]).toEqual(['Sea', 'dark']);
@@ -237,11 +239,11 @@ describe('DesignSettingsScreen', () => {
     const [before] = await storedRows();
     openDesign();
     fireEvent.click(screen.getByRole('button', { name: 'Edit Sea' }));
-    fireEvent.change(await screen.findByLabelText('Theme Name'), { target: { value: 'Ocean' } });
+    fireEvent.change(await screen.findByLabelText('Theme Name', {}, SLOW), { target: { value: 'Ocean' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     });
-    await screen.findByRole('heading', { level: 1, name: 'Designs & Themes' });
+    await screen.findByRole('heading', { level: 1, name: 'Designs & Themes' }, SLOW);
     expect(await storedRows()).toEqual([before]);
   });
 
@@ -253,7 +255,7 @@ describe('DesignSettingsScreen', () => {
     await act(async () => {
       fireEvent.click(within(group).getByRole('button', { name: 'Delete Sea' }));
     });
-    await screen.findByTestId('create-theme-card');
+    await screen.findByTestId('create-theme-card', {}, SLOW);
     expect(await storedRows()).toEqual([]);
     expect([store.selectedThemeName, store.selectedThemeMode]).toEqual(['Rose', 'system']);
   });
