@@ -3,6 +3,9 @@ import { observe, reaction, runInAction, when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { pushTokenRow } from '@/notification/push_notification_service';
+import { resetPlatform, setPlatformForTests } from '@/platform';
+import { FakeLocalNotifier, FakePushClient } from '@/platform/push_fakes_for_tests';
 import {
   deadUrl,
   freshStores,
@@ -11,7 +14,6 @@ import {
   markUnlocked,
   memorySessionStorage,
 } from '@/main/stores/test_support';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 
 const env = withTestBackend();
@@ -44,7 +46,7 @@ describe('AuthStore sign-in', () => {
   it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
-    const connect = vi.spyOn(pushNotificationService(), 'connectUser');
+    const connect = vi.spyOn(stores.pushNotificationService, 'connectUser');
     const auth = stores.authStore;
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');
@@ -247,6 +249,34 @@ describe('AuthStore sign-out', () => {
       headers: { apikey: env.backend.anonKey, Authorization: `Bearer ${accessToken}` },
     });
     expect(user.ok).toBe(false);
+  });
+
+  it("deletes this device's push token row while the session still allows it, and no other", async () => {
+    const push = new FakePushClient();
+    push.token = 'this-device';
+    setPlatformForTests({ pushClient: push, localNotifier: new FakeLocalNotifier() });
+    try {
+      const client = installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
+      const auth = stores.authStore;
+      await auth.initialize();
+      await signInWithCode(email);
+      const userId = auth.userId;
+      const tokens = async () =>
+        (
+          (await env.backend.sql(
+            'select device_token from public.push_tokens where user_id = $1 order by 1',
+            [userId],
+          )) as Array<{ device_token: string }>
+        ).map((r) => r.device_token);
+      await vi.waitFor(() => expect(tokens()).resolves.toEqual(['this-device']));
+      const other = await client.from('push_tokens').insert(pushTokenRow(userId!, 'other-device'));
+      expect(other.error).toBeNull();
+
+      expect((await auth.signOut()).isSuccess).toBe(true);
+      expect(await tokens()).toEqual(['other-device']);
+    } finally {
+      resetPlatform();
+    }
   });
 
   it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {

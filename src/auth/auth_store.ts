@@ -4,7 +4,6 @@ import { backend } from '@/main/backend_client';
 import { appConfig } from '@/main/config';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { googleSignInProvider } from './google_sign_in';
 
@@ -130,7 +129,7 @@ export class AuthStore {
         this.currentSession = session;
         const userId = session.user.id;
         // Started after the client's event dispatch has returned, so it never waits on the auth lock.
-        setTimeout(() => void pushNotificationService().connectUser(userId), 0);
+        setTimeout(() => void stores.pushNotificationService.connectUser(userId), 0);
         void this._setAuthenticatedUser(session.user);
         return;
       }
@@ -301,6 +300,9 @@ export class AuthStore {
       await Promise.all([stores.encryptionStore.logout(), stores.memoryStore.clearStore()]);
       stores.homeStore._clearData();
       stores.kithraStore.clearRelationship();
+      // While the session still allows it: pushes for this user must stop reaching this device.
+      const userId = this.userId;
+      if (userId !== null) await stores.pushNotificationService.removeDeviceToken(userId);
       const { error } = await backend().auth.signOut({ scope: 'local' });
       if (error) throw error;
       log('    -> Supabase signOut() called.');

@@ -12,7 +12,6 @@ import {
   markUnlocked,
   memorySessionStorage,
 } from '@/main/stores/test_support';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { handleRouterRedirect } from './guard';
 
@@ -66,7 +65,7 @@ async function arrange(situation: Situation): Promise<string[]> {
     markDecrypted(ids);
     storageContext.setSelectedKithraId(ids[0] ?? null);
   }
-  if (situation.pending) pushNotificationService().setPendingInitialRoute(situation.pending);
+  if (situation.pending) stores.pushNotificationService.setPendingInitialRoute(situation.pending);
   return ids;
 }
 

@@ -1,5 +1,4 @@
 import { stores } from '@/main/stores/store_registry';
-import { pushNotificationService } from '@/notification/push_notification_service';
 
 const TAG = '[AppRouter] 🛡️';
 const PUBLIC_LOCATIONS = new Set(['/privacy', '/legal']);
@@ -108,7 +107,7 @@ async function evaluate(location: string): Promise<string | null> {
     }
   }
 
-  const pending = pushNotificationService().consumePendingInitialRoute();
+  const pending = stores.pushNotificationService.consumePendingInitialRoute();
   if (pending !== null) {
     log(` 7. 📬 Consuming pending route after guards: ${pending}`);
     return pending;

@@ -19,9 +19,11 @@ import { CreateKithraStore } from './create_kithra_store';
 let counter = 0;
 
 /** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
-export async function signInApp(
-  server: TestBackend,
-): Promise<{ userId: string; preferences: MemoryPreferences }> {
+export async function signInApp(server: Pick<TestBackend, 'url' | 'anonKey' | 'latestCode'>): Promise<{
+  userId: string;
+  preferences: MemoryPreferences;
+  sessionStorage: ReturnType<typeof memorySessionStorage>;
+}> {
   const { preferences } = freshStores();
   provideStoreForTests(
     'secureLocalStorageStore',
@@ -31,7 +33,8 @@ export async function signInApp(
     'encryptionStore',
     new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
   );
-  installAppClient(server.url, server.anonKey, memorySessionStorage());
+  const sessionStorage = memorySessionStorage();
+  installAppClient(server.url, server.anonKey, sessionStorage);
   const auth = stores.authStore;
   await auth.initialize();
   counter += 1;
@@ -43,7 +46,7 @@ export async function signInApp(
   await when(() => auth.isAuthenticated);
   const userId = auth.userId;
   if (userId === null) throw new Error('no user');
-  return { userId, preferences };
+  return { userId, preferences, sessionStorage };
 }
 
 /** Another user on another device: an encryption store of its own, registered. */
