@@ -91,7 +91,8 @@ describe('legal and design pages, as a new user meets them', () => {
     await page.waitForURL(/\/memories$/, { timeout: 30_000 });
     const rosePrimary = await appPrimary(page);
 
-    await page.goto(`${inject('appUrl')}/settings/design`);
+    await page.goto(`${inject('appUrl')}/settings`);
+    await page.getByRole('button', { name: 'Designs & Themes' }).click({ timeout: 20_000 });
     await page.getByRole('heading', { level: 1, name: 'Designs & Themes' }).waitFor({ timeout: 20_000 });
     await page.getByTestId('create-theme-card').click();
 
@@ -140,6 +141,10 @@ describe('legal and design pages, as a new user meets them', () => {
     expect(await pressed(page.getByRole('button', { name: 'Light Mode' }))).toBe('false');
     expect(await pressed(page.getByRole('button', { name: 'Dark Mode' }))).toBe('false');
     await expect.poll(() => appPrimary(page)).toBe(rosePrimary);
+
+    // Back from the design screen leads to the settings it was opened from.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.waitForURL(/\/settings$/);
 
     expect(errors).toEqual([]);
     expect(requests.filter(offLoopback)).toEqual([]);
