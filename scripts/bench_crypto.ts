@@ -3,7 +3,8 @@
  * - media encryption and decryption of 50 MiB through ContentCipher on the provider of the crypto worker
  *   (libsodium), against Node's native ChaCha20-Poly1305 fed in 1 MiB pieces and against libsodium called
  *   directly; the main thread's provider (noble) beside them;
- * - 1,000 text envelopes decrypted in parallel, key in hand;
+ * - 1,000 text envelopes decrypted in parallel, key in hand, and the strict base64 of their ciphertexts
+ *   against Buffer's;
  * - one Argon2id derivation with the backup parameters, ours against libsodium called directly.
  * Each run times every contender once, in a rotating order, so a load change on the machine hits all alike;
  * ratios are medians of the per-run ratios.
@@ -176,6 +177,17 @@ async function main(): Promise<void> {
   await decryptAll(ours)();
   const texts = await interleaved(5, { noble: decryptAll(mainThread), libsodium: decryptAll(ours) });
 
+  // Strict base64 against Node's lenient decoder and encoder, on the envelopes' ciphertexts.
+  const ciphertexts = envelopes.map((e) => e.ciphertext_b64);
+  const sealedTexts = ciphertexts.map((t) => decodeBase64(t));
+  const base64 = await interleaved(15, {
+    decode: () => ciphertexts.forEach((t) => decodeBase64(t)),
+    bufferDecode: () => ciphertexts.forEach((t) => Buffer.from(t, 'base64')),
+    encode: () => sealedTexts.forEach((b) => encodeBase64(b)),
+    bufferEncode: () =>
+      sealedTexts.forEach((b) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64')),
+  });
+
   const passphrase = new TextEncoder().encode(encodeBase64(new Uint8Array(randomBytes(32))));
   const salt = new Uint8Array(randomBytes(16));
   const direct = () =>
@@ -214,6 +226,11 @@ async function main(): Promise<void> {
     `decrypt ${ENVELOPES} text envelopes in parallel, key in hand: ${fmt(textMs)} on libsodium ` +
       `(${(textMs / ENVELOPE_GOAL_MS).toFixed(2)} of the ${ENVELOPE_GOAL_MS} ms goal): ${verdict(textMs < ENVELOPE_GOAL_MS)}; ` +
       `${fmt(median(texts.noble!))} on noble (main thread)`,
+  );
+  console.log(
+    `base64 of ${ENVELOPES} ciphertexts (${ciphertexts[0]?.length ?? 0} characters): strict decode ` +
+      `${fmt(median(base64.decode!))}, ${ratioOf(base64, 'decode', 'bufferDecode').toFixed(2)}x Buffer's; encode ` +
+      `${fmt(median(base64.encode!))}, ${ratioOf(base64, 'encode', 'bufferEncode').toFixed(2)}x Buffer's`,
   );
   const argonRatio = ratioOf(argon, 'ours', 'libsodium');
   console.log(
