@@ -4,11 +4,11 @@
 -- The rules below compare the column with the caller's space ids instead: the array is an
 -- uncorrelated InitPlan, computed once per statement, and "= any" on it is an index condition.
 --
--- member_kithra_ids() is VOLATILE like the other lookups: the SELECT rule of kithras also checks
--- the row an "insert ... returning" creates, after the BEFORE trigger has written the creator's
--- membership, and a STABLE function would read the statement's snapshot and miss it. The set
--- is computed when a statement first needs it, so one insert of several spaces that returns
--- them sees only the first new membership; the app creates one space per statement.
+-- member_kithra_ids() is VOLATILE like the other lookups (see 0001): the SELECT rule of kithras
+-- also checks the row an "insert ... returning" creates, after the BEFORE trigger has written the
+-- creator's membership, which a STABLE function would not see in the statement's snapshot. The
+-- set is computed once, when the statement first needs it, so in one insert of several spaces
+-- only the first new membership is in it; the kithras rule has a second arm for the others.
 --
 -- The owner checks of kithra_members and the device checks of kithra_device_keys stay per row:
 -- they only run on the few rows an update or delete names.
@@ -41,7 +41,7 @@ drop index public.bucket_list_kithra_idx;
 -- kithras, kithra_members
 -- ---------------------------------------------------------------------------------------
 -- The second arm checks, row by row, only rows the caller created that are not in the set: the
--- spaces an insert of several rows creates after the first (see above), and spaces they left.
+-- spaces an insert of several rows creates after the first, and spaces the creator has left.
 -- "user_id is not null" makes the arm false, not null, on a space whose creator is gone, so
 -- the lookup is skipped there too. Both arms are index conditions (kithras_user_idx).
 create index kithras_user_idx on public.kithras (user_id);
