@@ -293,7 +293,10 @@ const de: Translations = {
       delete_option: 'Löschen',
       edit: 'Bearbeiten',
       empty: 'Noch keine Kommentare. Wische bei einem Kommentar nach links, um zu antworten.',
+      reactions: 'Reaktionen',
+      record: 'Sprachnachricht aufnehmen',
       reply: 'Antworten',
+      send: 'Senden',
       voice_message: '🎤 Sprachnachricht',
     },
     create: {
@@ -500,7 +503,10 @@ const de: Translations = {
       feature_1: 'Alle deine Bilder, Videos und Nachrichten',
       feature_2: 'Nahtlos geteilt mit den wichtigsten Personen',
       feature_3: 'Ende-zu-Ende-Verschlüsselt',
+      close_search: 'Suche schließen',
+      layout_picker: 'Kartenlayout',
       memories: 'Erinnerungen',
+      search: 'Suchen',
       search_placeholder: 'Nach Name, Tag, Ort ... suchen',
       welcome_title: 'Erinnerungen',
     },
@@ -556,6 +562,7 @@ const de: Translations = {
       reload_required: 'Übersetzungen werden sichtbar, wenn du die Seite erneut öffnest .',
       remove_image: 'Bild entfernen',
       settings_label: 'Einstellungen',
+      space_menu: 'Kithra und Einstellungen',
       this_kithra: 'Dieses Kithra',
       get settings(): string {
         return this.settings_label;

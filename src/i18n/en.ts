@@ -286,7 +286,10 @@ const en = {
       delete_option: 'Delete',
       edit: 'Edit',
       empty: 'No comments yet. Swipe left on a comment to reply.',
+      reactions: 'Reactions',
+      record: 'Record a voice message',
       reply: 'Reply',
+      send: 'Send',
       voice_message: '🎤 Voice message',
     },
     create: {
@@ -493,7 +496,10 @@ const en = {
       feature_1: 'All your photos, videos, and messages',
       feature_2: 'Shared with the most important people',
       feature_3: 'End-to-end encrypted',
+      close_search: 'Close search',
+      layout_picker: 'Card layout',
       memories: 'Memories',
+      search: 'Search',
       search_placeholder: 'Search by Name, Tag, Location ...',
       welcome_title: ' Memories',
     },
@@ -549,6 +555,7 @@ const en = {
       reload_required: 'Changes will become visible, once you revisit this page.',
       remove_image: 'Remove photo',
       settings_label: 'Settings',
+      space_menu: 'Kithra and settings',
       this_kithra: 'This Kithra',
       get settings(): string {
         return this.settings_label;

@@ -154,6 +154,14 @@ describe('text tables', () => {
     'settings.report.too_long',
     'settings.settings.export_data',
     'settings.settings.invite_id',
+    'memory.comment.reactions',
+    'memory.comment.record',
+    'memory.comment.send',
+    // The journal's icon-only controls.
+    'memory.screen.close_search',
+    'memory.screen.layout_picker',
+    'memory.screen.search',
+    'settings.overview.space_menu',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {
