@@ -66,10 +66,27 @@ export async function openSpaceDrawer(page: Page): Promise<Locator> {
   return drawer;
 }
 
+/** Opens a page of the space drawer ("Lists", "Knowledge") from the journal. */
+export async function openFromSpaceDrawer(page: Page, row: string): Promise<void> {
+  const drawer = await openSpaceDrawer(page);
+  await drawer.getByRole('button', { name: row, exact: true }).click();
+  await drawer.waitFor({ state: 'detached' });
+}
+
+/** Goes back with the top page's Back button, page by page, until the journal shows. */
+export async function backToJournal(page: Page): Promise<void> {
+  while (new URL(page.url()).pathname !== '/memories') {
+    const from = page.url();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL((url) => url.href !== from);
+  }
+}
+
 /** Opens the settings screen from the journal, through the space drawer. */
 export async function openSettings(page: Page): Promise<void> {
   const drawer = await openSpaceDrawer(page);
   await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+  await drawer.waitFor({ state: 'detached' });
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor({ timeout: 20_000 });
 }
 
