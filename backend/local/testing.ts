@@ -190,6 +190,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       maintenanceSeconds: 0,
       pushPollMs: 100,
       devMode: true,
+      // Clients in this process can pick an idle socket whose server-side timeout expired while the
+      // event loop was busy; a long idle timeout keeps that race out of reach.
+      idleTimeoutMs: 65_000,
       ...opts.settings,
     });
   } catch (err) {
