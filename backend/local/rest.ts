@@ -118,21 +118,26 @@ export class RestService {
     private readonly settings: Pick<ServerSettings, 'restBodyLimitBytes' | 'bodyTimeoutMs'>,
   ) {}
 
+  // Catalog reads are aggregates (always one row), so an engine that answers with nothing fails
+  // them instead of emptying the catalog.
   async loadCatalog(): Promise<void> {
-    const cols = await this.db.query<{ rel: string; col: string; type: string }>(
-      `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+    const { list: cols } = await oneRow<{ list: Array<{ rel: string; col: string; type: string }> }>(
+      this.db,
+      `select coalesce(json_agg(json_build_object('rel', c.relname, 'col', a.attname,
+                'type', format_type(a.atttypid, a.atttypmod)) order by c.relname, a.attnum), '[]') as list
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
-        order by c.relname, a.attnum`,
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
     );
-    const pks = await this.db.query<{ rel: string; cols: string[] }>(
-      `select c.relname as rel, json_agg(a.attname order by k.ord) as cols
-         from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
-         cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
-         join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-        where n.nspname = 'public' and i.indisprimary
-        group by c.relname`,
+    const { list: pks } = await oneRow<{ list: Array<{ rel: string; cols: string[] }> }>(
+      this.db,
+      `select coalesce(json_agg(json_build_object('rel', rel, 'cols', cols)), '[]') as list from (
+         select c.relname as rel, json_agg(a.attname order by k.ord) as cols
+           from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+           cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+          where n.nspname = 'public' and i.indisprimary
+          group by c.relname) _pk`,
     );
     const next = new Map<string, Relation>();
     for (const c of cols) {
@@ -477,19 +482,24 @@ export class RestService {
   // ---- functions -----------------------------------------------------------------------
 
   private async functions(name: string): Promise<RpcFunction[]> {
-    const rows = await this.db.query<{
-      names: string[] | null;
-      modes: string[] | null;
-      types: string[] | null;
-      ndefaults: number;
-      retset: boolean;
-      kind: string;
-      rettype: string;
+    const { list: rows } = await oneRow<{
+      list: Array<{
+        names: string[] | null;
+        modes: string[] | null;
+        types: string[] | null;
+        ndefaults: number;
+        retset: boolean;
+        kind: string;
+        rettype: string;
+      }>;
     }>(
-      `select to_json(p.proargnames) as names, to_json(p.proargmodes::text[]) as modes,
-              (select json_agg(format_type(t, null) order by o) from unnest(p.proargtypes) with ordinality u(t, o)) as types,
-              p.pronargdefaults::int as ndefaults, p.proretset as retset, rt.typtype::text as kind,
-              format_type(p.prorettype, null) as rettype
+      this.db,
+      `select coalesce(json_agg(json_build_object(
+                'names', to_json(p.proargnames), 'modes', to_json(p.proargmodes::text[]),
+                'types', (select json_agg(format_type(t, null) order by o)
+                            from unnest(p.proargtypes) with ordinality u(t, o)),
+                'ndefaults', p.pronargdefaults, 'retset', p.proretset, 'kind', rt.typtype::text,
+                'rettype', format_type(p.prorettype, null))), '[]') as list
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
         where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
       [name],

@@ -272,7 +272,7 @@ function failed(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   }
   const closing: Record<string, string> = req.complete ? {} : { Connection: 'close' };
   if (err instanceof HttpError) return sendJson(res, err.status, err.body, { ...err.headers, ...closing });
-  if (req.destroyed) return;
+  if (res.destroyed || req.socket.destroyed) return;
   console.error('[local-server] ❌', req.method, req.url, err);
   const p = req.url ?? '';
   if (p.startsWith('/auth/')) {

@@ -40,6 +40,8 @@ export interface TestBackendOptions {
   migrations?: string[];
   /** Server settings to override (e.g. Google client ids and JWKS, OTP limits). */
   settings?: Partial<ServerSettings>;
+  /** Puts a stand-in between the server and its database (to make the engine misbehave). */
+  wrapDatabase?: (db: Database) => Database;
 }
 
 /** Realtime is never used; Node 20 has no WebSocket, so supabase-js needs a transport class. */
@@ -179,7 +181,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   let server: LocalServer;
   try {
     server = await startLocalServer({
-      database,
+      database: opts.wrapDatabase ? opts.wrapDatabase(database) : database,
       skipMigrations: true,
       storageDir,
       host: '127.0.0.1',
