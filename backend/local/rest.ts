@@ -311,14 +311,13 @@ export class RestService {
     sendText(res, status, plan.single ? singleObject(result.body) : result.body);
   }
 
-  /** Runs one statement that yields a bounded answer (see `boundedAnswer`) as the caller. */
+  /** Runs one statement that yields a bounded answer (see `boundedAnswer`) as the caller. Its checks
+   *  fail inside the transaction, so a write whose answer is refused (too large, or 0 or 2+ rows
+   *  for a single object) is rolled back. */
   private async run(who: Identity, plan: Plan, text: string, params: unknown[]): Promise<Answer> {
-    if (!plan.single)
-      return bounded(oneOf(await this.db.requestStatement<BoundedRow>(who.claims, who.role, text, params)));
     return this.db.withRequest(who.claims, who.role, async (q) => {
       const answer = bounded(await oneRow<BoundedRow>(q, text, params));
-      // Thrown inside the transaction, so a write that hit 0 or 2+ rows is rolled back.
-      singleMismatch(answer.n);
+      if (plan.single) singleMismatch(answer.n);
       return answer;
     });
   }
