@@ -23,7 +23,8 @@ export async function migrationFiles(dir: string = MIGRATIONS_DIR): Promise<stri
     .map((n) => path.join(dir, n));
 }
 
-/** Called before each step of setting a database up (tests stop the process there). */
+/** Called before each step of setting a database up, and for each schema file once its statements
+ *  ran but before they are committed ("<file> applied"); tests stop the process there. */
 export type StepHook = (step: string) => void | Promise<void>;
 
 /** Applies the platform shim, then each migration in order, each once (a kept data folder is
@@ -56,6 +57,7 @@ export async function applySchema(db: Database, files: string[], onStep?: StepHo
     try {
       await db.transaction(async (q) => {
         await q.exec(text);
+        await onStep?.(`${name} applied`);
         await q.query(`insert into local_meta.applied (name, sha256) values ($1, $2)`, [name, digest]);
       });
     } catch (err) {
