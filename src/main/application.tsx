@@ -3,6 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
+import { IconPickerHost } from '@/media/views/icon_picker_host';
+import { ZediviViraHost } from '@/memory/wizard/zedivi_vorira_host';
 import { pushNotificationService } from '@/notification/push_notification_service';
 import { createAppRouter } from '@/router/app_router';
 import { Toaster } from '@/ui/toaster';
@@ -45,6 +47,8 @@ export const Application = observer(function Application() {
         <RouterProvider router={handle.router} />
       </div>
       <OptionsDrawerHost />
+      <ZediviViraHost />
+      <IconPickerHost />
       <Toaster />
     </TranslationProvider>
   );

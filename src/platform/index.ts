@@ -3,6 +3,7 @@ import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
+import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './device_settings';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
+  readonly deviceSettings: DeviceSettings;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -46,6 +48,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
+    deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
   };
 }
 
@@ -70,6 +73,7 @@ export function resetPlatform(): void {
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
+export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceDisplayName } from './device_info';
+import { NativeDeviceSettings, WebDeviceSettings } from './device_settings';
 import { deviceTimeZone } from './locale';
 import { checkedExternalUrl, WindowUrlOpener } from './url_opener';
 import { randomUuid } from './uuid';
@@ -48,5 +49,26 @@ describe('uuid and time zone', () => {
 
   it('names an IANA zone', () => {
     expect(() => new Intl.DateTimeFormat('en', { timeZone: deviceTimeZone() })).not.toThrow();
+  });
+});
+
+describe('device settings', () => {
+  it.each([
+    ['location', 'location', 'locationServices'],
+    ['app', 'application_details', 'app'],
+  ] as const)('opens the %s page on the device', async (page, android, ios) => {
+    const asked: unknown[] = [];
+    const settings = new NativeDeviceSettings({
+      open: async (option) => {
+        asked.push(option);
+        return { status: true };
+      },
+    });
+    expect(await settings.open(page)).toBe(true);
+    expect(asked).toEqual([{ optionAndroid: android, optionIOS: ios }]);
+  });
+
+  it('has no page to open in a browser', async () => {
+    expect(await new WebDeviceSettings().open()).toBe(false);
   });
 });

@@ -5,6 +5,8 @@ import type { MediaFiles } from './media_files';
 export interface VideoCompressionOptions {
   /** Highest quality at (at most) 60 frames per second; otherwise 1280 × 720 at (at most) 30. */
   hd: boolean;
+  /** Called with the share of the video converted so far, 0 to 1. */
+  onProgress?: (fraction: number) => void;
 }
 
 export const VIDEO_NORMAL = { longSide: 1280, shortSide: 720, frameRate: 30 } as const;
@@ -86,6 +88,8 @@ export class WebVideoCompressor implements VideoCompressor {
         video: (track) => videoOptions(lib, track, options.hd),
       });
       if (!conversion.isValid) return null;
+      const onProgress = options.onProgress;
+      if (onProgress) conversion.onProgress = (progress) => onProgress(progress);
       await conversion.execute();
       const buffer = target.buffer;
       if (buffer === null || buffer.byteLength === 0 || buffer.byteLength >= source.length) return null;

@@ -7,6 +7,7 @@ import {
   redirect,
   useLocation,
   useNavigate,
+  useOutlet,
   useParams,
   useSearchParams,
   type LoaderFunctionArgs,
@@ -66,14 +67,28 @@ function HydrateFallback() {
  * A screen pushed over the journal frame, which stays mounted below it. A screen that draws its own app
  * bar with a back button sets `ownHeader`, so the frame's generic back button does not show twice.
  */
-function Pushed({ children, ownHeader = false }: { children: ReactNode; ownHeader?: boolean }) {
+function Pushed({
+  children,
+  ownHeader = false,
+  inert = false,
+}: {
+  children: ReactNode;
+  ownHeader?: boolean;
+  /** Set while another screen is pushed over this one, so only the top screen can be reached. */
+  inert?: boolean;
+}) {
   const navigate = useNavigate();
   const location = useLocation();
   // Opened directly (no entry to go back to): back leads to the journal.
   const back = () =>
     void (location.key === 'default' ? navigate(INITIAL_LOCATION, { replace: true }) : navigate(-1));
   return (
-    <div className="fixed inset-0 z-40 overflow-y-auto bg-background" data-navigator="root">
+    <div
+      className="fixed inset-0 z-40 overflow-y-auto bg-background"
+      data-navigator="root"
+      inert={inert}
+      aria-hidden={inert || undefined}
+    >
       {ownHeader ? null : (
         <Button
           variant="ghost"
@@ -147,6 +162,38 @@ async function settingsRoute() {
   };
 }
 
+/** The lists page, kept mounted under the category detail pushed over it. */
+async function listsRoute() {
+  const { ListsScreen } = await import('@/knowledge/screens/lists_screen');
+  return {
+    Component: function ListsRoute() {
+      const detail = useOutlet();
+      return (
+        <>
+          <Pushed ownHeader inert={detail !== null}>
+            <ListsScreen />
+          </Pushed>
+          {detail}
+        </>
+      );
+    },
+  };
+}
+
+async function categoryDetailRoute() {
+  const { CategoryDetailScreen } = await import('@/knowledge/screens/category_detail_screen');
+  return {
+    Component: function CategoryDetailRoute() {
+      const { id = '' } = useParams();
+      return (
+        <Pushed ownHeader>
+          <CategoryDetailScreen key={id} categoryId={id} />
+        </Pushed>
+      );
+    },
+  };
+}
+
 async function memoryDetailRoute() {
   const { MemoryDetailScreen } = await import('@/memory/screens/memory_detail_screen');
   return {
@@ -155,7 +202,7 @@ async function memoryDetailRoute() {
       const [query] = useSearchParams();
       const args = memoryDetailArgs(id, query);
       return (
-        <Pushed>
+        <Pushed ownHeader>
           <MemoryDetailScreen key={id} {...args} />
         </Pushed>
       );
@@ -280,18 +327,16 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
               id: 'note',
               lazy: lazyScreen(
                 () => import('@/knowledge/screens/notes_screen').then((m) => m.NotesScreen),
-                asPushed,
+                (S) => asPushed(S, { ownHeader: true }),
               ),
               handle: { navigator: rootNavigatorKey },
             },
             {
               path: '/list',
               id: 'list',
-              lazy: lazyScreen(
-                () => import('@/knowledge/screens/lists_screen').then((m) => m.ListsScreen),
-                asPushed,
-              ),
+              lazy: listsRoute,
               handle: { navigator: rootNavigatorKey },
+              children: [{ path: 'category/:id', id: 'list-category', lazy: categoryDetailRoute }],
             },
           ],
         },

@@ -6,6 +6,13 @@ export interface MemoryDetailArgs {
   jump: boolean;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a route id can name a stored row at all (ids are UUIDs). */
+export function isUuid(id: string): boolean {
+  return UUID.test(id);
+}
+
 /** "/memory/:id": tab 1 for `tab=comments`, the jump flag only for the exact `jump=true`. */
 export function memoryDetailArgs(id: string, query: URLSearchParams): MemoryDetailArgs {
   return { id, initialTabIndex: query.get('tab') === 'comments' ? 1 : 0, jump: query.get('jump') === 'true' };

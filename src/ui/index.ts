@@ -27,6 +27,7 @@ export { Calendar } from './calendar';
 export type { CalendarProps } from './calendar';
 export { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from './card';
 export { Checkbox } from './checkbox';
+export { Collapsible, CollapsibleContent, CollapsibleTrigger } from './collapsible';
 export { ColorPicker } from './color_picker';
 export type { ColorPickerProps } from './color_picker';
 export { DatePicker, formatDateDefault, withTimeOf } from './date_picker';
@@ -96,6 +97,7 @@ export {
   SelectValue,
 } from './select';
 export { Separator } from './separator';
+export { Slider } from './slider';
 export { Skeleton } from './skeleton';
 export { Spinner } from './spinner';
 export { Switch } from './switch';

@@ -13,8 +13,9 @@ declare module 'vitest' {
     appUrl: string;
     /** The test-only harness pages (tests/e2e/harness), built and served apart from the app. */
     harnessUrl: string;
-    /** The local backend the app was built against. */
+    /** The local backend the app was built against, and its public (anon) key. */
     backendUrl: string;
+    backendAnonKey: string;
     /** The backend's development mailbox; append the URI-encoded e-mail address. */
     mailboxUrl: string;
     /** The loopback stand-ins for the weather, geocoding and map-style services the app was built with. */
@@ -53,6 +54,7 @@ const startBackend: SetupStep = async (project) => {
   process.env.VITE_SUPABASE_URL = backend.backendUrl;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
   project.provide('backendUrl', backend.backendUrl);
+  project.provide('backendAnonKey', backend.anonKey);
   project.provide('mailboxUrl', backend.mailboxUrl);
   return () => backend.close();
 };
@@ -86,7 +88,16 @@ const serveHarness: SetupStep = async (project) => {
     root: harnessRoot,
     logLevel: 'warn',
     resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir: harnessOutDir, emptyOutDir: true, target: 'es2022' },
+    // Relative asset paths, so a spec can also serve a page under the app's origin (reader.html).
+    base: './',
+    build: {
+      outDir: harnessOutDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: { index: path.join(harnessRoot, 'index.html'), reader: path.join(harnessRoot, 'reader.html') },
+      },
+    },
   };
   await build(config);
   const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });

@@ -68,6 +68,13 @@ export interface TextEncryptionResult {
   key_version: number;
 }
 
+/** Opens the texts of one space's rows that carry no key epoch; see `EncryptionStore.textOpenerForSpace`. */
+export interface TextOpener {
+  readonly kithraId: string;
+  /** The plaintext, or an error result; a row of another space is refused. */
+  decryptText(ciphertextB64: string, nonceB64: string, kithraId: string): Promise<OperationResult<string>>;
+}
+
 export interface MediaEncryptionResult {
   encrypted_image: Uint8Array;
   image_nonce_b64: string;
@@ -506,6 +513,63 @@ export class EncryptionStore {
     } catch (e) {
       return OperationResult.error(`Text decryption failed: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * An opener for the texts of one space whose rows carry no key epoch. Each text is tried with the active
+   * key, then with the space's older local keys, newest first (a wrong key fails the tag). The chain is
+   * read once here; a text that no local key opens makes the opener fetch this device's wrapped keys of
+   * the space once, for all its texts together, and try the keys it did not have.
+   */
+  async textOpenerForSpace(kithraId: string): Promise<TextOpener> {
+    // A locked store opens nothing, and its opener never fetches keys (which would unlock it).
+    if (!this.isUnlocked) {
+      return { kithraId, decryptText: async () => OperationResult.error(KEY_NOT_LOADED_TEXT) };
+    }
+    const active = this._activeKey?.kithraId === kithraId ? this._activeKey : null;
+    const readKeys = async (): Promise<Key[]> => {
+      const chain = await this._keyManager.getAllKeysFromDevice(kithraId);
+      if (!chain.isSuccess)
+        log.warn(`Could not read the key chain of ${kithraId}; trying the active key only`);
+      const older = (chain.data ?? [])
+        .filter((k) => k.kithraId === kithraId && k.epoch !== active?.epoch)
+        .sort((a, b) => b.epoch - a.epoch);
+      return active === null ? older : [active, ...older];
+    };
+    const tried = await readKeys();
+    let fetched: Promise<Key[]> | null = null;
+    const fetchNewKeys = () => {
+      fetched ??= this.getRemoteKeysAndDecryptWithPrivateKey(kithraId).then(async () => {
+        const known = new Set(tried.map((k) => k.epoch));
+        return (await readKeys()).filter((k) => !known.has(k.epoch));
+      });
+      return fetched;
+    };
+    const open = async (keys: readonly Key[], ciphertextB64: string, nonceB64: string) => {
+      let failure: unknown = null;
+      for (const key of keys) {
+        try {
+          return { text: await this._cipher.decryptText(null, ciphertextB64, key.keyBytes, nonceB64) };
+        } catch (e) {
+          failure = e;
+        }
+      }
+      return { failure };
+    };
+    return {
+      kithraId,
+      decryptText: async (ciphertextB64, nonceB64, rowKithraId) => {
+        if (rowKithraId !== kithraId) return OperationResult.error(KEY_NOT_LOADED_TEXT);
+        let opened = await open(tried, ciphertextB64, nonceB64);
+        if ('failure' in opened && this.currentDevice !== null) {
+          const more = await fetchNewKeys();
+          if (more.length > 0) opened = await open(more, ciphertextB64, nonceB64);
+        }
+        if ('text' in opened) return OperationResult.success(opened.text);
+        if (opened.failure === null) return OperationResult.error(KEY_NOT_LOADED_TEXT);
+        return OperationResult.error(`Text decryption failed: ${errorText(opened.failure)}`);
+      },
+    };
   }
 
   async encryptMedia(

@@ -6,6 +6,7 @@ import { MiscStore } from '@/kithra/stores/misc_store';
 import { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
 import { CategoryStore } from '@/knowledge/stores/category_store';
 import { ListStore } from '@/knowledge/stores/list_store';
+import type { KnowledgeStoreContext } from '@/knowledge/stores/knowledge_store_context';
 import { NoteStore } from '@/knowledge/stores/note_store';
 import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { ImageCacheStore } from '@/media/stores/image_cache_store';
@@ -16,7 +17,20 @@ import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
+import { backend } from '@/main/backend_client';
 import { HomeStore } from './home_store';
+
+/** The app's collaborators of the category, list and note stores. */
+function appKnowledgeContext(): KnowledgeStoreContext {
+  return {
+    backend,
+    cipher: () => stores.encryptionStore,
+    selectedKithraId: () => stores.kithraStore.selectedKithraId,
+    kithraId: () => stores.kithraStore.kithra?.id ?? null,
+    userId: () => stores.authStore.userId,
+    now: () => new Date(),
+  };
+}
 
 const factories = {
   authStore: () => new AuthStore(),
@@ -25,9 +39,9 @@ const factories = {
   secureLocalStorageStore: () => new SecureLocalStorageStore(),
   memoryStore: () => new MemoryStore(),
   memoryCommentStore: () => new MemoryCommentStore(),
-  categoryStore: () => new CategoryStore(),
-  listStore: () => new ListStore(),
-  noteStore: () => new NoteStore(),
+  categoryStore: () => new CategoryStore(appKnowledgeContext()),
+  listStore: () => new ListStore(appKnowledgeContext()),
+  noteStore: () => new NoteStore(appKnowledgeContext()),
   homeStore: () => new HomeStore(),
   themeStore: () => new ThemeStore(),
   remoteNotificationStore: () => new RemoteNotificationStore(),

@@ -172,7 +172,12 @@ describe('OperationResult.fromException', () => {
     ],
     ['23503 alone goes on to the next tests', new Error('23503 (fk) 404'), TEXT.notFound],
     ['23505 in a plain error', new Error('duplicate key 23505'), TEXT.alreadyExists],
-    ['4041 matches 404', new Error('code 4041'), TEXT.notFound],
+    ['a code inside a longer number is no code', new Error('code 4041'), 'Error Error: code 4041'],
+    [
+      'a code inside an id is no code',
+      new Error('row 1c2e4403-5a7b-4c1d-8e2f-500a6b7c8d9e failed'),
+      'Error Error: row 1c2e4403-5a7b-4c1d-8e2f-500a6b7c8d9e failed',
+    ],
     ['401', 'got 401', TEXT.unauthorized],
     ['403', 'got 403', TEXT.forbidden],
     ['429', 'got 429', TEXT.tooMany],

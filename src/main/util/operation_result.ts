@@ -141,20 +141,29 @@ export function errorMessageFor(error: unknown): string {
   if (isAuthError(error)) return t.common.error({ message: error.message });
 
   const text = errorText(error);
-  if (text.includes('23503') && text.includes('"users"')) return errors.db.user_not_found;
-  if (text.includes('23505')) return errors.db.already_exists;
-  if (text.includes('404')) return errors.not_found;
-  if (text.includes('401')) return errors.unauthorized;
-  if (text.includes('403')) return errors.forbidden;
-  if (text.includes('429')) return errors.too_many_requests;
-  if (text.includes('500')) return errors.server_error;
-  if (text.includes('502')) return errors.bad_gateway;
-  if (text.includes('503')) return errors.service_unavailable;
+  const has = (code: string) => hasCode(text, code);
+  if (has('23503') && text.includes('"users"')) return errors.db.user_not_found;
+  if (has('23505')) return errors.db.already_exists;
+  if (has('404')) return errors.not_found;
+  if (has('401')) return errors.unauthorized;
+  if (has('403')) return errors.forbidden;
+  if (has('429')) return errors.too_many_requests;
+  if (has('500')) return errors.server_error;
+  if (has('502')) return errors.bad_gateway;
+  if (has('503')) return errors.service_unavailable;
   if (text.includes('connection')) return errors.connection;
   if (text.includes('timeout')) return errors.timeout;
   if (text.includes('permission')) return errors.permission;
   const shown = text.length > MAX_UNKNOWN_TEXT ? `${text.slice(0, MAX_UNKNOWN_TEXT)}...` : text;
   return t.common.error({ message: shown });
+}
+
+/**
+ * Whether a status or SQL code stands in the text as a word of its own, so the digits inside an id such as
+ * "…-4403-…" or a size such as "15000" never read as a code.
+ */
+function hasCode(text: string, code: string): boolean {
+  return new RegExp(`(?<![\\w-])${code}(?![\\w-])`).test(text);
 }
 
 /** The text of a failure as `toString` gives it: "Name: message" for errors, the value itself otherwise. */

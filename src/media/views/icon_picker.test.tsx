@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IconPicker } from './icon_picker';
+import { IconPickerHost } from './icon_picker_host';
 
 afterEach(cleanup);
 
@@ -40,5 +41,30 @@ describe('IconPicker', () => {
     const picker = openPicker();
     fireEvent.click(screen.getByRole('button', { name: 'partyPopper' }));
     expect([picker.picked, picker.closed]).toEqual([['partyPopper'], [true]]);
+  });
+});
+
+describe('IconPicker.show', () => {
+  it('resolves to the tapped name, to null when dismissed or when asked again', async () => {
+    render(<IconPickerHost />);
+    let first!: Promise<string | null>;
+    act(() => void (first = IconPicker.show()));
+    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }));
+    expect(await first).toBe('partyPopper');
+    await waitFor(() => expect(screen.queryByText('Select an Icon')).toBeNull());
+
+    let dismissed!: Promise<string | null>;
+    act(() => void (dismissed = IconPicker.show()));
+    await screen.findByRole('button', { name: 'heart' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(await dismissed).toBeNull();
+
+    let replaced!: Promise<string | null>;
+    act(() => void (replaced = IconPicker.show()));
+    let second!: Promise<string | null>;
+    act(() => void (second = IconPicker.show()));
+    expect(await replaced).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'heart' }));
+    expect(await second).toBe('heart');
   });
 });

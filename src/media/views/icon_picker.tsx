@@ -4,6 +4,7 @@ import { cn } from '@/ui/cn';
 import { BottomSheet } from '@/ui/drawer';
 import { Input } from '@/ui/input';
 import { filterIcons, iconCategories, iconMetaList, iconsMap, type IconMeta } from './icon_catalogue';
+import { iconPickerRequest } from './icon_picker_request';
 
 export const ICON_PICKER_TITLE = 'Select an Icon';
 export const ICON_SEARCH_PLACEHOLDER = 'Search name or tags (e.g., warning, travel, email)';
@@ -99,13 +100,14 @@ function IconPickerContent({ onPick }: { onPick: (name: string) => void }) {
 }
 
 /** The icon picker drawer: search, category tabs and the grid; a tap picks a name and closes. */
-export function IconPicker({ open, onOpenChange, onPicked }: IconPickerProps) {
+export function IconPickerDrawer({ open, onOpenChange, onPicked }: IconPickerProps) {
   return (
     <BottomSheet
       open={open}
       onOpenChange={onOpenChange}
       title={ICON_PICKER_TITLE}
-      className="h-[calc(100dvh-300px)]"
+      // At least 240 px for the grid: viewport minus 300 is nothing on a short screen.
+      className="h-[max(240px,calc(100dvh-300px))]"
     >
       {open ? (
         <IconPickerContent
@@ -118,3 +120,11 @@ export function IconPicker({ open, onOpenChange, onPicked }: IconPickerProps) {
     </BottomSheet>
   );
 }
+
+/**
+ * The icon picker as a controlled drawer (`<IconPicker open ...>`), or `IconPicker.show()`: opens the root's
+ * picker and resolves to the picked name, or null when it is dismissed.
+ */
+export const IconPicker = Object.assign(IconPickerDrawer, {
+  show: (): Promise<string | null> => iconPickerRequest.ask(),
+});

@@ -42,8 +42,8 @@ export function toRgba(color: MemoryColor): RgbaFractions {
   return { r, g, b, a };
 }
 
-/** The HSV form of red, green, blue and alpha fractions. */
-export function fromRgba({ r, g, b, a }: RgbaFractions): HsvaColor {
+/** Hue in degrees (0 for a grey), with the largest channel and the spread that both forms need. */
+function hueOf(r: number, g: number, b: number): { h: number; max: number; min: number } {
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const d = max - min;
@@ -54,7 +54,22 @@ export function fromRgba({ r, g, b, a }: RgbaFractions): HsvaColor {
     else h = 60 * ((r - g) / d + 4);
   }
   if (h < 0) h += 360;
-  return { h, s: max === 0 ? 0 : (d / max) * 100, v: max * 100, a };
+  return { h, max, min };
+}
+
+/** The HSV form of red, green, blue and alpha fractions. */
+export function fromRgba({ r, g, b, a }: RgbaFractions): HsvaColor {
+  const { h, max, min } = hueOf(r, g, b);
+  return { h, s: max === 0 ? 0 : ((max - min) / max) * 100, v: max * 100, a };
+}
+
+/** The HSL form of red, green, blue and alpha fractions. */
+export function hslFromRgba({ r, g, b, a }: RgbaFractions): HslaColor {
+  const { h, max, min } = hueOf(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  return { h, s: s * 100, l: l * 100, a };
 }
 
 const byte = (fraction: number) => Math.round(clamp01(fraction) * 255);

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
 import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
@@ -486,6 +487,49 @@ describe('editor state', () => {
     store.setCoverIndex(0);
     store.removeNewImage(0);
     expect(store.coverIndex).toBe(0);
+  });
+
+  it("reports the progress of a batch, the video converter's included, and ends it", async () => {
+    const store = env.owner.memories;
+    env.owner.context.videoCompressor = {
+      compress: async (_path, { onProgress }) => {
+        onProgress?.(0.5);
+        return null;
+      },
+    };
+    store.initialize(null);
+    const seen: (number | null)[] = [];
+    const stop = reaction(
+      () => store.compressionProgress,
+      (progress) => seen.push(progress),
+    );
+    await store.addNewFiles([picked('clip.mp4', 3), picked('note.m4a', 2)]);
+    stop();
+    expect(seen).toEqual([0, 0.25, 0.5, null]);
+    expect(store.newImageFiles.map((f) => f.name)).toEqual(['clip.mp4', 'note.m4a']);
+  });
+
+  it("lets nothing of a closed editor's compression reach the next one", async () => {
+    const store = env.owner.memories;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.owner.context.videoCompressor = {
+      compress: async () => {
+        await gate;
+        return null;
+      },
+    };
+    store.initialize(null);
+    const adding = store.addNewFiles([picked('clip.mp4', 3)]);
+    expect([store.canSave, store.compressionProgress]).toEqual([false, 0]);
+    store.dispose();
+    store.initialize(null);
+    release();
+    await adding;
+    expect([store.newImageFiles.length, store.compressionProgress, store.canSave]).toEqual([0, null, true]);
+    await store.addNewFiles([picked('a.m4a', 1)]);
+    await store.toggleHDQuality(0);
+    expect(store.newImageFiles.map((f) => f.name)).toEqual(['a.m4a']);
   });
 
   it('rejects a quality switch out of range without changing anything, and toggles back', async () => {

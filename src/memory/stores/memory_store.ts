@@ -102,7 +102,11 @@ export class MemoryStore {
   readonly newImageFiles = observable.array<PickedFile>([], { deep: false });
   readonly hdImageIndices = observable.set<number>();
   coverIndex = 0;
+  /** How far the running compression of picked files is, 0 to 1; null while nothing is compressed. */
+  compressionProgress: number | null = null;
   private _sourceFiles: PickedFile[] = [];
+  /** Bumped by every dispose, so media work of a closed editor writes nothing into the next one. */
+  private _formRun = 0;
   /** Bumped by every place switch, so a superseded lookup writes nothing. */
   private _locationRun = 0;
 
@@ -110,12 +114,13 @@ export class MemoryStore {
 
   constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
     this._ctx = context;
-    makeAutoObservable<this, '_ctx' | '_sourceFiles' | '_locationRun'>(
+    makeAutoObservable<this, '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun'>(
       this,
       {
         _ctx: false,
         _sourceFiles: false,
         _locationRun: false,
+        _formRun: false,
         existingMemory: observableRef,
         selectedColorDerivative: observableRef,
         selectedDate: observableRef,
@@ -440,7 +445,9 @@ export class MemoryStore {
     this._sourceFiles = [];
     this.hdImageIndices.clear();
     this.coverIndex = 0;
+    this.compressionProgress = null;
     this._locationRun++;
+    this._formRun++;
   }
 
   setStep(step: number): void {
@@ -579,7 +586,11 @@ export class MemoryStore {
   // ---- editor: media ----
 
   /** The bytes to keep for a file: compressed, or the picked bytes when compression gives nothing. */
-  private async _compress(file: PickedFile, hd: boolean): Promise<PickedFile> {
+  private async _compress(
+    file: PickedFile,
+    hd: boolean,
+    onProgress: (fraction: number) => void = () => {},
+  ): Promise<PickedFile> {
     const kept = (bytes: Uint8Array, name = file.name): PickedFile => ({
       path: file.path,
       name,
@@ -593,7 +604,7 @@ export class MemoryStore {
     try {
       const path = file.path ?? (ownPath = await files.write(file.name, file.bytes));
       if (kind === 'video') {
-        const out = await this._ctx.videoCompressor.compress(path, { hd });
+        const out = await this._ctx.videoCompressor.compress(path, { hd, onProgress });
         if (out === null) return kept(file.bytes);
         try {
           // The compressor writes MP4, so the stored name says so.
@@ -619,17 +630,46 @@ export class MemoryStore {
     }
   }
 
+  /** Compresses `files` one after another, reporting the share of the whole batch done. */
+  private async _compressTracked(
+    files: readonly { file: PickedFile; hd: boolean }[],
+    run: number,
+    keep: (index: number, compressed: PickedFile) => void,
+  ): Promise<void> {
+    const report = (fraction: number) => {
+      if (run === this._formRun) runInAction(() => (this.compressionProgress = fraction));
+    };
+    try {
+      for (const [index, { file, hd }] of files.entries()) {
+        report(index / files.length);
+        const compressed = await this._compress(file, hd, (part) =>
+          report((index + Math.min(1, Math.max(0, part))) / files.length),
+        );
+        if (run !== this._formRun) return;
+        runInAction(() => keep(index, compressed));
+      }
+    } finally {
+      if (run === this._formRun) runInAction(() => (this.compressionProgress = null));
+    }
+  }
+
   async addNewFiles(files: readonly PickedFile[]): Promise<void> {
+    const run = this._formRun;
     this.operationResult = OperationResult.loading();
     try {
-      for (const file of files) {
-        this._sourceFiles.push(file);
-        const compressed = await this._compress(file, false);
-        runInAction(() => this.newImageFiles.push(compressed));
-      }
-      runInAction(() => (this.operationResult = OperationResult.success()));
+      await this._compressTracked(
+        files.map((file) => ({ file, hd: false })),
+        run,
+        (index, compressed) => {
+          const source = files[index];
+          if (source === undefined) return;
+          this._sourceFiles.push(source);
+          this.newImageFiles.push(compressed);
+        },
+      );
+      if (run === this._formRun) runInAction(() => (this.operationResult = OperationResult.success()));
     } catch (e) {
-      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
+      if (run === this._formRun) runInAction(() => (this.operationResult = OperationResult.fromException(e)));
     }
   }
 
@@ -639,15 +679,19 @@ export class MemoryStore {
       this.operationResult = OperationResult.fromException(new RangeError(`Invalid file position: ${index}`));
       return;
     }
+    const run = this._formRun;
     this.operationResult = OperationResult.loading();
     if (this.hdImageIndices.has(index)) this.hdImageIndices.delete(index);
     else this.hdImageIndices.add(index);
-    const compressed = await this._compress(source, this.hdImageIndices.has(index));
-    runInAction(() => {
-      // A file removed or replaced meanwhile keeps what its own action gave it.
-      if (this._sourceFiles[index] === source) this.newImageFiles[index] = compressed;
-      this.operationResult = OperationResult.success();
-    });
+    await this._compressTracked(
+      [{ file: source, hd: this.hdImageIndices.has(index) }],
+      run,
+      (_, compressed) => {
+        // A file removed or replaced meanwhile keeps what its own action gave it.
+        if (this._sourceFiles[index] === source) this.newImageFiles[index] = compressed;
+      },
+    );
+    if (run === this._formRun) runInAction(() => (this.operationResult = OperationResult.success()));
   }
 
   async updateNewFile(index: number, file: PickedFile): Promise<void> {
@@ -656,12 +700,17 @@ export class MemoryStore {
       this.operationResult = OperationResult.fromException(new RangeError(`Invalid file position: ${index}`));
       return;
     }
+    const run = this._formRun;
     this._sourceFiles[index] = file;
-    const compressed = await this._compress(file, this.hdImageIndices.has(index));
-    runInAction(() => {
+    await this._compressTracked([{ file, hd: this.hdImageIndices.has(index) }], run, (_, compressed) => {
       if (this._sourceFiles[index] === file) this.newImageFiles[index] = compressed;
-      this.operationResult = OperationResult.success();
     });
+    if (run === this._formRun) runInAction(() => (this.operationResult = OperationResult.success()));
+  }
+
+  /** The new file at `index` as it was picked, before compression; null out of range. */
+  pickedFileAt(index: number): PickedFile | null {
+    return this._sourceFiles[index] ?? null;
   }
 
   /** Keeps the cover on the same picture when the picture at `position` (kept, then new) goes away. */

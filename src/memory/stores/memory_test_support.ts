@@ -110,7 +110,12 @@ export interface MemberApp {
   notifyFailure: Error | null;
 }
 
-export function memberApp(installation: Installation, stubs: ServiceStubs): MemberApp {
+/** A member's stores over an installation; weather (and, unless given apart, geocoding) from `stubs.url`. */
+export function memberApp(
+  installation: Installation,
+  stubs: Pick<ServiceStubs, 'url'>,
+  geocodingUrl: string = stubs.url,
+): MemberApp {
   const { spaces, store, user } = installation;
   const files = new TempMediaFiles(new TempFiles());
   const location = new TestLocation();
@@ -138,7 +143,7 @@ export function memberApp(installation: Installation, stubs: ServiceStubs): Memb
     files,
     location,
     weather: new FetchWeatherClient(stubs.url),
-    geocoder: new FetchReverseGeocoder(stubs.url),
+    geocoder: new FetchReverseGeocoder(geocodingUrl),
     now: () => new Date(),
   };
   const commentContext: MemoryCommentStoreContext = {

@@ -68,3 +68,14 @@ export const MEDIA_PREFIX = 'media/';
 export function mediaReference(objectPath: string): string {
   return `${MEDIA_PREFIX}${objectPath}`;
 }
+
+const VIDEO_TYPES: Readonly<Record<string, string>> = {
+  mp4: 'video/mp4',
+  mov: 'video/mp4',
+  webm: 'video/webm',
+};
+
+/** The type a player is told for a stored video, or null to let it sniff the bytes. */
+export function videoTypeOf(name: string): string | null {
+  return VIDEO_TYPES[fileExtension(name)] ?? null;
+}

@@ -7,6 +7,7 @@ import { WebNativeCompressor } from '@/platform/image_compression';
 import { TempMediaFiles } from '@/platform/media_files';
 import { TempFiles } from '@/platform/temp_files';
 import { WebVideoCompressor } from '@/platform/video_compression';
+import { makeJpeg, makeVideo, toBase64 } from './media_fixtures';
 
 /** What the memory harness page exposes as `window.memoryHarness` for `page.evaluate`. */
 export interface MemoryHarnessApi {
@@ -47,30 +48,10 @@ async function describeVideo(
   }
 }
 
-const toBase64 = (bytes: Uint8Array) => {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-};
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 const api: MemoryHarnessApi = {
-  async makeJpeg(width, height, quality) {
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, width, height);
-    gradient.addColorStop(0, '#204080');
-    gradient.addColorStop(0.5, '#e0a040');
-    gradient.addColorStop(1, '#40a060');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, width, height);
-    const noise = g.getImageData(0, 0, width, height);
-    for (let i = 0; i < noise.data.length; i += 4)
-      noise.data[i] = (noise.data[i]! + ((i * 7919) % 61)) & 0xff;
-    g.putImageData(noise, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    return toBase64(new Uint8Array(await blob.arrayBuffer()));
-  },
+  makeJpeg,
   async compress(base64, quality, maxSize) {
     const path = await files.write('picked.jpg', fromBase64(base64));
     const result: CompressionResult = await MediaCompressor.compressImage(
@@ -87,29 +68,7 @@ const api: MemoryHarnessApi = {
     await files.remove(result.path);
     return { bytes: toBase64(bytes), error: null, ...size };
   },
-  async makeVideo(width, height, frameRate, seconds) {
-    const { BufferTarget, CanvasSource, Mp4OutputFormat, Output, QUALITY_HIGH } = await import('mediabunny');
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d')!;
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-    const source = new CanvasSource(canvas, { codec: 'avc', bitrate: QUALITY_HIGH });
-    output.addVideoTrack(source, { frameRate });
-    await output.start();
-    const frames = Math.round(frameRate * seconds);
-    for (let i = 0; i < frames; i++) {
-      const gradient = g.createLinearGradient(0, 0, width, height);
-      gradient.addColorStop(0, `hsl(${(i * 5) % 360} 70% 50%)`);
-      gradient.addColorStop(1, `hsl(${(i * 5 + 180) % 360} 70% 50%)`);
-      g.fillStyle = gradient;
-      g.fillRect(0, 0, width, height);
-      g.fillStyle = '#fff';
-      g.fillRect((i * 13) % width, (i * 7) % height, width / 8, height / 8);
-      await source.add(i / frameRate, 1 / frameRate);
-    }
-    await output.finalize();
-    return toBase64(new Uint8Array(target.buffer!));
-  },
+  makeVideo,
   async compressVideo(base64, hd) {
     const path = await files.write('picked.mp4', fromBase64(base64));
     const out = await videoCompressor.compress(path, { hd });
