@@ -40,21 +40,24 @@ describe.each(backendTestEngines())('request statements on %s', (engine) => {
       create policy t_write on public.t for insert to anon
         with check (who = current_setting('request.jwt.claims', true)::json->>'sub');
       grant select, insert on public.t to anon;
-      insert into public.t values (1, 'seed');`);
+      insert into public.t values (1, 'seed');
+      create table public.later (x int references public.t (x) deferrable initially deferred);
+      grant insert on public.later to anon;`);
   });
   afterAll(async () => {
     await db?.close();
     await drop?.();
   });
 
-  // Each failure must leave the connection answering as the owner again, with its data intact:
-  // PGlite stops answering for good when a pipelined error is recovered from the wrong way.
+  // Each failure must be reported, change nothing, and leave the connection answering as the owner
+  // again: PGlite stops answering for good when a pipelined error is recovered from the wrong way.
   it.each<[string, string, unknown[], string | null]>([
     ['a write that passes the policy', 'insert into public.t values ($1::int, $2)', ['2', 'ann'], null],
     ['a duplicate key at execution', 'insert into public.t values ($1::int, $2)', ['1', 'ann'], '23505'],
     ['a refusal by row-level security', 'insert into public.t values ($1::int, $2)', ['3', 'bob'], '42501'],
     ['a bad value at bind', 'select x from public.t where x = $1::int', ['nope'], '22P02'],
     ['a syntax error at parse', 'selec x from public.t', [], '42601'],
+    ['a deferred check at commit', 'insert into public.later values ($1::int)', ['99'], '23503'],
   ])('%s', async (_label, sql, params, code) => {
     const run = db.requestStatement({ sub: 'ann' }, 'anon', sql, params);
     if (code)
@@ -71,6 +74,7 @@ describe.each(backendTestEngines())('request statements on %s', (engine) => {
       await db.query(`select current_user::text as u, current_setting('request.jwt.claims', true) as c`),
     ).toEqual([{ u: 'postgres', c: '' }]);
     expect(await db.query(`select x from public.t where x = 1`)).toEqual([{ x: 1 }]);
+    expect(await db.query(`select count(*)::int as n from public.later`)).toEqual([{ n: 0 }]);
   });
 
   it('answers as the caller, with typed columns', async () => {

@@ -233,12 +233,14 @@ async function pipelinedRequest<T extends Row>(
     wire.execute({}),
   ]);
   const { messages } = await db.execProtocol(message, { throwOnError: false, syncToFs: false });
+  let failure = (messages as WireMessage[]).find((m) => m.name === 'error');
   let ready = false;
   for (let i = 0; i < 3 && !ready; i++) {
-    const synced = await db.execProtocol(SYNC, { throwOnError: false });
-    ready = synced.messages.some((m) => m.name === 'readyForQuery');
+    // The sync commits, so a deferred constraint fails here.
+    const synced = (await db.execProtocol(SYNC, { throwOnError: false })).messages as WireMessage[];
+    failure ??= synced.find((m) => m.name === 'error');
+    ready = synced.some((m) => m.name === 'readyForQuery');
   }
-  const failure = (messages as WireMessage[]).find((m) => m.name === 'error');
   if (failure) throw failure;
   if (!ready) throw new Error('the engine did not finish a request');
   let columns: Array<{ name: string; dataTypeID: number }> | null = null;
