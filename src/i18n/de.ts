@@ -217,6 +217,7 @@ const de: Translations = {
     },
     select: {
       copy_id: 'ID kopieren',
+      copy_id_failed: 'Die ID konnte nicht kopiert werden.',
       copy_id_success: 'In die Zwischenablage kopiert',
       create_kithra_description:
         'Teile deine privaten Momente mit bis zu 7 Personen. End-zu-Ende verschlüsselt. Ohne Tracker oder Werbung.',
@@ -549,6 +550,7 @@ const de: Translations = {
       join_or_switch: 'Weiteres Kithra hinzufügen',
       kSwitch: 'Kithra wechseln',
       name: 'Name',
+      no_email: 'Keine E-Mail',
       open_camera: 'Kamera öffnen',
       profile_picture: 'Profilbild',
       reload_required: 'Übersetzungen werden sichtbar, wenn du die Seite erneut öffnest .',
@@ -587,6 +589,7 @@ const de: Translations = {
         'Du kannst deine Daten jederzeit exportieren (Recht auf Datenübertragbarkeit) und dein Konto vollständig löschen (Recht auf Vergessenwerden). Beim Löschen werden deine Daten sofort von unseren Servern entfernt.',
     },
     report: {
+      failed: 'Deine Nachricht konnte nicht gesendet werden. Bitte versuche es erneut.',
       field_description: 'Beschreibung',
       field_description_placeholder: 'Bitte Details angeben...',
       field_title: 'Titel',
@@ -595,12 +598,15 @@ const de: Translations = {
       subtitle: 'Fehler gefunden, eine Idee oder brauchst du Hilfe? Lass es uns wissen!',
       success: 'Danke für deine Anfrage!',
       title: 'Entwickler kontaktieren',
+      too_long: ({ max }) => `Höchstens ${max} Zeichen`,
       type: 'Kategorie',
       type_error: 'Fehler / Bug',
       type_feedback: 'Feedback / Idee',
       type_question: 'Frage',
     },
     settings: {
+      export_data: 'Daten exportieren',
+      invite_id: 'Deine Einladungs-ID',
       legal_group: 'Rechtliche Informationen',
       security: 'Sicherheit',
       settings: 'Einstellungen',

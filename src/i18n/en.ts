@@ -209,6 +209,7 @@ const en = {
     },
     select: {
       copy_id: 'Copy ID',
+      copy_id_failed: 'The ID could not be copied.',
       copy_id_success: 'Copied to clipboard',
       create_kithra_description:
         'Share your private moments with up to 7 people. End-to-End encrypted. No tracker or ads.',
@@ -542,6 +543,7 @@ const en = {
       join_or_switch: 'Add another Kithra',
       kSwitch: 'Switch Kithra',
       name: 'Name',
+      no_email: 'No Email',
       open_camera: 'Open camera',
       profile_picture: 'Profile picture',
       reload_required: 'Changes will become visible, once you revisit this page.',
@@ -580,6 +582,7 @@ const en = {
         'You can export your data at any time (right to data portability) and delete your account completely (right to be forgotten). When you delete your account, your data is removed from our servers immediately.',
     },
     report: {
+      failed: 'Your report could not be sent. Please try again.',
       field_description: 'Description',
       field_description_placeholder: 'Please provide details...',
       field_title: 'Title',
@@ -588,12 +591,15 @@ const en = {
       subtitle: 'Found a bug, have an idea, or need help? Let us know!',
       success: 'Thank you for your feedback!',
       title: 'Contact the developer',
+      too_long: ({ max }: { max: number }) => `At most ${max} characters`,
       type: 'Type',
       type_error: 'Error / Bug',
       type_feedback: 'Feedback / Idea',
       type_question: 'Question',
     },
     settings: {
+      export_data: 'Export data',
+      invite_id: 'Your invite ID',
       legal_group: 'Legal Information',
       security: 'Security',
       settings: 'Settings',

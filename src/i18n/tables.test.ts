@@ -131,6 +131,7 @@ describe('text tables', () => {
     'memory.create.editor.too_large_title',
     'memory.create.editor.video_error',
     'memory.create.editor.zoom',
+    'kithra.select.copy_id_failed',
     'memory.detail.media_broken',
     'memory.detail.media_controls',
     'memory.detail.media_open',
@@ -148,6 +149,11 @@ describe('text tables', () => {
     'knowledge.lists.not_found',
     'knowledge.lists.title',
     'knowledge.notes.title',
+    'settings.overview.no_email',
+    'settings.report.failed',
+    'settings.report.too_long',
+    'settings.settings.export_data',
+    'settings.settings.invite_id',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

@@ -152,7 +152,7 @@ async function settingsRoute() {
     Component: function SettingsRoute() {
       return (
         <>
-          <Pushed>
+          <Pushed ownHeader>
             <SettingsScreen />
           </Pushed>
           <Outlet />

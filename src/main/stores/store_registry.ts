@@ -13,11 +13,15 @@ import { ImageCacheStore } from '@/media/stores/image_cache_store';
 import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
 import { MemoryStore } from '@/memory/stores/memory_store';
 import { RemoteNotificationStore } from '@/notification/remote_notification_store';
-import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import { EncryptedKithraMember } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { MediaCompressor } from '@/media/compression/media_compressor';
+import { platform } from '@/platform';
+import { platformMediaFiles } from '@/platform/platform_media';
+import { AccountSettingsStore, type AccountSettingsContext } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
-import { backend } from '@/main/backend_client';
 import { HomeStore } from './home_store';
 
 /** The app's collaborators of the category, list and note stores. */
@@ -29,6 +33,25 @@ function appKnowledgeContext(): KnowledgeStoreContext {
     kithraId: () => stores.kithraStore.kithra?.id ?? null,
     userId: () => stores.authStore.userId,
     now: () => new Date(),
+  };
+}
+
+/** The app's stores and platform services behind the account settings. */
+export function appAccountSettingsContext(): AccountSettingsContext {
+  return {
+    backend,
+    kithraId: () => stores.kithraStore.kithra?.id ?? null,
+    currentMember: () => stores.kithraStore.currentMember,
+    userId: () => stores.authStore.userId,
+    encryptMedia: (bytes, type, kithraId) => stores.encryptionStore.encryptMedia(bytes, type, { kithraId }),
+    encryptMember: (member) => EncryptedKithraMember.fromMember(member),
+    updateMemberName: async (member) => {
+      await stores.kithraStore.updateMemberName(member);
+      return stores.kithraStore.operation;
+    },
+    mediaPicker: () => platform().mediaPicker,
+    compressImage: (config) => MediaCompressor.compressImage(config),
+    files: platformMediaFiles,
   };
 }
 
@@ -50,7 +73,7 @@ const factories = {
   miscStore: () => new MiscStore(),
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
-  accountSettingsStore: () => new AccountSettingsStore(),
+  accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
   exportStore: () => new ExportStore(),
 };
 

@@ -21,18 +21,20 @@ export class ImageCacheStore {
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this._pending.get(path);
     if (pending !== undefined) return pending;
-    const load: Promise<Uint8Array | null> = this._loadAndDecryptImage(path).finally(() => {
-      if (this._pending.get(path) === load) this._pending.delete(path);
+    const isCurrent = () => this._pending.get(path) === load;
+    const load: Promise<Uint8Array | null> = this._loadAndDecryptImage(path, isCurrent).finally(() => {
+      if (isCurrent()) this._pending.delete(path);
     });
     this._pending.set(path, load);
     return load;
   }
 
-  private async _loadAndDecryptImage(path: string): Promise<Uint8Array | null> {
+  private async _loadAndDecryptImage(path: string, isCurrent: () => boolean): Promise<Uint8Array | null> {
     try {
       const bytes = await stores.encryptedImageStore.getDecryptedImage(Helpers.removeFilesPrefix(path));
-      // A removal while this load ran forgets the path; the load still stores its bytes.
-      if (bytes !== null) runInAction(() => this.cachedImages.set(path, bytes));
+      // A load whose path was removed meanwhile may hold bytes that were replaced at the same path (an
+      // avatar): its caller gets them, the cache does not.
+      if (bytes !== null && isCurrent()) runInAction(() => this.cachedImages.set(path, bytes));
       return bytes;
     } catch (e) {
       console.log(`[ImageCacheStore] Error fetching image ${path}: ${errorText(e)}`);

@@ -30,9 +30,9 @@ export const LanguagePicker = observer(function LanguagePicker({ open, onOpenCha
   return (
     <Drawer open={open} onOpenChange={onOpenChange}>
       <DrawerContent>
-        <div className="mx-auto flex w-full max-w-[400px] flex-col gap-3 p-4">
+        <div className="mx-auto flex w-full max-w-[400px] flex-col gap-3 p-3">
           <DrawerTitle className="font-bold">{t.settings.overview.change_language}</DrawerTitle>
-          <Button onClick={() => void chooseLanguage(AppLocale.de, 'de', close, isOpen)}>
+          <Button variant="secondary" onClick={() => void chooseLanguage(AppLocale.de, 'de', close, isOpen)}>
             {t.settings.overview.german}
           </Button>
           <Button variant="secondary" onClick={() => void chooseLanguage(AppLocale.en, 'en', close, isOpen)}>
