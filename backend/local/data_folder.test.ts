@@ -83,6 +83,9 @@ function seeded(seed: number): () => number {
   };
 }
 
+// Each case is a real first start or two (PGlite's initdb takes seconds); a loaded machine needs more.
+const FIRST_STARTS_MS = 120_000;
+
 const SEED = 20260101;
 /** Where in the set-up the kill from outside lands, as a share of its duration. */
 const SHARE = seeded(SEED)();
@@ -129,27 +132,31 @@ describe.each(backendTestEngines())('a first start stopped dead on %s', (engine)
         ]
       : ['local:shim.sql', 'local:shim.sql applied', 'protocol_schema.sql applied'];
 
-  it(`always starts again, whichever step it died at (${steps.join(', ')}), or killed ${Math.round(SHARE * 100)}% into its set-up (seed ${SEED})`, async () => {
-    const stopped = async (label: string, stopAt: string, killAfter?: number) => {
-      const where = await target(label);
-      const first = await start(where, stopAt, killAfter);
-      const again =
-        first.signal === 'SIGKILL' ? await restarted(where) : { found: 'not stopped', setUpMs: 0 };
-      const leftovers =
-        engine === 'pglite' ? (await readdir(where)).filter((n) => n.startsWith('pglite.partial-')) : [];
-      return { outcome: { label, found: again.found, leftovers }, setUpMs: again.setUpMs };
-    };
-    const atSteps = await inTurn(
-      steps.map((step) => () => stopped(step, step)),
-      steps.length,
-    );
-    // The restarts measured how long a set-up takes here; the kill lands that share into one.
-    const setUpMs = Math.max(...atSteps.map((r) => r.setUpMs));
-    const killed = await stopped('from outside', '', Math.round(SHARE * setUpMs));
-    expect([...atSteps, killed].map((r) => r.outcome)).toEqual(
-      [...steps, 'from outside'].map((label) => ({ label, found: COMPLETE, leftovers: [] })),
-    );
-  });
+  it(
+    `always starts again, whichever step it died at (${steps.join(', ')}), or killed ${Math.round(SHARE * 100)}% into its set-up (seed ${SEED})`,
+    async () => {
+      const stopped = async (label: string, stopAt: string, killAfter?: number) => {
+        const where = await target(label);
+        const first = await start(where, stopAt, killAfter);
+        const again =
+          first.signal === 'SIGKILL' ? await restarted(where) : { found: 'not stopped', setUpMs: 0 };
+        const leftovers =
+          engine === 'pglite' ? (await readdir(where)).filter((n) => n.startsWith('pglite.partial-')) : [];
+        return { outcome: { label, found: again.found, leftovers }, setUpMs: again.setUpMs };
+      };
+      const atSteps = await inTurn(
+        steps.map((step) => () => stopped(step, step)),
+        steps.length,
+      );
+      // The restarts measured how long a set-up takes here; the kill lands that share into one.
+      const setUpMs = Math.max(...atSteps.map((r) => r.setUpMs));
+      const killed = await stopped('from outside', '', Math.round(SHARE * setUpMs));
+      expect([...atSteps, killed].map((r) => r.outcome)).toEqual(
+        [...steps, 'from outside'].map((label) => ({ label, found: COMPLETE, leftovers: [] })),
+      );
+    },
+    FIRST_STARTS_MS,
+  );
 });
 
 describe('an existing data folder', () => {
@@ -168,29 +175,39 @@ describe('an existing data folder', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('is rebuilt, with a log line, when a start from before left it without its schema', async () => {
-    // What an interrupted first start made when the database was built in place.
-    const half = await openPglite({ dataDir: path.join(dataDir, 'pglite') });
-    await half.close();
-    const warn = vi.spyOn(console, 'warn');
-    const server = await startLocalServer(opts());
-    try {
-      expect(warn.mock.calls.flat().join(' ')).toMatch(/left unfinished by a first start/);
-      await server.db.query(`insert into auth.users (email) values ('kept@example.test')`);
-    } finally {
-      warn.mockRestore();
-      await server.close();
-    }
-  });
+  it(
+    'is rebuilt, with a log line, when a start from before left it without its schema',
+    async () => {
+      // What an interrupted first start made when the database was built in place.
+      const half = await openPglite({ dataDir: path.join(dataDir, 'pglite') });
+      await half.close();
+      const warn = vi.spyOn(console, 'warn');
+      const server = await startLocalServer(opts());
+      try {
+        expect(warn.mock.calls.flat().join(' ')).toMatch(/left unfinished by a first start/);
+        await server.db.query(`insert into auth.users (email) values ('kept@example.test')`);
+      } finally {
+        warn.mockRestore();
+        await server.close();
+      }
+    },
+    FIRST_STARTS_MS,
+  );
 
-  it('is kept as it is, while what a stopped first start left beside it is removed', async () => {
-    await mkdir(path.join(dataDir, 'pglite.partial-0123456789ab', 'base'), { recursive: true });
-    const server = await startLocalServer(opts());
-    try {
-      expect(await server.db.query(`select email from auth.users`)).toEqual([{ email: 'kept@example.test' }]);
-      expect((await readdir(dataDir)).sort()).toEqual(['pglite', 'storage']);
-    } finally {
-      await server.close();
-    }
-  });
+  it(
+    'is kept as it is, while what a stopped first start left beside it is removed',
+    async () => {
+      await mkdir(path.join(dataDir, 'pglite.partial-0123456789ab', 'base'), { recursive: true });
+      const server = await startLocalServer(opts());
+      try {
+        expect(await server.db.query(`select email from auth.users`)).toEqual([
+          { email: 'kept@example.test' },
+        ]);
+        expect((await readdir(dataDir)).sort()).toEqual(['pglite', 'storage']);
+      } finally {
+        await server.close();
+      }
+    },
+    FIRST_STARTS_MS,
+  );
 });

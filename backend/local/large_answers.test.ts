@@ -6,6 +6,8 @@ import { backendTestEngines, startTestBackend, type TestBackend } from './testin
 // 20,000 memories of about 1.8 KB each: an answer of some 36 MB, twice what PGlite can give back
 // from one statement.
 const MEMORIES = 20_000;
+// Reading and rewriting that many rows takes seconds, more on a loaded machine.
+const LARGE_MS = 90_000;
 
 describe.each(backendTestEngines())('a large space on %s', (engine) => {
   let b: TestBackend;
@@ -26,7 +28,7 @@ describe.each(backendTestEngines())('a large space on %s', (engine) => {
          from generate_series(1, $3::int) i`,
       [kithraId, owner.userId, MEMORIES],
     );
-  });
+  }, LARGE_MS);
   afterAll(async () => {
     await b?.close();
   });
@@ -38,32 +40,42 @@ describe.each(backendTestEngines())('a large space on %s', (engine) => {
       .eq('kithra_id', kithraId)
       .order('created_at', { ascending: false, nullsFirst: false });
 
-  it('reads the whole space back, in order, as the app loads it', async () => {
-    const { data, error, status } = await load();
-    expect([status, error]).toEqual([200, null]);
-    const rows = (data ?? []) as Array<{ payload_ct_b64: string; kithra_id: string }>;
-    expect(rows).toHaveLength(MEMORIES);
-    const numbers = rows.map((r) => Number(r.payload_ct_b64.slice(-6)));
-    expect(numbers[0]).toBe(MEMORIES);
-    expect(numbers.every((n, i) => n === MEMORIES - i)).toBe(true);
-    expect(new Set(rows.map((r) => r.kithra_id))).toEqual(new Set([kithraId]));
-    // and the engine answers as before
-    expect((await owner.client.from('kithras').select('version').eq('id', kithraId).single()).data).toEqual({
-      version: 1,
-    });
-  });
+  it(
+    'reads the whole space back, in order, as the app loads it',
+    async () => {
+      const { data, error, status } = await load();
+      expect([status, error]).toEqual([200, null]);
+      const rows = (data ?? []) as Array<{ payload_ct_b64: string; kithra_id: string }>;
+      expect(rows).toHaveLength(MEMORIES);
+      const numbers = rows.map((r) => Number(r.payload_ct_b64.slice(-6)));
+      expect(numbers[0]).toBe(MEMORIES);
+      expect(numbers.every((n, i) => n === MEMORIES - i)).toBe(true);
+      expect(new Set(rows.map((r) => r.kithra_id))).toEqual(new Set([kithraId]));
+      // and the engine answers as before
+      expect((await owner.client.from('kithras').select('version').eq('id', kithraId).single()).data).toEqual(
+        {
+          version: 1,
+        },
+      );
+    },
+    LARGE_MS,
+  );
 
-  it('refuses a write whose answer is too large to build, changing nothing', async () => {
-    const res = await owner.client
-      .from('memories')
-      .update({ version: 2 })
-      .eq('kithra_id', kithraId)
-      .select('*');
-    expect([res.status, res.error?.code]).toEqual([500, '54000']);
-    expect(await b.sql(`select count(*)::int as n from public.memories where version = 2`)).toEqual([
-      { n: 0 },
-    ]);
-    const again = await load().limit(3);
-    expect(again.data).toHaveLength(3);
-  });
+  it(
+    'refuses a write whose answer is too large to build, changing nothing',
+    async () => {
+      const res = await owner.client
+        .from('memories')
+        .update({ version: 2 })
+        .eq('kithra_id', kithraId)
+        .select('*');
+      expect([res.status, res.error?.code]).toEqual([500, '54000']);
+      expect(await b.sql(`select count(*)::int as n from public.memories where version = 2`)).toEqual([
+        { n: 0 },
+      ]);
+      const again = await load().limit(3);
+      expect(again.data).toHaveLength(3);
+    },
+    LARGE_MS,
+  );
 });
