@@ -307,6 +307,13 @@ describe('uploads that fail', () => {
       400,
     ],
     [
+      'a form without a boundary',
+      () => ({ body: new Uint8Array(10), headers: { 'content-type': 'multipart/form-data' } }),
+      'alice',
+      'nob.bin',
+      400,
+    ],
+    [
       'a body over the limit',
       () => ({ body: new Uint8Array(LIMIT + 1), headers: {} }),
       'alice',

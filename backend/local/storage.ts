@@ -183,6 +183,7 @@ export class StorageService {
     );
     const contentType = header(req, 'content-type') ?? 'application/octet-stream';
     const boundary = multipartBoundary(contentType);
+    if (!boundary && /^multipart\/form-data\b/i.test(contentType)) throw malformedForm('no boundary');
     const tmp = path.join(this.tmpDir, randomUUID());
     try {
       const upload = boundary
