@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import { backendTestEngines, startTestBackend, type TestBackend } from './testing.ts';
 
 // 20,000 memories of about 1.8 KB each: an answer of some 36 MB, twice what PGlite can give back
 // from one statement.
 const MEMORIES = 20_000;
-// Reading and rewriting that many rows takes seconds, more on a loaded machine.
+// Storing and reading that many rows takes seconds, more on a loaded machine.
 const LARGE_MS = 90_000;
 
 describe.each(backendTestEngines())('a large space on %s', (engine) => {
@@ -60,22 +61,33 @@ describe.each(backendTestEngines())('a large space on %s', (engine) => {
     },
     LARGE_MS,
   );
+});
 
-  it(
-    'refuses a write whose answer is too large to build, changing nothing',
-    async () => {
-      const res = await owner.client
-        .from('memories')
-        .update({ version: 2 })
-        .eq('kithra_id', kithraId)
-        .select('*');
-      expect([res.status, res.error?.code]).toEqual([500, '54000']);
-      expect(await b.sql(`select count(*)::int as n from public.memories where version = 2`)).toEqual([
-        { n: 0 },
-      ]);
-      const again = await load().limit(3);
-      expect(again.data).toHaveLength(3);
-    },
-    LARGE_MS,
-  );
+describe.each(backendTestEngines())('an answer too large to build on %s', (engine) => {
+  let b: TestBackend;
+  let alice: { client: SupabaseClient; userId: string };
+  beforeAll(async () => {
+    b = await startTestBackend({
+      engine,
+      migrations: [path.join(import.meta.dirname, 'fixtures', 'protocol_schema.sql')],
+    });
+    alice = await b.newUser('alice');
+    // A function that writes, then answers 14 MiB.
+    await b.sql(`
+      create function public.write_and_answer_big() returns setof text language sql as $$
+        insert into public.items (label) values ('written');
+        select repeat('x', 1024 * 1024) from generate_series(1, 14);
+      $$`);
+    await b.sql(`grant execute on function public.write_and_answer_big() to authenticated`);
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('is refused with 500, rolled back, and the engine answers after', async () => {
+    const res = await alice.client.rpc('write_and_answer_big');
+    expect([res.status, res.error?.code]).toEqual([500, '54000']);
+    expect(await b.sql(`select count(*)::int as n from public.items`)).toEqual([{ n: 0 }]);
+    expect((await alice.client.rpc('add_numbers', { a: 2 })).data).toBe(3);
+  });
 });
