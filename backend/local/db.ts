@@ -242,7 +242,10 @@ async function pipelinedRequest<T extends Row>(
     ready = synced.some((m) => m.name === 'readyForQuery');
   }
   if (failure) throw failure;
-  if (!ready) throw new Error('the engine did not finish a request');
+  // Every statement reports its completion; an engine that has failed without errors reports nothing.
+  if (!ready || !(messages as WireMessage[]).some((m) => m.name === 'commandComplete')) {
+    throw new EngineFault(0);
+  }
   let columns: Array<{ name: string; dataTypeID: number }> | null = null;
   const rows: T[] = [];
   for (const m of messages as WireMessage[]) {
