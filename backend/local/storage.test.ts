@@ -142,6 +142,11 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
       ['b.bin', false],
       ['sub', true],
     ]);
+    const names = async (options: Parameters<typeof media.list>[1]) =>
+      ((await media.list(folder, options)).data ?? []).map((e) => e.name);
+    expect(await names({ limit: 2, offset: 1 })).toEqual(['b.bin', 'sub']);
+    expect(await names({ sortBy: { column: 'name', order: 'desc' }, limit: 2 })).toEqual(['sub', 'b.bin']);
+    expect(await names({ search: '.bin' })).toEqual(['a.bin', 'b.bin']);
     const removed = await media.remove([`${folder}/a.bin`, `${folder}/b.bin`, `${folder}/missing.bin`]);
     expect((removed.data ?? []).map((r) => r.name).sort()).toEqual([`${folder}/a.bin`, `${folder}/b.bin`]);
     expect((await media.download(`${folder}/a.bin`)).error).not.toBeNull();

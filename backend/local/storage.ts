@@ -487,40 +487,51 @@ export class StorageService {
     if (!isRecord(body)) throw invalid();
     const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
     const prefix = prefixRaw === '' ? '' : prefixRaw.replace(/\/+$/, '') + '/';
-    const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.min(body.limit, 1000) : 100;
-    const offset = typeof body.offset === 'number' && body.offset > 0 ? body.offset : 0;
+    const whole = (v: unknown, fallback: number, most: number) =>
+      typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), most) : fallback;
+    const limit = whole(body.limit, 100, 1000);
+    const offset = whole(body.offset, 0, 2 ** 31 - 1);
     const search = typeof body.search === 'string' ? body.search : '';
     const sortBy = isRecord(body.sortBy) ? body.sortBy : {};
     const desc = sortBy.order === 'desc';
+    // One row per entry (a file, or a folder holding more), paged in the database: a listing is
+    // as long as the page, however many objects the prefix holds.
     const rows = await this.db.withRequest(who.claims, who.role, (q) =>
-      q.query<ObjectRow>(
-        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2 order by name`,
-        [bucket, prefix],
+      q.query<ObjectRow & { entry: string; is_file: boolean }>(
+        `select * from (
+           select distinct on (entry) *
+             from (select split_part(substr(name, length($2) + 1), '/', 1) as entry,
+                          strpos(substr(name, length($2) + 1), '/') = 0 as is_file, ${OBJECT_COLUMNS}
+                     from storage.objects where bucket_id = $1 and left(name, length($2)) = $2) o
+            where entry <> '' and strpos(entry, $3) > 0
+            order by entry, name) e
+         order by entry collate "C" ${desc ? 'desc' : 'asc'} limit $4 offset $5`,
+        [bucket, prefix, search, limit, offset],
       ),
     );
-    const entries = new Map<string, Record<string, unknown>>();
-    for (const r of rows) {
-      const rest = r.name.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      const name = slash === -1 ? rest : rest.slice(0, slash);
-      if (name === '' || (search !== '' && !name.includes(search)) || entries.has(name)) continue;
-      entries.set(
-        name,
-        slash === -1
+    sendJson(
+      res,
+      200,
+      rows.map((r) =>
+        r.is_file
           ? {
-              name,
+              name: r.entry,
               id: r.id,
               updated_at: iso(r.updated_at),
               created_at: iso(r.created_at),
               last_accessed_at: iso(r.last_accessed_at),
               metadata: r.metadata,
             }
-          : { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null },
-      );
-    }
-    const sorted = [...entries.values()].sort((a, b) => String(a.name).localeCompare(String(b.name)));
-    if (desc) sorted.reverse();
-    sendJson(res, 200, sorted.slice(offset, offset + limit));
+          : {
+              name: r.entry,
+              id: null,
+              updated_at: null,
+              created_at: null,
+              last_accessed_at: null,
+              metadata: null,
+            },
+      ),
+    );
   }
 
   /** Purges expired memories and the objects the schema lists as expired. */
@@ -531,18 +542,23 @@ export class StorageService {
     );
     if (has[0]?.fn) await this.db.query(`select private.purge_expired_memories()`);
     if (!has[0]?.view) return;
-    const expired = await this.db.query<{ bucket_id: string; name: string }>(
-      `select bucket_id, name from private.expired_objects`,
-    );
     const service: Identity = {
       role: 'service_role',
       claims: { role: 'service_role' },
       userId: null,
       sessionId: null,
     };
-    const byBucket = new Map<string, string[]>();
-    for (const e of expired) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e.name]);
-    for (const [bucket, names] of byBucket) await this.remove(bucket, names, service);
+    // In batches, so a long backlog never makes one large answer.
+    for (;;) {
+      const expired = await this.db.query<{ bucket_id: string; name: string }>(
+        `select bucket_id, name from private.expired_objects order by bucket_id, name limit 500`,
+      );
+      const byBucket = new Map<string, string[]>();
+      for (const e of expired) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e.name]);
+      let removed = 0;
+      for (const [bucket, names] of byBucket) removed += (await this.remove(bucket, names, service)).length;
+      if (expired.length < 500 || removed === 0) return;
+    }
   }
 }
 
