@@ -7,6 +7,11 @@ import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
+import { IndexedDbDeviceValues, type DeviceValues } from './idb_values';
+import { CapacitorLocalNotifier, WebLocalNotifier, type LocalNotifier } from './local_notifier';
+import type { PushClient } from './push_client';
+import { appPushClient } from './push_clients';
+import { appServiceWorker } from './service_worker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
@@ -25,12 +30,17 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
+  readonly pushClient: PushClient;
+  readonly localNotifier: LocalNotifier;
+  /** Plain values the page and the service worker share (IndexedDB). */
+  readonly deviceValues: DeviceValues;
   readonly deviceSettings: DeviceSettings;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
 export function createPlatform(isNative: boolean = Capacitor.isNativePlatform()): Platform {
   const clipboard: Clipboard = isNative ? new NativeClipboard() : new WebClipboard();
+  const deviceValues = new IndexedDbDeviceValues();
   return {
     isNative,
     preferences: new CapacitorPreferences(PreferencesPlugin),
@@ -48,6 +58,22 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
+    pushClient: appPushClient(isNative, deviceValues),
+    localNotifier: isNative
+      ? new CapacitorLocalNotifier()
+      : new WebLocalNotifier({
+          registration: () => appServiceWorker(),
+          messages: typeof navigator === 'undefined' ? null : (navigator.serviceWorker ?? null),
+          launch:
+            typeof window === 'undefined'
+              ? null
+              : {
+                  href: () => window.location.href,
+                  replace: (url) => window.history.replaceState(window.history.state, '', url),
+                },
+          icon: '/favicon.svg',
+        }),
+    deviceValues,
     deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
   };
 }
@@ -66,6 +92,11 @@ export function setPlatformForTests(overrides: Partial<Platform>): Platform {
   return current;
 }
 
+/** Makes `next` the process's platform (the service worker composes its own). */
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
 export function resetPlatform(): void {
   current = null;
 }
@@ -75,6 +106,9 @@ export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
 export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
+export type { DeviceValues } from './idb_values';
+export type { LocalNotification, LocalNotifier, NotificationChannel } from './local_notifier';
+export type { PushClient, PushData, PushMessage } from './push_client';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';
 export {

@@ -65,3 +65,13 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByLabel('Submit 1').click();
   await page.keyboard.type(code, { delay: 30 });
 }
+
+/** Creates a space through the creation wizard from the hub and waits for the journal. */
+export async function createSpaceInWizard(page: Page, name: string): Promise<void> {
+  await page.getByText('Create new Kithra').first().click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByPlaceholder('e.g. family, journal, friends').fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+}

@@ -12,7 +12,14 @@ import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { ImageCacheStore } from '@/media/stores/image_cache_store';
 import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
 import { MemoryStore } from '@/memory/stores/memory_store';
-import { RemoteNotificationStore } from '@/notification/remote_notification_store';
+import {
+  PushNotificationService,
+  type PushNotificationContext,
+} from '@/notification/push_notification_service';
+import {
+  RemoteNotificationStore,
+  type RemoteNotificationStoreContext,
+} from '@/notification/remote_notification_store';
 import { EncryptedKithraMember } from '@/kithra/model/kithra';
 import { backend } from '@/main/backend_client';
 import { MediaCompressor } from '@/media/compression/media_compressor';
@@ -23,6 +30,45 @@ import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
 import { HomeStore } from './home_store';
+
+function remoteNotificationStoreContext(): RemoteNotificationStoreContext {
+  return {
+    backend,
+    userId: () => stores.authStore.userId,
+    decrypt: (row) => row.toNotification(),
+    dismissNotificationById: (id) => stores.pushNotificationService.dismissNotificationById(id),
+    dismissAllNotifications: () => stores.pushNotificationService.dismissAllNotifications(),
+  };
+}
+
+function pushNotificationContext(): PushNotificationContext {
+  return {
+    pushClient: () => platform().pushClient,
+    localNotifier: () => platform().localNotifier,
+    backend,
+    userId: () => stores.authStore.userId,
+    hasNotificationDeviceId: () => stores.miscStore.hasNotificationDeviceId,
+    reloadNotifications: () => stores.remoteNotificationStore.loadNotifications(),
+    storedNotification: (id) => stores.remoteNotificationStore.storedNotification(id),
+    decrypt: (row) => row.toNotification(),
+    memberName: (kithraId, userId) => {
+      const member = stores.kithraStore.kithraMembers.find(
+        (m) => m.userId === userId && (kithraId === null || m.kithraId === kithraId),
+      );
+      return member !== undefined && member.name.trim() !== '' ? member.name : null;
+    },
+    loadCommentsForEntry: (id) => void stores.memoryCommentStore.loadCommentsForEntry(id),
+    selectedKithraId: () => stores.kithraStore.selectedKithraId,
+    selectKithra: async (id) => {
+      const kithraStore = stores.kithraStore;
+      if (kithraStore.availableKithras.length === 0) await kithraStore.getKithras();
+      if (!kithraStore.availableKithras.some((k) => k.id === id)) return false;
+      return kithraStore.selectKithra(id);
+    },
+    loadMemories: () => stores.memoryStore.loadMemories(),
+    now: () => Date.now(),
+  };
+}
 
 /** The app's collaborators of the category, list and note stores. */
 function appKnowledgeContext(): KnowledgeStoreContext {
@@ -67,7 +113,7 @@ const factories = {
   noteStore: () => new NoteStore(appKnowledgeContext()),
   homeStore: () => new HomeStore(),
   themeStore: () => new ThemeStore(),
-  remoteNotificationStore: () => new RemoteNotificationStore(),
+  remoteNotificationStore: () => new RemoteNotificationStore(remoteNotificationStoreContext()),
   kithraStore: () => new KithraStore(),
   kithraSelectStore: () => new SelectKithraStore(),
   miscStore: () => new MiscStore(),
@@ -75,6 +121,8 @@ const factories = {
   imageCacheStore: () => new ImageCacheStore(),
   accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
   exportStore: () => new ExportStore(),
+  /** Not a store: the push service of this execution context, kept here for its collaborators. */
+  pushNotificationService: () => new PushNotificationService(pushNotificationContext()),
 };
 
 export type StoreName = keyof typeof factories;

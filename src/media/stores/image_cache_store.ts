@@ -9,9 +9,15 @@ export class ImageCacheStore {
   readonly cachedImages = observable.map<string, Uint8Array>({}, { deep: false });
   readonly operationResult: OperationResult = OperationResult.idle();
   private readonly _pending = new Map<string, Promise<Uint8Array | null>>();
+  /** Bumped by `clearStore` (a change of user): a load started before hands its bytes to nobody. */
+  private _generation = 0;
 
   constructor() {
-    makeAutoObservable<this, '_pending'>(this, { cachedImages: false, _pending: false });
+    makeAutoObservable<this, '_pending' | '_generation'>(this, {
+      cachedImages: false,
+      _pending: false,
+      _generation: false,
+    });
   }
 
   /** The decrypted bytes of a stored path (with or without "media/"), or null. Never throws. */
@@ -21,20 +27,27 @@ export class ImageCacheStore {
     if (cached !== undefined) return Promise.resolve(cached);
     const pending = this._pending.get(path);
     if (pending !== undefined) return pending;
-    const isCurrent = () => this._pending.get(path) === load;
-    const load: Promise<Uint8Array | null> = this._loadAndDecryptImage(path, isCurrent).finally(() => {
-      if (isCurrent()) this._pending.delete(path);
+    const generation = this._generation;
+    const load: Promise<Uint8Array | null> = this._loadAndDecryptImage(path, generation, () => {
+      // A removal while this load ran dropped it: its picture must not come back into the cache.
+      return this._pending.get(path) === load;
+    }).finally(() => {
+      if (this._pending.get(path) === load) this._pending.delete(path);
     });
     this._pending.set(path, load);
     return load;
   }
 
-  private async _loadAndDecryptImage(path: string, isCurrent: () => boolean): Promise<Uint8Array | null> {
+  /** Downloads and decrypts; a load that outlived a clearing (another user) hands its bytes to nobody. */
+  private async _loadAndDecryptImage(
+    path: string,
+    generation: number,
+    stillWanted: () => boolean,
+  ): Promise<Uint8Array | null> {
     try {
       const bytes = await stores.encryptedImageStore.getDecryptedImage(Helpers.removeFilesPrefix(path));
-      // A load whose path was removed meanwhile may hold bytes that were replaced at the same path (an
-      // avatar): its caller gets them, the cache does not.
-      if (bytes !== null && isCurrent()) runInAction(() => this.cachedImages.set(path, bytes));
+      if (generation !== this._generation) return null;
+      if (bytes !== null && stillWanted()) runInAction(() => this.cachedImages.set(path, bytes));
       return bytes;
     } catch (e) {
       console.log(`[ImageCacheStore] Error fetching image ${path}: ${errorText(e)}`);
@@ -52,6 +65,7 @@ export class ImageCacheStore {
 
   /** Forgets every cached image (a change of user). */
   clearStore(): void {
+    this._generation += 1;
     this.cachedImages.clear();
     this._pending.clear();
   }

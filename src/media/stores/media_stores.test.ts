@@ -136,4 +136,27 @@ describe('ImageCacheStore', () => {
     await stores.encryptionStore.reloadActiveKeyFromDevice(kithraId);
     expect(await cache.fetchImage(path)).toEqual(new Uint8Array([3]));
   });
+  it.each([
+    ['removed', false],
+    ['cleared for another user', true],
+  ])('keeps out of the cache a picture whose path was %s while it loaded', async (_what, cleared) => {
+    const cache = stores.imageCacheStore;
+    const path = await encryptedUpload('slow.bin', new Uint8Array([7, 7]));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const images = stores.encryptedImageStore;
+    const real = images.getDecryptedImage.bind(images);
+    vi.spyOn(images, 'getDecryptedImage').mockImplementationOnce(async (p) => {
+      await held;
+      return real(p);
+    });
+
+    const loading = cache.fetchImage(path);
+    if (cleared) cache.clearStore();
+    else cache.removeImage(path);
+    release();
+    // A removed path still answers its caller; a previous user's load answers nobody.
+    expect(await loading).toEqual(cleared ? null : new Uint8Array([7, 7]));
+    expect(cache.cachedImages.has(path)).toBe(false);
+  });
 });

@@ -1,7 +1,10 @@
+import { autorun, computed } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { startFaultProxy, throughProxy, type Fate, type FaultRule } from '../../../tests/helpers/fault_proxy';
 import { AudioEncryptionHelper, type AudioHelperDeps } from '@/media/voice/audio_encryption_helper';
 import { emptyMemoryValues } from '@/memory/model/memory';
 import { TempFiles } from '@/platform/temp_files';
+import { MemoryCommentStore } from './memory_comment_store';
 import { withSharedSpace, type MemberApp } from './memory_test_support';
 
 const env = withSharedSpace('com');
@@ -175,5 +178,114 @@ describe('voice comments', () => {
       await AudioEncryptionHelper.decryptAndCacheAudio(path, undefined, audioDeps(env.owner)),
     ).toBeNull();
     expect(env.output.lines).toContain('Missing encryption metadata for audio file');
+  });
+});
+
+describe('a comment written while the same memory’s comments load', () => {
+  /** One opening of a gate, with a signal that it has been reached. */
+  function gate() {
+    let open: () => void = () => {};
+    let reached: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const hit = new Promise<void>((resolve) => (reached = resolve));
+    return { opened, hit, open, reached };
+  }
+
+  interface Case {
+    name: string;
+    /** Arranges the proxy, writes and loads, in the order the case describes. */
+    play(store: MemoryCommentStore, proxy: { rule: FaultRule | null }): Promise<void>;
+  }
+  const isInsert = (r: { method: string; path: string }) =>
+    r.method === 'POST' && r.path.startsWith('/rest/v1/memory_comments');
+  const isLoad = (r: { method: string; path: string }) =>
+    r.method === 'GET' && r.path.startsWith('/rest/v1/memory_comments');
+
+  const cases: Case[] = [
+    {
+      name: 'the insert reaches the backend only after the load has ended',
+      async play(store, proxy) {
+        const insert = gate();
+        proxy.rule = async (r): Promise<Fate> => {
+          if (isInsert(r)) {
+            insert.reached();
+            await insert.opened;
+          }
+          return 'pass';
+        };
+        const writing = store.createComment(memoryId, { text: 'during the load' });
+        await insert.hit;
+        await store.loadCommentsForEntry(memoryId);
+        insert.open();
+        await writing;
+      },
+    },
+    {
+      name: 'the insert is answered between the load’s fetch and its end',
+      async play(store, proxy) {
+        const fetched = gate();
+        proxy.rule = (r) => {
+          if (!isLoad(r)) return 'pass';
+          fetched.reached();
+          return { answerAfter: fetched.opened };
+        };
+        const loading = store.loadCommentsForEntry(memoryId);
+        await fetched.hit;
+        await store.createComment(memoryId, { text: 'during the load' });
+        fetched.open();
+        await loading;
+      },
+    },
+    {
+      name: 'the load’s fetch comes after the stored insert, whose answer is still on its way',
+      async play(store, proxy) {
+        const answered = gate();
+        proxy.rule = (r) => (isInsert(r) ? { answerAfter: answered.opened } : 'pass');
+        const writing = store.createComment(memoryId, { text: 'during the load' });
+        for (let i = 0; i < 50 && (await rowCount()) === 0; i += 1)
+          await new Promise((r) => setTimeout(r, 20));
+        await store.loadCommentsForEntry(memoryId);
+        answered.open();
+        await writing;
+      },
+    },
+  ];
+
+  it.each(cases)('keeps the stored comment in the list once, and reports success: $name', async (c) => {
+    const proxy = await startFaultProxy(env.backend.url);
+    try {
+      const owner = env.owner;
+      const client = await throughProxy(owner.installation.user.client, proxy, env.backend.anonKey);
+      const store = new MemoryCommentStore({
+        backend: () => client,
+        cipher: () => owner.installation.store,
+        userId: () => owner.userId,
+        kithraId: () => env.space.kithraId,
+        now: () => new Date(),
+      });
+      await owner.comments.createComment(memoryId, { text: 'earlier' });
+
+      await c.play(store, proxy);
+      proxy.rule = null;
+
+      expect(store.operationResult.isSuccess).toBe(true);
+      const shown = () => store.getCommentsForEntry(memoryId).map((m) => m.text);
+      expect(shown()).toEqual(['earlier', 'during the load']);
+      expect(await rowCount()).toBe(2);
+      // The next load agrees with what is shown.
+      const ids = store.getCommentsForEntry(memoryId).map((m) => m.id);
+      await store.loadCommentsForEntry(memoryId);
+      expect(store.getCommentsForEntry(memoryId).map((m) => m.id)).toEqual(ids);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('reads a memory’s comments in a derived value without creating anything', () => {
+    const count = computed(() => env.member.comments.getCommentsForEntry(memoryId).length);
+    const stop = autorun(() => void count.get());
+    stop();
+    expect(env.member.comments.commentsByEntryId.has(memoryId)).toBe(false);
+    expect(env.output.lines.filter((l) => l.includes('[MobX]'))).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import {
   observableRef,
   reaction,
   runInAction,
-  type IObservableArray,
   type IReactionDisposer,
 } from 'mobx';
 import { t } from '@/i18n';
@@ -80,7 +79,7 @@ export interface MemoryServiceContext {
   members(): readonly KithraMember[];
   decryptImage(path: string): Promise<Uint8Array | null>;
   fetchAvatar(path: string): Promise<Uint8Array | null>;
-  comments(memoryId: string): IObservableArray<MemoryComment>;
+  comments(memoryId: string): readonly MemoryComment[];
   loadComments(memoryId: string): Promise<void>;
   now(): Date;
 }
@@ -288,7 +287,7 @@ export class MemoryService implements IMemoryApi {
     return weatherGlyph(this.weatherCode);
   }
 
-  get comments(): IObservableArray<MemoryComment> {
+  get comments(): readonly MemoryComment[] {
     return this._ctx.comments(this.entryId);
   }
 

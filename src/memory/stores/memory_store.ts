@@ -218,11 +218,15 @@ export class MemoryStore {
     }
   }
 
-  async createMemory(values: MemoryValues): Promise<string | null> {
+  /** Stores a new memory in the selected space, or in `kithraId` (a save that captured its space). */
+  async createMemory(
+    values: MemoryValues,
+    { kithraId: space = null }: { kithraId?: string | null } = {},
+  ): Promise<string | null> {
     log('Creating entry');
     this.operationResult = OperationResult.loading();
     try {
-      const kithraId = this._ctx.kithraId();
+      const kithraId = space ?? this._ctx.kithraId();
       if (kithraId === null) throw new Error('No kithra selected');
       const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');
@@ -778,6 +782,7 @@ export class MemoryStore {
         this.autoDeleteState === RecurrenceState.keepForever
           ? null
           : (existing?.deletesAt ?? this.autoDeleteState.calculateDeleteAt(now));
+      // The space is taken once: a selection changed during the upload must not get half of this memory.
       const kithraId = this._ctx.kithraId();
       if (kithraId === null) throw new Error('No kithra selected');
       const userId = this._ctx.userId();
@@ -803,7 +808,7 @@ export class MemoryStore {
       for (const [index, file] of files.entries()) {
         const kind = mediaKindOf(file.name);
         const hd = this.hdImageIndices.has(index);
-        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd));
+        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd), { kithraId });
         const envelope = encrypted.data;
         if (!encrypted.isSuccess || envelope === null) {
           throw new Error(encrypted.errorMessage ?? 'Media encryption failed');
@@ -866,13 +871,16 @@ export class MemoryStore {
 
       let memoryId: string;
       if (existing === null) {
-        const id = await this.createMemory({
-          ...values,
-          title: trimmedTitle === '' ? null : trimmedTitle,
-          description: text === '' ? null : text,
-          mediaPaths: references.length === 0 ? null : references,
-          tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
-        });
+        const id = await this.createMemory(
+          {
+            ...values,
+            title: trimmedTitle === '' ? null : trimmedTitle,
+            description: text === '' ? null : text,
+            mediaPaths: references.length === 0 ? null : references,
+            tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
+          },
+          { kithraId },
+        );
         if (id === null) return false;
         memoryId = id;
       } else {

@@ -426,7 +426,8 @@ describe('steps two to four', () => {
     expect(stores.memoryStore.tags.slice()).toEqual([]);
 
     fireEvent.click(sheet().getByRole('button', { name: 'Mood' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }));
+    // The icon catalogue is a lazy chunk, as slow to load as the sheet.
+    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }, { timeout: 15_000 }));
     await waitFor(() => expect(stores.memoryStore.selectedIcon).toBe('partyPopper'));
     expect(sheet().getByTestId('mood-icon')).toBeInTheDocument();
   });

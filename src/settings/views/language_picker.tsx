@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppLocale, LocaleSettings, t } from '@/i18n';
+import { saveLanguageCopy } from '@/i18n/language_copy';
 import { stores } from '@/main/stores/store_registry';
 import { StorageKeys } from '@/storage/key_scope';
 import { Button } from '@/ui/button';
@@ -15,6 +16,7 @@ export async function chooseLanguage(
 ) {
   await LocaleSettings.instance.setLocale(locale);
   await stores.unsecureLocalStorageStore.saveString(StorageKeys.localisation, tag);
+  await saveLanguageCopy(tag);
   if (isOpen()) close();
 }
 
