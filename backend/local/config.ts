@@ -85,7 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT', 60_000_000),
     restBodyLimitBytes: int(env, 'REST_BODY_LIMIT', 8 * 1024 * 1024),
     authBodyLimitBytes: int(env, 'AUTH_BODY_LIMIT', 1024 * 1024),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 300),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 400),
     headerTimeoutMs: int(env, 'HEADER_TIMEOUT_MS', 5_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 5_000),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),

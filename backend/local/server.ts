@@ -183,9 +183,10 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
   );
   server.maxConnections = settings.maxConnections + REFUSAL_SLOTS;
   server.on('connection', (socket: Socket) => {
+    // A refused socket hears 503 on its first request; one that sends none ends with the header
+    // time-out like any other.
     if (served >= settings.maxConnections) {
       refused.add(socket);
-      socket.setTimeout(Math.min(1000, settings.headerTimeoutMs), () => socket.destroy());
       return;
     }
     served += 1;
