@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.kithra.journal',
@@ -9,6 +10,8 @@ const config: CapacitorConfig = {
     LocalNotifications: { smallIcon: 'kithra' },
     // Data messages only: the app shows them itself, on its channels.
     FirebaseMessaging: { presentationOptions: [] },
+    // The WebView keeps its size under the keyboard; the comment bar lifts itself by the keyboard's height.
+    Keyboard: { resize: KeyboardResize.None },
   },
 };
 

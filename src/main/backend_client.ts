@@ -33,6 +33,8 @@ export interface BackendClientOptions {
   anonKey: string;
   /** Where the session (with its refresh token, a secret) is kept. */
   sessionStorage: SessionStorageAdapter;
+  /** The HTTP client for every request; the runtime's `fetch` by default (tests put a faulty one in). */
+  fetch?: typeof fetch;
 }
 
 /** Where each client keeps its session, so the app can forget it without the server's help. */
@@ -55,6 +57,7 @@ export function createBackendClient(options: BackendClientOptions): SupabaseClie
       storage: options.sessionStorage,
       storageKey,
     },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(hasWebSocket
       ? {}
       : { realtime: { transport: UnusedRealtimeTransport as unknown as RealtimeTransport } }),

@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import { NativeAudioRecorder, WebAudioRecorder, type AudioRecorderFactory } from './audio_recorder';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
 import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './device_settings';
+import { NativeHaptics, WebHaptics, type Haptics } from './haptics';
+import { NativeKeyboardInset, VisualViewportKeyboardInset, type KeyboardInset } from './keyboard_inset';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
@@ -15,6 +18,7 @@ import { appServiceWorker } from './service_worker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
+import { NativeStatusBar, WebStatusBar, type StatusBar } from './status_bar';
 import { TempFiles } from './temp_files';
 import { WindowUrlOpener, type UrlOpener } from './url_opener';
 
@@ -35,6 +39,11 @@ export interface Platform {
   /** Plain values the page and the service worker share (IndexedDB). */
   readonly deviceValues: DeviceValues;
   readonly deviceSettings: DeviceSettings;
+  readonly haptics: Haptics;
+  readonly keyboardInset: KeyboardInset;
+  /** A new microphone recorder for one message. */
+  readonly audioRecorder: AudioRecorderFactory;
+  readonly statusBar: StatusBar;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -75,6 +84,10 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
         }),
     deviceValues,
     deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
+    audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
+    statusBar: isNative ? new NativeStatusBar() : new WebStatusBar(),
   };
 }
 
@@ -101,10 +114,13 @@ export function resetPlatform(): void {
   current = null;
 }
 
+export type { AudioRecorder, AudioRecorderFactory, RecordedAudio } from './audio_recorder';
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
 export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
+export type { Haptics } from './haptics';
+export type { KeyboardInset } from './keyboard_inset';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export type { DeviceValues } from './idb_values';
 export type { LocalNotification, LocalNotifier, NotificationChannel } from './local_notifier';
@@ -118,6 +134,7 @@ export {
   type SecureStorageProvider,
 } from './secure_storage';
 export type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export type { StatusBar, StatusBarIcons } from './status_bar';
 export { TempFiles, type TempFile } from './temp_files';
 export type { UrlOpener } from './url_opener';
 export { randomUuid } from './uuid';

@@ -226,7 +226,7 @@ async function themeRoute() {
       const location = useLocation();
       const args = customColorSchemeArgs(location.state as unknown);
       return (
-        <Pushed>
+        <Pushed ownHeader>
           <CustomColorSchemeScreen {...args} />
         </Pushed>
       );
@@ -305,7 +305,7 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
                   lazy: lazyScreen(
                     () =>
                       import('@/theme/screens/design_settings_screen').then((m) => m.DesignSettingsScreen),
-                    asPushed,
+                    (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
                 {

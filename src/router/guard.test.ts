@@ -51,6 +51,8 @@ interface Situation {
   unlocked?: boolean;
   /** Select the first space and treat it as decrypted. */
   selected?: boolean;
+  /** Treat the spaces as decrypted, none selected yet. */
+  decrypted?: boolean;
   pending?: string;
 }
 
@@ -59,6 +61,10 @@ async function arrange(situation: Situation): Promise<string[]> {
   await signIn();
   const ids = await createSpaces(situation.spaces ?? 0);
   if (situation.unlocked) markUnlocked();
+  if (situation.decrypted) {
+    await stores.kithraStore.getKithras();
+    markDecrypted(ids);
+  }
   if (situation.selected) {
     // The rows are real; their payloads are not, so the decrypted spaces are put in place directly.
     await stores.kithraStore.getKithras();
@@ -92,6 +98,8 @@ describe('handleRouterRedirect', () => {
     ['a selected space without its key after the automatic selection', oneSpace, '/hub', '/unlock'],
     ['a selected space without its key after the automatic selection', oneSpace, '/memories', '/unlock'],
     ['a selected space without its key after the automatic selection', oneSpace, '/unlock', null],
+    ['a space opened by the automatic selection', { ...oneSpace, decrypted: true }, '/memory/m1', null],
+    ['a space opened by the automatic selection', { ...oneSpace, decrypted: true }, '/hub', '/memories'],
     [
       'pending notification route',
       { ...passed, pending: '/memory/m1?tab=comments&jump=true' },

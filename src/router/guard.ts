@@ -107,19 +107,23 @@ async function evaluate(location: string): Promise<string | null> {
       log('    -> Redirecting to /hub');
       return '/hub';
     }
-    if (kithraStore.kithra !== null) return '/memories';
-    // Selected but not open: without a key of its version the unlock screen, else the hub with the error.
-    if (encryption.isUnlocked && encryption.kithraKeyAvailability.get(selected) === false) {
-      await encryption.reloadActiveKeyFromDevice(selected);
+    if (kithraStore.kithra !== null) {
+      // A link into the app (a memory from a notification, a reload) keeps its place once the space is open.
+      if (location === '/hub') return '/memories';
+    } else {
+      // Selected but not open: without a key of its version the unlock screen, else the hub with the error.
+      if (encryption.isUnlocked && encryption.kithraKeyAvailability.get(selected) === false) {
+        await encryption.reloadActiveKeyFromDevice(selected);
+      }
+      if (!encryption.isUnlocked) {
+        log(` 5. 🔒 Selected kithra ${selected} has no usable key.`);
+        return location === '/unlock' ? null : '/unlock';
+      }
+      log(` 5. ❌ Selected kithra ${selected} cannot be opened.`);
+      return location === '/hub' ? null : '/hub';
     }
-    if (!encryption.isUnlocked) {
-      log(` 5. 🔒 Selected kithra ${selected} has no usable key.`);
-      return location === '/unlock' ? null : '/unlock';
-    }
-    log(` 5. ❌ Selected kithra ${selected} cannot be opened.`);
-    return location === '/hub' ? null : '/hub';
   }
-  log(` 5. ✅ Kithra selected: ${kithraStore.kithra.id}.`);
+  log(` 5. ✅ Kithra selected: ${kithraStore.kithra?.id ?? ''}.`);
 
   const home = stores.homeStore;
   if (home.isInitialized || home.isLoading) {

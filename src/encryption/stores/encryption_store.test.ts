@@ -313,6 +313,33 @@ describe('encrypt and decrypt services', () => {
     expect(opened.data).toBe('{"name":"x"}');
   });
 
+  it('fetches a missing epoch for a space unlocked from storage before its device was loaded', async () => {
+    const { owner, kithraId } = await creator(alice);
+    const first = install(alice);
+    await registered(first);
+    await shareKeys(owner, kithraId, [alice.userId]);
+    await first.store.runUnlockFlow();
+    expect((await owner.store.rotateKey()).isSuccess).toBe(true);
+    const sealed = await owner.store.encryptText('{"name":"v2"}', { associatedData: epochAssociatedData });
+
+    // The app starts again on the same device: the stored selection unlocks with the local epoch 1.
+    const again = install(alice, first.device);
+    again.spaces.restoreSelection(kithraId);
+    await again.store.reloadActiveKeyFromDevice(kithraId);
+    expect([again.store.isUnlocked, again.store.currentDevice]).toEqual([true, null]);
+
+    const opened = await again.store.decryptText(
+      sealed.data?.ciphertext_b64 ?? '',
+      sealed.data?.nonce_b64 ?? '',
+      kithraId,
+      {
+        epoch: 2,
+        associatedData: epochAssociatedData(2),
+      },
+    );
+    expect(opened.data).toBe('{"name":"v2"}');
+  });
+
   it('refuses to encrypt under a key that is behind the row when no newer copy exists', async () => {
     const { owner, kithraId } = await creator(alice);
     runInAction(() => {

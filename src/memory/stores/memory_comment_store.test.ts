@@ -33,8 +33,8 @@ async function rowCount(): Promise<number> {
 
 describe('text comments and reactions', () => {
   it('writes, loads for another member in order, edits and deletes', async () => {
-    await env.owner.comments.createComment(memoryId, { text: 'first' });
-    await env.member.comments.createComment(memoryId, { reaction: '❤️' });
+    expect(await env.owner.comments.createComment(memoryId, { text: 'first' })).toBe(true);
+    expect(await env.member.comments.createComment(memoryId, { reaction: '❤️' })).toBe(true);
     const first = env.owner.comments.getCommentsForEntry(memoryId)[0]!;
     await env.member.comments.createComment(memoryId, { text: 'reply', referenceId: first.id });
     expect(env.owner.comments.operationResult.isSuccess).toBe(true);
@@ -49,7 +49,7 @@ describe('text comments and reactions', () => {
     ]);
     expect(list[2]?.referenceId).toBe(first.id);
 
-    await env.owner.comments.updateComment(first.id, 'edited');
+    expect(await env.owner.comments.updateComment(first.id, 'edited')).toBe(true);
     await env.member.comments.loadCommentsForEntry(memoryId);
     expect(env.member.comments.getCommentsForEntry(memoryId)[0]?.text).toBe('edited');
 
@@ -60,27 +60,29 @@ describe('text comments and reactions', () => {
 
   it('does nothing without text or reaction', async () => {
     const before = env.owner.comments.operationResult;
-    await env.owner.comments.createComment(memoryId, {});
+    expect(await env.owner.comments.createComment(memoryId, {})).toBe(false);
     expect(env.owner.comments.operationResult).toBe(before);
     expect(env.owner.comments.commentsByEntryId.has(memoryId)).toBe(false);
   });
 
   it('takes back a comment the backend refuses and keeps lists on failed edits and deletes', async () => {
-    await env.owner.comments.createComment('00000000-0000-4000-8000-000000000000', { text: 'lost' });
+    expect(
+      await env.owner.comments.createComment('00000000-0000-4000-8000-000000000000', { text: 'lost' }),
+    ).toBe(false);
     expect(env.owner.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.owner.comments.getCommentsForEntry('00000000-0000-4000-8000-000000000000').length).toBe(0);
 
     await env.owner.comments.createComment(memoryId, { text: 'mine' });
     await env.member.comments.loadCommentsForEntry(memoryId);
     const foreign = env.member.comments.getCommentsForEntry(memoryId)[0]!;
-    await env.member.comments.updateComment(foreign.id, 'not yours');
+    expect(await env.member.comments.updateComment(foreign.id, 'not yours')).toBe(false);
     expect(env.member.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.member.comments.getCommentsForEntry(memoryId)[0]).toBe(foreign);
     await env.member.comments.deleteComment(foreign);
     expect(env.member.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.member.comments.getCommentsForEntry(memoryId)).toHaveLength(1);
 
-    await env.member.comments.updateComment('no-such-id', 'x');
+    expect(await env.member.comments.updateComment('no-such-id', 'x')).toBe(false);
     expect(env.member.comments.operationResult.errorMessage).toBe('Comment not found');
   });
 

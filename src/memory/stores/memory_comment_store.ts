@@ -198,6 +198,7 @@ export class MemoryCommentStore {
     if (list) list.replace(list.filter((c) => c.id !== commentId));
   }
 
+  /** Resolves to whether the comment was stored; a refused one is taken back from the list. */
   async createComment(
     memoryId: string,
     {
@@ -205,8 +206,8 @@ export class MemoryCommentStore {
       reaction = null,
       referenceId = null,
     }: { text?: string | null; reaction?: string | null; referenceId?: string | null } = {},
-  ): Promise<void> {
-    if (text === null && reaction === null) return;
+  ): Promise<boolean> {
+    if (text === null && reaction === null) return false;
     this.operationResult = OperationResult.loading();
     let comment: MemoryComment | null = null;
     try {
@@ -227,6 +228,7 @@ export class MemoryCommentStore {
       this._listFor(memoryId).push(comment);
       await this._insert(comment);
       runInAction(() => (this.operationResult = OperationResult.success()));
+      return true;
     } catch (e) {
       const failed = comment;
       runInAction(() => {
@@ -236,6 +238,7 @@ export class MemoryCommentStore {
         }
         this.operationResult = OperationResult.fromException(e);
       });
+      return false;
     }
   }
 
@@ -297,7 +300,8 @@ export class MemoryCommentStore {
     }
   }
 
-  async updateComment(commentId: string, text: string): Promise<void> {
+  /** Resolves to whether the new text was stored; on a failure the old text is back in the list. */
+  async updateComment(commentId: string, text: string): Promise<boolean> {
     this.operationResult = OperationResult.loading();
     let found: { list: CommentList; index: number; old: MemoryComment } | null = null;
     for (const list of this.commentsByEntryId.values()) {
@@ -310,7 +314,7 @@ export class MemoryCommentStore {
     }
     if (found === null) {
       this.operationResult = OperationResult.error('Comment not found');
-      return;
+      return false;
     }
     const { list, index, old } = found;
     const edited = old.copyWith({ text });
@@ -334,12 +338,14 @@ export class MemoryCommentStore {
         if (at >= 0) list[at] = new MemoryComment({ ...edited, version: row.version });
         this.operationResult = OperationResult.success();
       });
+      return true;
     } catch (e) {
       runInAction(() => {
         const at = list.indexOf(edited);
         if (at >= 0) list[at] = old;
         this.operationResult = OperationResult.fromException(e);
       });
+      return false;
     }
   }
 

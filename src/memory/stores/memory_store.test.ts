@@ -131,6 +131,19 @@ describe('loading and search', () => {
     expect(env.member.memories.operationResult).toBe(before);
   });
 
+  it('lets a load that needs no fresh list join the one running, while a forced load always queries', async () => {
+    const store = env.member.memories;
+    const from = vi.spyOn(env.member.installation.user.client, 'from');
+    await Promise.all([store.loadMemories({ forceRefresh: true }), store.loadMemories()]);
+    expect(from).toHaveBeenCalledTimes(1);
+    expect(store.operationResult.isSuccess).toBe(true);
+    await Promise.all([
+      store.loadMemories({ forceRefresh: true }),
+      store.loadMemories({ forceRefresh: true }),
+    ]);
+    expect(from).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps the earlier list when one row cannot be decrypted', async () => {
     await env.owner.memories.createMemory(values({ title: 'fine' }));
     await env.member.memories.loadMemories();

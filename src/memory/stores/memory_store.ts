@@ -109,18 +109,25 @@ export class MemoryStore {
   private _formRun = 0;
   /** Bumped by every place switch, so a superseded lookup writes nothing. */
   private _locationRun = 0;
+  /** The list load running for a space, which a load that needs no fresh list joins. */
+  private readonly _listLoads = new Map<string, Promise<void>>();
 
   private readonly _ctx: MemoryStoreContext;
 
   constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
     this._ctx = context;
-    makeAutoObservable<this, '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun'>(
+    makeAutoObservable<
+      this,
+      '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun' | '_listLoads' | '_loadList'
+    >(
       this,
       {
         _ctx: false,
         _sourceFiles: false,
         _locationRun: false,
         _formRun: false,
+        _listLoads: false,
+        _loadList: false,
         existingMemory: observableRef,
         selectedColorDerivative: observableRef,
         selectedDate: observableRef,
@@ -192,7 +199,19 @@ export class MemoryStore {
       log(`Memories for ${kithraId} already loaded. Using cache.`);
       return;
     }
-    this.operationResult = OperationResult.loading();
+    const running = this._listLoads.get(kithraId);
+    if (!forceRefresh && running !== undefined) return running;
+    const load = this._loadList(kithraId).finally(() => {
+      if (this._listLoads.get(kithraId) === load) this._listLoads.delete(kithraId);
+    });
+    this._listLoads.set(kithraId, load);
+    return load;
+  }
+
+  private async _loadList(kithraId: string): Promise<void> {
+    runInAction(() => {
+      this.operationResult = OperationResult.loading();
+    });
     try {
       const { data, error } = await this._ctx
         .backend()
