@@ -1,13 +1,39 @@
 // `npm run bench:backend`: throughput of the local server for the app's main read (500 encrypted
 // memories of a space) and write (a bulk insert of 7 notification rows), against the same statements
 // run directly on the database in the same request shape (one transaction with claims and role).
+// Then a concurrency row: one-row reads with BENCH_CLIENTS (200) clients at once, from a process of
+// their own, printing requests/s, the 99th percentile and how many were refused.
 // Runs on PGlite, and on PostgreSQL too when TEST_DATABASE_URL is set.
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { backendTestEngines, startTestBackend, type TestBackend } from '../backend/local/testing.ts';
 
 const READS = Number(process.env.BENCH_READS ?? 200);
 const WRITES = Number(process.env.BENCH_WRITES ?? 300);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
+const ONE_ROW_READS = Number(process.env.BENCH_ONE_ROW_READS ?? 4000);
+
+interface LoadResult {
+  perSecond: number;
+  p99Ms: number;
+  statuses: Record<string, number>;
+  wrong: number;
+}
+
+/** Runs the concurrent load in a child process (see bench_backend_load.ts). */
+async function concurrentLoad(args: string[]): Promise<LoadResult> {
+  const script = path.join(import.meta.dirname, 'bench_backend_load.ts');
+  const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`the load process ended with ${String(code)}`);
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult;
+}
 
 async function timed(n: number, concurrency: number, op: (i: number) => Promise<void>): Promise<number> {
   let next = 0;
@@ -122,12 +148,29 @@ async function bench(engine: 'pglite' | 'postgres') {
       );
     line('read: select 500 memories', serverRead, directRead);
     line('write: insert 7 notifications', serverWrite, directWrite);
+
+    const session = (await owner.client.auth.getSession()).data.session;
+    if (!session) throw new Error('no session');
+    const load = await concurrentLoad([
+      b.url,
+      b.anonKey,
+      session.access_token,
+      kithraId,
+      String(CLIENTS),
+      String(ONE_ROW_READS),
+    ]);
+    const refused = load.statuses['503'] ?? 0;
+    console.log(
+      `${engine.padEnd(8)} ${`${CLIENTS} clients: one-row reads`.padEnd(34)} server ${load.perSecond.toFixed(1).padStart(8)} req/s   p99 ${load.p99Ms.toFixed(0).padStart(5)} ms   refused ${refused}   wrong ${load.wrong - refused}`,
+    );
   } finally {
     await b.close();
   }
 }
 
-console.log(`reads ${READS}, writes ${WRITES}, concurrency ${CONCURRENCY}`);
+console.log(
+  `reads ${READS}, writes ${WRITES}, concurrency ${CONCURRENCY}; one-row reads ${ONE_ROW_READS} by ${CLIENTS} clients`,
+);
 for (const engine of backendTestEngines()) {
   await bench(engine).catch((err: unknown) => {
     console.error(`${engine}: benchmark failed:`, err, (err as { cause?: unknown }).cause ?? '');

@@ -157,29 +157,58 @@ describe.each(backendTestEngines())('auth on %s', (engine) => {
   it('rotates refresh tokens, tolerates a reuse within the grace period, and revokes the session after it', async () => {
     const { client } = await b.newUser();
     const first = (await client.auth.getSession()).data.session?.refresh_token ?? '';
-    const fresh = testClient(b.url, b.anonKey);
-    const r1 = await fresh.auth.refreshSession({ refresh_token: first });
+    const refresh = (token: string) =>
+      testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: token });
+    const r1 = await refresh(first);
     expect(r1.error).toBeNull();
     const second = r1.data.session?.refresh_token ?? '';
     expect(second).not.toBe(first);
     // a concurrent refresh with the same token inside the grace period still gets a session
-    expect(
-      (await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: first })).error,
-    ).toBeNull();
+    expect((await refresh(first)).error).toBeNull();
 
     await b.sql(
       `update local_auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where token_hash = $1`,
       [sha256(first)],
     );
-    const reused = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: first });
+    const reused = await refresh(first);
     expect([reused.error?.status, reused.error?.code]).toEqual([400, 'refresh_token_already_used']);
     // the whole session is gone, including the token handed out last
-    const afterTheft = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: second });
-    expect(afterTheft.error?.code).toBe('refresh_token_not_found');
-    const unknown = await testClient(b.url, b.anonKey).auth.refreshSession({
-      refresh_token: 'no-such-token',
-    });
-    expect(unknown.error?.code).toBe('refresh_token_not_found');
+    expect((await refresh(second)).error?.code).toBe('refresh_token_not_found');
+    expect((await refresh('no-such-token')).error?.code).toBe('refresh_token_not_found');
+  });
+
+  it("hands a token replayed within the grace period its chain's live token, never a second chain", async () => {
+    const { client } = await b.newUser();
+    const session = (await client.auth.getSession()).data.session;
+    const first = session?.refresh_token ?? '';
+    const refresh = async (token: string) => {
+      const r = await testClient(b.url, b.anonKey).auth.refreshSession({ refresh_token: token });
+      expect(r.error).toBeNull();
+      return r.data.session?.refresh_token ?? '';
+    };
+    const live = async () =>
+      (
+        (await b.sql(
+          `select count(*)::int as n from local_auth.refresh_tokens t join local_auth.sessions s on s.id = t.session_id
+            where s.id = (select session_id from local_auth.refresh_tokens where token_hash = $1)
+              and t.revoked_at is null and s.revoked_at is null`,
+          [sha256(first)],
+        )) as Array<{ n: number }>
+      )[0]?.n;
+
+    // parallel refreshes of one client, as the hub's polling and the automatic refresh make them
+    const together = await Promise.all(Array.from({ length: 4 }, () => refresh(first)));
+    const second = together[0] ?? '';
+    expect(together).toEqual(together.map(() => second));
+    expect(second).not.toBe(first);
+    expect(await live()).toBe(1);
+
+    // the chain moved on: a late replay of the first token gets the newest one
+    const third = await refresh(second);
+    expect(await refresh(first)).toBe(third);
+    expect(await refresh(second)).toBe(third);
+    expect(await live()).toBe(1);
+    expect(await refresh(third)).not.toBe(third);
   });
 
   it('refuses forged, expired and malformed access tokens with 401', async () => {

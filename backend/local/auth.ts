@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt as scryptCb,
+  timingSafeEqual,
+} from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
@@ -11,7 +18,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import type { ServerSettings } from './config.ts';
-import type { Database, Querier } from './db.ts';
+import { oneRow, type Database, type Querier } from './db.ts';
 import { bearer, HttpError, isRecord, parseJson, readBody, sendEmpty, sendJson } from './http.ts';
 import { checkApiKey, sameSecret, signAccessToken, verifyAccessToken, type Keys } from './identity.ts';
 
@@ -67,6 +74,13 @@ const USER_COLUMNS = `id::text, email, encrypted_password,
   to_json(last_sign_in_at)#>>'{}' as last_sign_in_at, to_json(created_at)#>>'{}' as created_at,
   to_json(updated_at)#>>'{}' as updated_at`;
 
+/** The user with `condition` (on auth.users) as one row, its columns null when there is none: a
+ *  lookup that always yields a row, so an engine that answers with nothing is told from "no user". */
+const userLookup = (condition: string) =>
+  `select ${USER_COLUMNS} from (select 1) _one left join auth.users on ${condition}`;
+
+type UserLookupRow = { [K in keyof UserRow]: UserRow[K] | null };
+
 export interface MailboxEntry {
   email: string;
   code: string;
@@ -101,9 +115,11 @@ export class AuthService {
   }
 
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const raw = await readBody(req, 1_000_000, () =>
-      authError(413, 'request_too_large', 'Request body too large'),
-    );
+    const raw = await readBody(req, {
+      limit: this.settings.authBodyLimitBytes,
+      stallMs: this.settings.bodyTimeoutMs,
+      tooLarge: () => authError(413, 'request_too_large', 'Request body too large'),
+    });
     const parsed = parseJson(raw, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
     if (!isRecord(parsed)) throw authError(400, 'validation_failed', 'Request body must be a JSON object');
     return parsed;
@@ -119,27 +135,26 @@ export class AuthService {
     const s = this.settings;
     const code = Array.from({ length: s.otpLength }, () => String(randomInt(10))).join('');
     const sentAt = await this.db.transaction(async (q) => {
-      const users = await q.query<{ id: string }>(`select id::text from auth.users where email = $1`, [
-        email,
-      ]);
-      if (users.length === 0) {
+      const known = await oneRow<{ id: string | null; wait: number | null }>(
+        q,
+        `select (select id::text from auth.users where email = $1) as id,
+                (select ceil(extract(epoch from (sent_at + make_interval(secs => $2) - now())))::int
+                   from local_auth.otp_codes where email = $1 and sent_at + make_interval(secs => $2) > now()) as wait`,
+        [email, s.otpResendSeconds],
+      );
+      if (known.id === null) {
         if (!createUser) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
         await q.query(`insert into auth.users (email) values ($1) on conflict (email) do nothing`, [email]);
       }
-      const wait = await q.query<{ wait: number }>(
-        `select ceil(extract(epoch from (sent_at + make_interval(secs => $2) - now())))::int as wait
-           from local_auth.otp_codes where email = $1 and sent_at + make_interval(secs => $2) > now()`,
-        [email, s.otpResendSeconds],
-      );
-      const pending = wait[0];
-      if (pending) {
+      if (known.wait !== null) {
         throw authError(
           429,
           'over_email_send_rate_limit',
-          `For security purposes, you can only request this after ${Math.max(1, pending.wait)} seconds.`,
+          `For security purposes, you can only request this after ${Math.max(1, known.wait)} seconds.`,
         );
       }
-      const rows = await q.query<{ sent_at: string }>(
+      const stored = await oneRow<{ sent_at: string }>(
+        q,
         `insert into local_auth.otp_codes (email, code_hash, code_challenge, sent_at, expires_at, attempts)
          values ($1, $2, $3, now(), now() + make_interval(secs => $4), 0)
          on conflict (email) do update set code_hash = excluded.code_hash, code_challenge = excluded.code_challenge,
@@ -147,7 +162,7 @@ export class AuthService {
          returning to_json(sent_at)#>>'{}' as sent_at`,
         [email, sha256(code), challenge, s.otpExpirySeconds],
       );
-      return rows[0]?.sent_at ?? new Date().toISOString();
+      return stored.sent_at;
     });
     if (s.devMode) {
       this.mailbox.set(email, { email, code, sent_at: sentAt });
@@ -167,31 +182,38 @@ export class AuthService {
     if (token === '') throw authError(400, 'validation_failed', 'Verify requires a token');
     const invalid = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
     // The attempt is counted in its own transaction, so a failed try is never rolled back.
-    const rows = await this.db.query<{ code_hash: string; expired: boolean }>(
-      `update local_auth.otp_codes set attempts = attempts + 1
-        where email = $1 and attempts < $2
-        returning code_hash, expires_at <= now() as expired`,
+    const row = await oneRow<{ code_hash: string | null; expired: boolean | null }>(
+      this.db,
+      `with counted as (
+         update local_auth.otp_codes set attempts = attempts + 1
+          where email = $1 and attempts < $2
+          returning code_hash, expires_at <= now() as expired)
+       select (select code_hash from counted) as code_hash, (select expired from counted) as expired`,
       [email, this.settings.otpMaxAttempts],
     );
-    const row = rows[0];
-    if (!row || row.expired) throw invalid();
+    const codeHash = row.code_hash;
+    if (codeHash === null || row.expired !== false) throw invalid();
     const given = Buffer.from(sha256(token), 'hex');
-    const stored = Buffer.from(row.code_hash, 'hex');
+    const stored = Buffer.from(codeHash, 'hex');
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw invalid();
     const session = await this.db.transaction(async (q) => {
       // Single use: only one of two concurrent verifications deletes the row.
-      const used = await q.query(
-        `delete from local_auth.otp_codes where email = $1 and code_hash = $2 returning email`,
-        [email, row.code_hash],
+      const used = await oneRow<{ n: number }>(
+        q,
+        `with used as (delete from local_auth.otp_codes where email = $1 and code_hash = $2 returning email)
+         select count(*)::int as n from used`,
+        [email, codeHash],
       );
-      if (used.length === 0) throw invalid();
-      const users = await q.query<{ id: string }>(
-        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
-          where email = $1 returning id::text`,
+      if (used.n === 0) throw invalid();
+      const user = await oneRow<{ id: string | null }>(
+        q,
+        `with confirmed as (
+           update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+            where email = $1 returning id::text)
+         select (select id from confirmed) as id`,
         [email],
       );
-      const user = users[0];
-      if (!user) throw invalid();
+      if (user.id === null) throw invalid();
       await q.query(
         `insert into local_auth.identities (provider, provider_id, user_id, identity_data)
          values ('email', $1, $2::uuid, jsonb_build_object('email', $1::text, 'sub', $2::text, 'email_verified', true))
@@ -221,15 +243,18 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     const bad = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (password === '') throw bad();
-    const users = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
-      email,
-    ]);
-    const user = users[0];
-    if (!user || !(await checkPassword(password, user.encrypted_password))) throw bad();
+    const user = await oneRow<UserLookupRow>(this.db, userLookup('email = $1'), [email]);
+    const userId = user.id;
+    if (userId === null || !(await checkPassword(password, user.encrypted_password))) throw bad();
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    return this.db.transaction((q) => this.startSession(q, user.id, 'password', 'email'));
+    return this.db.transaction((q) => this.startSession(q, userId, 'password', 'email'));
   }
 
+  /**
+   * Rotates a refresh token. A token rotated less than the reuse interval ago (parallel refreshes of
+   * one client) gets its chain's live token again, never a second chain; after that interval its
+   * reuse revokes the session.
+   */
   private async refreshGrant(body: Record<string, unknown>): Promise<unknown> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
@@ -237,48 +262,81 @@ export class AuthService {
       authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const reuse = this.settings.refreshReuseSeconds;
     const outcome = await this.db.transaction(async (q) => {
-      const rows = await q.query<{
-        session_id: string;
-        user_id: string;
-        rotated: boolean;
-        within_reuse: boolean;
-        session_revoked: boolean;
+      const row = await oneRow<{
+        session_id: string | null;
+        user_id: string | null;
+        rotated: boolean | null;
+        within_reuse: boolean | null;
+        session_revoked: boolean | null;
         amr: unknown;
       }>(
-        `select s.id::text as session_id, s.user_id::text, t.revoked_at is not null as rotated,
-                coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as within_reuse,
-                s.revoked_at is not null as session_revoked, s.amr
-           from local_auth.refresh_tokens t join local_auth.sessions s on s.id = t.session_id
-          where t.token_hash = $1
-          for update of t`,
+        q,
+        `select f.* from (select 1) _one left join lateral (
+           select s.id::text as session_id, s.user_id::text, t.revoked_at is not null as rotated,
+                  coalesce(t.revoked_at > now() - make_interval(secs => $2), false) as within_reuse,
+                  s.revoked_at is not null as session_revoked, s.amr
+             from local_auth.refresh_tokens t join local_auth.sessions s on s.id = t.session_id
+            where t.token_hash = $1
+            for update of t) f on true`,
         [sha256(token), reuse],
       );
-      const row = rows[0];
-      if (!row || row.session_revoked) return { kind: 'not_found' as const };
+      const { session_id: sessionId, user_id: userId } = row;
+      if (sessionId === null || userId === null || row.session_revoked) return { kind: 'not_found' as const };
       if (row.rotated && !row.within_reuse) {
         // A rotated token came back after the grace period: treat the session as stolen.
-        await q.query(`update local_auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
+        await q.query(`update local_auth.sessions set revoked_at = now() where id = $1`, [sessionId]);
         await q.query(
           `update local_auth.refresh_tokens set revoked_at = coalesce(revoked_at, now()) where session_id = $1`,
-          [row.session_id],
+          [sessionId],
         );
         return { kind: 'reused' as const };
       }
+      let live: string | null;
       if (!row.rotated) {
+        live = this.successor(token);
         await q.query(`update local_auth.refresh_tokens set revoked_at = now() where token_hash = $1`, [
           sha256(token),
         ]);
+        await q.query(
+          `insert into local_auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)
+           on conflict (token_hash) do nothing`,
+          [sha256(live), sessionId, sha256(token)],
+        );
+      } else {
+        live = await this.liveSuccessor(q, token, sessionId);
+        if (live === null) return { kind: 'not_found' as const };
       }
       const method = firstAmrMethod(row.amr);
-      return {
-        kind: 'ok' as const,
-        session: await this.issue(q, row.user_id, row.session_id, method, sha256(token)),
-      };
+      return { kind: 'ok' as const, session: await this.issue(q, userId, sessionId, method, live) };
     });
     if (outcome.kind === 'not_found') throw notFound();
     if (outcome.kind === 'reused')
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     return outcome.session;
+  }
+
+  /** The token a refresh token rotates into: derived from it with the server's secret, so a replay
+   *  within the reuse interval is handed the same successor and no plain token is ever stored. */
+  private successor(token: string): string {
+    const key = createHmac('sha256', this.keys.jwtSecret).update('refresh-token-successor').digest();
+    return createHmac('sha256', key).update(token, 'utf8').digest('base64url').slice(0, 32);
+  }
+
+  /** Follows the successors of a rotated token to the one not rotated yet (null when the chain ends). */
+  private async liveSuccessor(q: Querier, token: string, sessionId: string): Promise<string | null> {
+    let current = token;
+    for (let step = 0; step < 100; step++) {
+      current = this.successor(current);
+      const link = await oneRow<{ rotated: boolean | null }>(
+        q,
+        `select (select revoked_at is not null from local_auth.refresh_tokens
+                  where token_hash = $1 and session_id = $2) as rotated`,
+        [sha256(current), sessionId],
+      );
+      if (link.rotated === null) return null;
+      if (!link.rotated) return current;
+    }
+    return null;
   }
 
   /** The Google issuer's keys, from a URL or a file; null when the provider is off. */
@@ -338,21 +396,23 @@ export class AuthService {
     const email = normaliseEmail(claims.email);
     const sub = String(claims.sub);
     return this.db.transaction(async (q) => {
-      const linked = await q.query<{ user_id: string }>(
-        `select user_id::text from local_auth.identities where provider = 'google' and provider_id = $1`,
+      const linked = await oneRow<{ user_id: string | null }>(
+        q,
+        `select (select user_id::text from local_auth.identities
+                  where provider = 'google' and provider_id = $1) as user_id`,
         [sub],
       );
-      let userId = linked[0]?.user_id ?? null;
+      let userId = linked.user_id;
       if (!userId) {
-        const rows = await q.query<{ id: string }>(
+        const created = await oneRow<{ id: string }>(
+          q,
           `insert into auth.users (email, email_confirmed_at, raw_app_meta_data)
            values ($1, now(), '{"provider":"google","providers":["google"]}')
            on conflict (email) do update set email_confirmed_at = coalesce(auth.users.email_confirmed_at, now())
            returning id::text`,
           [email],
         );
-        userId = rows[0]?.id ?? null;
-        if (!userId) throw authError(500, 'unexpected_failure', 'user not created');
+        userId = created.id;
         await q.query(
           `insert into local_auth.identities (provider, provider_id, user_id, identity_data) values ('google', $1, $2, $3)`,
           [sub, userId, JSON.stringify({ sub, email, email_verified: true, iss: claims.iss })],
@@ -366,12 +426,11 @@ export class AuthService {
 
   private async startSession(q: Querier, userId: string, method: Amr, provider: string): Promise<unknown> {
     const now = Math.floor(Date.now() / 1000);
-    const rows = await q.query<{ id: string }>(
+    const { id: sessionId } = await oneRow<{ id: string }>(
+      q,
       `insert into local_auth.sessions (user_id, amr) values ($1, $2) returning id::text`,
       [userId, JSON.stringify([{ method, timestamp: now }])],
     );
-    const sessionId = rows[0]?.id;
-    if (!sessionId) throw authError(500, 'unexpected_failure', 'session not created');
     await q.query(
       `update auth.users set last_sign_in_at = now(),
          raw_app_meta_data = jsonb_set(
@@ -383,21 +442,22 @@ export class AuthService {
        where id = $1`,
       [userId, provider],
     );
-    return this.issue(q, userId, sessionId, method, null);
+    const refreshToken = randomBytes(24).toString('base64url');
+    await q.query(`insert into local_auth.refresh_tokens (token_hash, session_id) values ($1, $2)`, [
+      sha256(refreshToken),
+      sessionId,
+    ]);
+    return this.issue(q, userId, sessionId, method, refreshToken);
   }
 
+  /** The session answer for a stored refresh token: a fresh access token and the user. */
   private async issue(
     q: Querier,
     userId: string,
     sessionId: string,
     method: Amr,
-    parentHash: string | null,
+    refreshToken: string,
   ): Promise<unknown> {
-    const refreshToken = randomBytes(24).toString('base64url');
-    await q.query(
-      `insert into local_auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)`,
-      [sha256(refreshToken), sessionId, parentHash],
-    );
     const user = await this.userJson(q, userId);
     const expiresIn = this.settings.jwtExpirySeconds;
     const { token, expiresAt } = await signAccessToken(
@@ -426,17 +486,16 @@ export class AuthService {
   }
 
   private async userJson(q: Querier, userId: string): Promise<Record<string, unknown> & { email: string }> {
-    const rows = await q.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
-    const u = rows[0];
-    if (!u) throw authError(404, 'user_not_found', 'User not found');
-    const identities = await q.query<{
-      provider: string;
-      provider_id: string;
-      identity_data: unknown;
-      created_at: string;
+    const found = await oneRow<UserLookupRow>(q, userLookup('id = $1'), [userId]);
+    if (found.id === null) throw authError(404, 'user_not_found', 'User not found');
+    const u = found as UserRow;
+    const { list: identities } = await oneRow<{
+      list: Array<{ provider: string; provider_id: string; identity_data: unknown; created_at: string }>;
     }>(
-      `select provider, provider_id, identity_data, to_json(created_at)#>>'{}' as created_at
-         from local_auth.identities where user_id = $1 order by created_at`,
+      q,
+      `select coalesce(json_agg(json_build_object('provider', provider, 'provider_id', provider_id,
+                'identity_data', identity_data, 'created_at', created_at) order by created_at), '[]') as list
+         from local_auth.identities where user_id = $1`,
       [userId],
     );
     const iso = (v: string | null) => (v ? new Date(v).toISOString() : null);
@@ -473,11 +532,13 @@ export class AuthService {
     const check = await verifyAccessToken(this.keys, token);
     if (!check.ok)
       throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${check.reason}`);
-    const rows = await this.db.query<{ live: boolean }>(
-      `select revoked_at is null as live from local_auth.sessions where id::text = $1 and user_id::text = $2`,
+    const session = await oneRow<{ live: boolean | null }>(
+      this.db,
+      `select (select revoked_at is null from local_auth.sessions
+                where id::text = $1 and user_id::text = $2) as live`,
       [check.claims.session_id, check.claims.sub],
     );
-    if (!rows[0]?.live)
+    if (!session.live)
       throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { userId: check.claims.sub, sessionId: check.claims.session_id };
   }
@@ -518,12 +579,14 @@ export class AuthService {
       typeof body.password === 'string' && body.password !== '' ? await hashPassword(body.password) : null;
     const meta = isRecord(body.user_metadata) ? body.user_metadata : {};
     const user = await this.db.transaction(async (q) => {
-      const rows = await q.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-         values ($1, $2, case when $3 then now() end, $4) on conflict (email) do nothing returning id::text`,
+      const { id } = await oneRow<{ id: string | null }>(
+        q,
+        `with created as (
+           insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+           values ($1, $2, case when $3 then now() end, $4) on conflict (email) do nothing returning id::text)
+         select (select id from created) as id`,
         [email, password, body.email_confirm === true, JSON.stringify(meta)],
       );
-      const id = rows[0]?.id;
       if (!id)
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       await q.query(

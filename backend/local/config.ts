@@ -1,3 +1,5 @@
+import { isLoopbackName } from './http.ts';
+
 /** Settings of the local server. Every value can come from the environment; the defaults suit a
  *  loopback-only development server and match the app's default configuration. */
 export interface ServerSettings {
@@ -19,8 +21,20 @@ export interface ServerSettings {
   googleClientIds: string[];
   /** JWKS of the Google issuer: an https/http URL or a file path. */
   googleJwks: string | null;
-  /** Largest accepted upload body, in bytes. */
+  /** Largest accepted upload body, in bytes (a bucket's own file_size_limit may be lower). */
   uploadLimitBytes: number;
+  /** Largest REST and RPC body, in bytes. */
+  restBodyLimitBytes: number;
+  /** Largest auth body, in bytes. */
+  authBodyLimitBytes: number;
+  /** Open connections served at once; further ones are answered 503 without touching the database. */
+  maxConnections: number;
+  /** Time a new request has to send its headers, in ms. */
+  headerTimeoutMs: number;
+  /** How long a connection may sit idle between requests, in ms. */
+  idleTimeoutMs: number;
+  /** How long a request body may stall (no bytes at all) before the connection is closed, in ms. */
+  bodyTimeoutMs: number;
   /** Dev endpoints (mailbox, push outbox) and the code in the log. */
   devMode: boolean;
   /** Maintenance (purge of expired memories and objects) period; 0 turns it off. */
@@ -69,17 +83,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       .filter((s) => s !== ''),
     googleJwks: str(env, 'GOOGLE_JWKS') ?? null,
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT', 60_000_000),
+    restBodyLimitBytes: int(env, 'REST_BODY_LIMIT', 8 * 1024 * 1024),
+    authBodyLimitBytes: int(env, 'AUTH_BODY_LIMIT', 1024 * 1024),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 400),
+    headerTimeoutMs: int(env, 'HEADER_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 5_000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     devMode: (str(env, 'DEV_MODE') ?? 'true') !== 'false',
     maintenanceSeconds: int(env, 'MAINTENANCE_INTERVAL', 60),
     pushPollMs: int(env, 'PUSH_POLL_MS', 250),
   };
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
-
 /** The development keys are public; refuse them on an address other machines can reach. */
 export function checkSettings(s: ServerSettings): void {
-  if (LOOPBACK_HOSTS.has(s.host) || s.host.startsWith('127.')) return;
+  for (const key of ['maxConnections', 'headerTimeoutMs', 'idleTimeoutMs', 'bodyTimeoutMs'] as const) {
+    if (!(s[key] > 0)) throw new Error(`${key} must be positive`);
+  }
+  if (isLoopbackName(s.host)) return;
   const defaults: string[] = [];
   if (s.anonKey === DEV_DEFAULTS.anonKey) defaults.push('ANON_KEY');
   if (s.serviceKey === DEV_DEFAULTS.serviceKey) defaults.push('SERVICE_ROLE_KEY');

@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { Mutex, PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
 
 /** The roles a request may run as; a role cannot be a bind parameter, so only these are ever interpolated. */
@@ -9,6 +9,8 @@ export type Row = Record<string, unknown>;
 
 export interface Querier {
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs several statements without parameters. */
+  exec(sql: string): Promise<void>;
 }
 
 /** The database behind the server; no other code knows the engine. */
@@ -18,6 +20,15 @@ export interface Database extends Querier {
   exec(sql: string): Promise<void>;
   /** Runs `fn` in one transaction as `role` with the request's JWT claims. */
   withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>): Promise<T>;
+  /** Runs one statement in its own transaction as `role` with the request's JWT claims: the same as
+   *  `withRequest` with a single query, in fewer round trips. Values are texts, numbers, booleans,
+   *  null or arrays of texts. */
+  requestStatement<T extends Row = Row>(
+    claims: Record<string, unknown>,
+    role: ApiRole,
+    sql: string,
+    params: unknown[],
+  ): Promise<T[]>;
   /** Runs `fn` in one transaction as the owner (server bookkeeping). */
   transaction<T>(fn: (q: Querier) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -43,9 +54,32 @@ export function pgErrorFields(err: unknown): PgErrorFields | null {
   };
 }
 
-function requestPrelude(role: ApiRole): string {
+/**
+ * A statement built to yield exactly one row (an aggregate, or a lookup joined onto one row) gave
+ * none or several. Seen when the engine fails without an error (PGlite past its open-file limit
+ * answers every query with no rows): such an answer must be an error, never an empty success.
+ */
+export class EngineFault extends Error {
+  constructor(rows: number) {
+    super(`a statement that always yields one row gave ${rows}`);
+    this.name = 'EngineFault';
+  }
+}
+
+/** Runs a statement that always yields exactly one row, and returns it. */
+export async function oneRow<T extends Row>(q: Querier, sql: string, params: unknown[] = []): Promise<T> {
+  const rows = await q.query<T>(sql, params);
+  const row = rows[0];
+  if (rows.length !== 1 || row === undefined) throw new EngineFault(rows.length);
+  return row;
+}
+
+// The claims and the role in one statement; the role is checked against the fixed list anyway.
+const REQUEST_PRELUDE = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+
+function checkedRole(role: ApiRole): ApiRole {
   if (!API_ROLES.has(role)) throw new Error(`unknown role ${String(role)}`);
-  return `set local role ${role}`;
+  return role;
 }
 
 // Keep timestamps and bigints as PostgreSQL's text, so neither engine converts them differently.
@@ -58,6 +92,17 @@ export interface PgliteOptions {
   loadDataDir?: Blob | null;
 }
 
+function txQuerier(tx: Transaction): Querier {
+  return {
+    async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
+      return (await tx.query<R>(sql, params)).rows;
+    },
+    async exec(sql: string): Promise<void> {
+      await tx.exec(sql);
+    },
+  };
+}
+
 export async function openPglite(opts: PgliteOptions): Promise<Database & { dump(): Promise<Blob> }> {
   const db = new PGlite({
     parsers: { 1114: passText, 1184: passText, 1082: passText, 20: passText },
@@ -66,42 +111,156 @@ export async function openPglite(opts: PgliteOptions): Promise<Database & { dump
   });
   await db.waitReady;
   await db.exec(`set timezone = 'UTC'`);
+  // Every use of the one connection takes this lock in turn, so a raw protocol exchange (see
+  // requestStatement) never lands inside another caller's transaction. Each turn first lets the
+  // event loop run: queued requests would otherwise follow each other in one chain of promise
+  // callbacks, and no socket would be read or written until the whole queue was through.
+  const lock = new Mutex();
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> =>
+    lock.runExclusive(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return fn();
+    });
   return {
     engine: 'pglite',
-    async query<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-      return (await db.query<T>(sql, params)).rows;
+    query<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+      return exclusive(async () => (await db.query<T>(sql, params)).rows);
     },
-    async exec(sql: string): Promise<void> {
-      await db.exec(sql);
-    },
-    async withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>) {
-      const prelude = requestPrelude(role);
-      return db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-        await tx.query(prelude);
-        return fn({
-          async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-            return (await tx.query<R>(sql, params)).rows;
-          },
-        });
+    exec(sql: string): Promise<void> {
+      return exclusive(async () => {
+        await db.exec(sql);
       });
     },
-    async transaction<T>(fn: (q: Querier) => Promise<T>) {
-      return db.transaction(async (tx) =>
-        fn({
-          async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-            return (await tx.query<R>(sql, params)).rows;
-          },
+    withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>) {
+      const params = [JSON.stringify(claims), checkedRole(role)];
+      return exclusive(() =>
+        db.transaction(async (tx) => {
+          await tx.query(REQUEST_PRELUDE, params);
+          return fn(txQuerier(tx));
         }),
       );
     },
-    async close(): Promise<void> {
-      if (!db.closed) await db.close();
+    requestStatement<T extends Row>(
+      claims: Record<string, unknown>,
+      role: ApiRole,
+      sql: string,
+      params: unknown[],
+    ): Promise<T[]> {
+      const prelude = [JSON.stringify(claims), checkedRole(role)];
+      return exclusive(() => pipelinedRequest<T>(db, prelude, sql, params));
     },
-    async dump(): Promise<Blob> {
-      return db.dumpDataDir('none');
+    transaction<T>(fn: (q: Querier) => Promise<T>) {
+      return exclusive(() => db.transaction(async (tx) => fn(txQuerier(tx))));
+    },
+    close(): Promise<void> {
+      return exclusive(async () => {
+        if (!db.closed) await db.close();
+      });
+    },
+    dump(): Promise<Blob> {
+      return exclusive(() => db.dumpDataDir('none'));
     },
   };
+}
+
+const wire = protocol.serialize;
+const PRELUDE = wire.parse({ text: REQUEST_PRELUDE });
+const SYNC = wire.sync();
+
+/** A bind value as PostgreSQL's text format has it. */
+function wireText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'boolean') return value ? 't' : 'f';
+  if (Array.isArray(value)) {
+    const items = value.map((v) =>
+      v === null || v === undefined ? 'NULL' : `"${String(v).replace(/[\\"]/g, '\\$&')}"`,
+    );
+    return `{${items.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Column values of the types the server's statements yield; others stay text. */
+function fromWire(text: string | null, type: number): unknown {
+  if (text === null) return null;
+  if (type === 16) return text === 't';
+  if (type === 21 || type === 23 || type === 26 || type === 700 || type === 701) return Number(text);
+  if (type === 114 || type === 3802) return JSON.parse(text) as unknown;
+  return text;
+}
+
+interface WireMessage {
+  name: string;
+  fields?: unknown[];
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The request prelude and the statement in one exchange with PGlite, then a sync: two calls into
+ * the engine where a transaction of two queries takes sixteen. The messages before the sync form
+ * one implicit transaction, so the claims and role hold for the statement alone and a failed
+ * statement changes nothing.
+ *
+ * The shape matters: PGlite 0.2 stops answering for good when an error meets a later sync in the
+ * same exchange, or happens inside an explicit transaction block. So the sync is sent on its own
+ * (after an error at parse or bind the engine may skip one before it answers the next), and there
+ * is no begin.
+ */
+async function pipelinedRequest<T extends Row>(
+  db: PGlite,
+  prelude: string[],
+  sql: string,
+  params: unknown[],
+): Promise<T[]> {
+  const message = concat([
+    PRELUDE,
+    wire.bind({ values: prelude }),
+    wire.execute({}),
+    wire.parse({ text: sql }),
+    wire.bind({ values: params.map(wireText) }),
+    wire.describe({ type: 'P' }),
+    wire.execute({}),
+  ]);
+  const { messages } = await db.execProtocol(message, { throwOnError: false, syncToFs: false });
+  let failure = (messages as WireMessage[]).find((m) => m.name === 'error');
+  let ready = false;
+  for (let i = 0; i < 3 && !ready; i++) {
+    // The sync commits, so a deferred constraint fails here.
+    const synced = (await db.execProtocol(SYNC, { throwOnError: false })).messages as WireMessage[];
+    failure ??= synced.find((m) => m.name === 'error');
+    ready = synced.some((m) => m.name === 'readyForQuery');
+  }
+  if (failure) throw failure;
+  // Every statement reports its completion; an engine that has failed without errors reports nothing.
+  if (!ready || !(messages as WireMessage[]).some((m) => m.name === 'commandComplete')) {
+    throw new EngineFault(0);
+  }
+  let columns: Array<{ name: string; dataTypeID: number }> | null = null;
+  const rows: T[] = [];
+  for (const m of messages as WireMessage[]) {
+    // The prelude's row comes before the statement's description and is not part of the answer.
+    if (m.name === 'rowDescription')
+      columns = (m.fields ?? []) as Array<{ name: string; dataTypeID: number }>;
+    else if (m.name === 'dataRow' && columns) {
+      const cols = columns;
+      const values = (m.fields ?? []) as Array<string | null>;
+      rows.push(
+        Object.fromEntries(cols.map((c, i) => [c.name, fromWire(values[i] ?? null, c.dataTypeID)])) as T,
+      );
+    }
+  }
+  return rows;
 }
 
 const textTypes = {
@@ -127,6 +286,16 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
   });
   const probe = await pool.connect();
   probe.release();
+  const withRequest = <T>(
+    claims: Record<string, unknown>,
+    role: ApiRole,
+    fn: (q: Querier) => Promise<T>,
+  ): Promise<T> => {
+    const params = [JSON.stringify(claims), checkedRole(role)];
+    return inTransaction(async (client) => {
+      await client.query(REQUEST_PRELUDE, params);
+    }, fn);
+  };
   return {
     engine: 'postgres',
     async query<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
@@ -135,12 +304,14 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     async exec(sql: string): Promise<void> {
       await pool.query(sql);
     },
-    async withRequest<T>(claims: Record<string, unknown>, role: ApiRole, fn: (q: Querier) => Promise<T>) {
-      const prelude = requestPrelude(role);
-      return inTransaction(async (client) => {
-        await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
-        await client.query(prelude);
-      }, fn);
+    withRequest,
+    async requestStatement<T extends Row>(
+      claims: Record<string, unknown>,
+      role: ApiRole,
+      sql: string,
+      params: unknown[],
+    ): Promise<T[]> {
+      return withRequest(claims, role, (q) => q.query<T>(sql, params));
     },
     async transaction<T>(fn: (q: Querier) => Promise<T>) {
       return inTransaction(async () => undefined, fn);
@@ -163,6 +334,9 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
       const result = await fn({
         async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
           return (await client.query<R>(sql, params)).rows;
+        },
+        async exec(sql: string): Promise<void> {
+          await client.query(sql);
         },
       });
       await client.query('commit');

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -66,22 +67,50 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
   res.end();
 }
 
-/** Reads the whole body; more than `limit` bytes answers 413 without reading further. */
-export async function readBody(
-  req: IncomingMessage,
-  limit: number,
-  tooLarge: () => HttpError,
-): Promise<Buffer> {
+/** How a request body is read: at most `limit` bytes, with no pause longer than `stallMs`. */
+export interface BodyLimits {
+  limit: number;
+  stallMs: number;
+  tooLarge: () => HttpError;
+}
+
+/** The same answer, closing the connection after it: the rest of an unread body is not waited for. */
+export function closingAfter(err: HttpError): HttpError {
+  return new HttpError(err.status, err.body, { ...err.headers, Connection: 'close' });
+}
+
+/**
+ * The body's chunks as they arrive. A declared length over the limit is refused before a byte is
+ * read, a body that grows past it as soon as it does (413, closing the connection), and a body that
+ * stalls for `stallMs` ends the connection.
+ */
+export async function* bodyChunks(req: IncomingMessage, limits: BodyLimits): AsyncGenerator<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
+  if (Number.isFinite(declared) && declared > limits.limit) throw closingAfter(limits.tooLarge());
   let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(buf);
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => req.destroy(new Error('request body stalled')), limits.stallMs);
+  };
+  arm();
+  try {
+    for await (const chunk of req) {
+      const buf = chunk as Buffer;
+      size += buf.length;
+      if (size > limits.limit) throw closingAfter(limits.tooLarge());
+      arm();
+      yield buf;
+    }
+  } finally {
+    if (timer) clearTimeout(timer);
   }
+}
+
+/** Reads the whole body within `limits`. */
+export async function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of bodyChunks(req, limits)) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
 
@@ -108,16 +137,36 @@ export function bearer(req: IncomingMessage): string | null {
   return m?.[1]?.trim() ?? null;
 }
 
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** A name for this machine only: "localhost", an address in 127.0.0.0/8, or ::1 (also IPv4-mapped).
+ *  Parsed, not matched by prefix: "127.evil.example" is a DNS name anyone may point anywhere. */
+export function isLoopbackName(name: string): boolean {
+  const n = name.trim().toLowerCase();
+  if (n === 'localhost') return true;
+  const family = isIP(n);
+  if (family === 4) return LOOPBACK.check(n, 'ipv4');
+  if (family === 6) return LOOPBACK.check(n, 'ipv6');
+  return false;
+}
+
 export function isLoopback(req: IncomingMessage): boolean {
-  const addr = req.socket.remoteAddress ?? '';
-  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1' || addr.startsWith('127.');
+  return isLoopbackName(req.socket.remoteAddress ?? '');
 }
 
 /** The request names this machine in its Host header (a DNS-rebound name does not). */
 export function hasLoopbackHost(req: IncomingMessage): boolean {
   const host = (header(req, 'host') ?? '').trim().toLowerCase();
   const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : (host.split(':')[0] ?? '');
-  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+  return isLoopbackName(name);
+}
+
+/** A value that may be sent back as a response header: visible ASCII, spaces and tabs, not too long.
+ *  A CR or LF stored from a caller would make every later answer carrying it fail. */
+export function isHeaderValue(v: string): boolean {
+  return v.length <= 1024 && /^[\t\x20-\x7e]*$/.test(v);
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Querier } from './db.ts';
-import { pgErrorFields } from './db.ts';
+import type { ServerSettings } from './config.ts';
+import { EngineFault, oneRow, pgErrorFields, type Database, type Querier } from './db.ts';
 import {
+  CORS_HEADERS,
   decodeSegment,
   header,
   HttpError,
@@ -112,23 +113,31 @@ export class RestService {
   private relations = new Map<string, Relation>();
   private loadedAt = 0;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly settings: Pick<ServerSettings, 'restBodyLimitBytes' | 'bodyTimeoutMs'>,
+  ) {}
 
+  // Catalog reads are aggregates (always one row), so an engine that answers with nothing fails
+  // them instead of emptying the catalog.
   async loadCatalog(): Promise<void> {
-    const cols = await this.db.query<{ rel: string; col: string; type: string }>(
-      `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type
+    const { list: cols } = await oneRow<{ list: Array<{ rel: string; col: string; type: string }> }>(
+      this.db,
+      `select coalesce(json_agg(json_build_object('rel', c.relname, 'col', a.attname,
+                'type', format_type(a.atttypid, a.atttypmod)) order by c.relname, a.attnum), '[]') as list
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
-        order by c.relname, a.attnum`,
+        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
     );
-    const pks = await this.db.query<{ rel: string; cols: string[] }>(
-      `select c.relname as rel, json_agg(a.attname order by k.ord) as cols
-         from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
-         cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
-         join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-        where n.nspname = 'public' and i.indisprimary
-        group by c.relname`,
+    const { list: pks } = await oneRow<{ list: Array<{ rel: string; cols: string[] }> }>(
+      this.db,
+      `select coalesce(json_agg(json_build_object('rel', rel, 'cols', cols)), '[]') as list from (
+         select c.relname as rel, json_agg(a.attname order by k.ord) as cols
+           from pg_index i join pg_class c on c.oid = i.indrelid join pg_namespace n on n.oid = c.relnamespace
+           cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+          where n.nspname = 'public' and i.indisprimary
+          group by c.relname) _pk`,
     );
     const next = new Map<string, Relation>();
     for (const c of cols) {
@@ -297,35 +306,19 @@ export class RestService {
     return out;
   }
 
-  /** Wraps a row source so the answer is serialised by PostgreSQL itself, as text. */
-  private wrap(source: string): string {
-    return `select count(*)::int as n, coalesce(json_agg(_o), '[]')::text as body, (json_agg(_o) -> 0)::text as one
-              from (${source}) _o`;
-  }
-
-  private answer(res: ServerResponse, status: number, plan: Plan, result: Result | null): void {
+  private answer(res: ServerResponse, status: number, plan: Plan, result: Answer | null): void {
     if (!result) return sendEmpty(res, status === 200 ? 204 : status);
-    if (plan.single) return sendText(res, status, result.one ?? 'null');
-    sendText(res, status, result.body);
+    sendText(res, status, plan.single ? singleObject(result.body) : result.body);
   }
 
-  private async run(
-    who: Identity,
-    plan: Plan,
-    build: (q: Querier) => Promise<Result | null>,
-  ): Promise<Result | null> {
+  /** Runs one statement that yields a bounded answer (see `boundedAnswer`) as the caller. Its checks
+   *  fail inside the transaction, so a write whose answer is refused (too large, or 0 or 2+ rows
+   *  for a single object) is rolled back. */
+  private async run(who: Identity, plan: Plan, text: string, params: unknown[]): Promise<Answer> {
     return this.db.withRequest(who.claims, who.role, async (q) => {
-      const result = await build(q);
-      if (plan.single && result && result.n !== 1) {
-        // Thrown inside the transaction, so a write that hit 0 or 2+ rows is rolled back.
-        throw restError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${result.n} rows`,
-        );
-      }
-      return result;
+      const answer = bounded(await oneRow<BoundedRow>(q, text, params));
+      if (plan.single) singleMismatch(answer.n);
+      return answer;
     });
   }
 
@@ -339,21 +332,33 @@ export class RestService {
     plan: Plan,
   ): Promise<void> {
     const sql = new Sql();
-    const text = this.wrap(
+    const rows = rowsAsJson(
       `select ${this.projection(rel, url, '_t')} from public.${ident(rel.name)} _t` +
         this.filters(rel, url, sql, '_t') +
         this.orderAndLimit(rel, url, '_t'),
     );
-    const result = await this.run(
-      who,
-      plan,
-      async (q) => (await q.query<Result>(text, sql.params))[0] ?? null,
+    const whole = oneOf(
+      await this.db.requestStatement<BoundedRow>(who.claims, who.role, boundedAnswer(rows), sql.params),
     );
-    this.answer(res, 200, { ...plan, representation: true }, result);
+    const answer =
+      whole.body !== null
+        ? { n: whole.n, parts: [whole.body.slice(1, -1)] }
+        : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
+          await this.db.withRequest(who.claims, who.role, (q) => readPaged(q, rows, sql.params));
+    if (plan.single) {
+      singleMismatch(answer.n);
+      return sendText(res, 200, answer.parts[0] ?? 'null');
+    }
+    if (answer.parts.length === 1) return sendText(res, 200, `[${answer.parts[0] ?? ''}]`);
+    await writeParts(res, answer.parts, this.settings.bodyTimeoutMs);
   }
 
   private async jsonBody(req: IncomingMessage): Promise<unknown> {
-    const raw = await readBody(req, 60_000_000, () => restError(413, 'PGRST413', 'Payload too large'));
+    const raw = await readBody(req, {
+      limit: this.settings.restBodyLimitBytes,
+      stallMs: this.settings.bodyTimeoutMs,
+      tooLarge: () => restError(413, 'PGRST413', 'Payload too large'),
+    });
     return parseJson(raw, () => restError(400, 'PGRST102', 'Empty or invalid json'));
   }
 
@@ -394,7 +399,7 @@ export class RestService {
     }
     const cols = this.writtenColumns(rel, names);
     if (rows.length === 0)
-      return this.answer(res, 201, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+      return this.answer(res, 201, plan, plan.representation ? { n: 0, body: '[]' } : null);
     const sql = new Sql();
     const list = cols.map((c) => ident(c.name)).join(', ');
     let text =
@@ -428,16 +433,13 @@ export class RestService {
     url: URL,
     text: string,
     sql: Sql,
-  ): Promise<Result | null> {
+  ): Promise<Answer | null> {
     if (!plan.representation) {
-      await this.run({ ...who }, { ...plan, single: false }, async (q) => {
-        await q.query(text, sql.params);
-        return null;
-      });
+      await this.db.requestStatement(who.claims, who.role, text, sql.params);
       return null;
     }
-    const statement = `with w as (${text} returning _t.*) ${this.wrap(`select ${this.projection(rel, url, 'w')} from w`)}`;
-    return this.run(who, plan, async (q) => (await q.query<Result>(statement, sql.params))[0] ?? null);
+    const returned = rowsAsJson(`select ${this.projection(rel, url, 'w')} from w`);
+    return this.run(who, plan, `with w as (${text} returning _t.*) ${boundedAnswer(returned)}`, sql.params);
   }
 
   private async update(
@@ -452,7 +454,7 @@ export class RestService {
     if (!isRecord(body)) throw restError(400, 'PGRST102', 'Empty or invalid json');
     const cols = this.writtenColumns(rel, Object.keys(body));
     if (cols.length === 0)
-      return this.answer(res, 200, plan, plan.representation ? { n: 0, body: '[]', one: null } : null);
+      return this.answer(res, 200, plan, plan.representation ? { n: 0, body: '[]' } : null);
     const sql = new Sql();
     const record = sql.bind(JSON.stringify(body));
     const text =
@@ -479,19 +481,24 @@ export class RestService {
   // ---- functions -----------------------------------------------------------------------
 
   private async functions(name: string): Promise<RpcFunction[]> {
-    const rows = await this.db.query<{
-      names: string[] | null;
-      modes: string[] | null;
-      types: string[] | null;
-      ndefaults: number;
-      retset: boolean;
-      kind: string;
-      rettype: string;
+    const { list: rows } = await oneRow<{
+      list: Array<{
+        names: string[] | null;
+        modes: string[] | null;
+        types: string[] | null;
+        ndefaults: number;
+        retset: boolean;
+        kind: string;
+        rettype: string;
+      }>;
     }>(
-      `select to_json(p.proargnames) as names, to_json(p.proargmodes::text[]) as modes,
-              (select json_agg(format_type(t, null) order by o) from unnest(p.proargtypes) with ordinality u(t, o)) as types,
-              p.pronargdefaults::int as ndefaults, p.proretset as retset, rt.typtype::text as kind,
-              format_type(p.prorettype, null) as rettype
+      this.db,
+      `select coalesce(json_agg(json_build_object(
+                'names', to_json(p.proargnames), 'modes', to_json(p.proargmodes::text[]),
+                'types', (select json_agg(format_type(t, null) order by o)
+                            from unnest(p.proargtypes) with ordinality u(t, o)),
+                'ndefaults', p.pronargdefaults, 'retset', p.proretset, 'kind', rt.typtype::text,
+                'rettype', format_type(p.prorettype, null))), '[]') as list
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
         where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
       [name],
@@ -555,42 +562,159 @@ export class RestService {
       ')';
     const rowShaped = fn.returnKind === 'c' || fn.returnType === 'record';
     let text: string;
-    if (fn.returnType === 'void') text = `select ${call} is null as done`;
+    if (fn.returnType === 'void') text = `select 0 as n, 0 as bytes, '' as body from (select ${call}) _s`;
     else if (fn.returnsSet) {
-      text = rowShaped
-        ? this.wrap(`select _r.* from ${call} _r`)
-        : `select count(*)::int as n, coalesce(json_agg(_r._v), '[]')::text as body, (json_agg(_r._v) -> 0)::text as one from ${call} as _r(_v)`;
+      text = boundedAnswer(
+        rowShaped
+          ? rowsAsJson(`select _r.* from ${call} _r`)
+          : `select to_json(_r._v)::text as _j from ${call} as _r(_v)`,
+      );
     } else {
-      text = rowShaped
-        ? `select 1 as n, to_json(_r)::text as body, to_json(_r)::text as one from ${call} _r`
-        : `select 1 as n, coalesce(_v::text, 'null') as body, coalesce(_v::text, 'null') as one from (select to_json(${call}) as _v) _s`;
+      const value = rowShaped
+        ? `select to_json(_r)::text as _v from ${call} _r`
+        : `select coalesce(to_json(${call})::text, 'null') as _v`;
+      text = `select 1 as n, octet_length(_v) as bytes,
+                     case when octet_length(_v) <= ${ANSWER_LIMIT} then _v end as body from (${value}) _s`;
     }
-    const result = await this.db.withRequest(
-      who.claims,
-      who.role,
-      async (q) => (await q.query<Result>(text, sql.params))[0] ?? null,
-    );
-    if (fn.returnType === 'void' || !result) return sendEmpty(res, 204);
-    if (plan.single && fn.returnsSet) {
-      if (result.n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${result.n} rows`,
-        );
-      }
-      return sendText(res, 200, result.one ?? 'null');
-    }
-    sendText(res, 200, result.body);
+    const result = await this.run(who, { ...plan, single: plan.single && fn.returnsSet }, text, sql.params);
+    if (fn.returnType === 'void') return sendEmpty(res, 204);
+    sendText(res, 200, plan.single && fn.returnsSet ? singleObject(result.body) : result.body);
   }
 }
 
-interface Result {
+/** Largest answer built in one statement, in bytes. PGlite stops answering once one statement's
+ *  result passes about 16 MiB (every later query then gives no rows), so answers stay well below. */
+const ANSWER_LIMIT = 12 * 1024 * 1024;
+/** What one fetch of a paged answer carries before its last row. */
+const PAGE_BYTES = 2 * 1024 * 1024;
+
+/** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
+interface BoundedRow {
+  n: number;
+  bytes: number | string;
+  body: string | null;
+  [k: string]: unknown;
+}
+
+/** An answer to send: the JSON text of `n` rows (an array), or of one value. */
+interface Answer {
   n: number;
   body: string;
-  one: string | null;
-  [k: string]: unknown;
+}
+
+/** `source`'s rows as JSON texts in column `_j`, in the source's order. */
+function rowsAsJson(source: string): string {
+  return `select row_to_json(_o)::text as _j from (${source}) _o`;
+}
+
+/** One row: the number of `_j` texts of `jsonRows`, their size and, within the limit, the JSON array
+ *  of them. An aggregate, so always exactly one row. */
+function boundedAnswer(jsonRows: string): string {
+  return `select count(*)::int as n, coalesce(sum(octet_length(_j)), 0)::bigint as bytes,
+                 case when coalesce(sum(octet_length(_j)), 0) + count(*) <= ${ANSWER_LIMIT}
+                      then '[' || coalesce(string_agg(_j, ','), '') || ']' end as body
+            from (${jsonRows}) _a`;
+}
+
+function tooLarge(bytes: number | string): HttpError {
+  return restError(500, '54000', 'The answer is too large to send', `${String(bytes)} bytes`);
+}
+
+/** The one row of a statement that always yields exactly one. */
+function oneOf(rows: BoundedRow[]): BoundedRow {
+  const row = rows[0];
+  if (rows.length !== 1 || row === undefined) throw new EngineFault(rows.length);
+  return row;
+}
+
+function bounded(row: BoundedRow): Answer {
+  if (row.body === null) throw tooLarge(row.bytes);
+  return { n: row.n, body: row.body };
+}
+
+function singleMismatch(n: number): void {
+  if (n === 1) return;
+  throw restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+/** The lone element of a one-row array answer. */
+function singleObject(body: string): string {
+  return body.startsWith('[') && body.endsWith(']') ? body.slice(1, -1) : body;
+}
+
+/**
+ * Reads `jsonRows` through a cursor in parts of about PAGE_BYTES (whole rows, comma-joined), so no
+ * fetch nears the engine's limit. The cursor's last row is an end marker: an answer that stops
+ * before it is a failed one, never a shorter list.
+ */
+async function readPaged(
+  q: Querier,
+  jsonRows: string,
+  params: unknown[],
+): Promise<{ n: number; parts: string[] }> {
+  await q.query(
+    `declare _answer no scroll cursor for
+       with _rows as (select _j, row_number() over () as _i from (${jsonRows}) _r),
+            _sized as (
+              select _j, _i, octet_length(_j) as _len,
+                     coalesce(sum(octet_length(_j)) over (order by _i rows between unbounded preceding and 1 preceding), 0)
+                       / ${PAGE_BYTES} as _page
+                from _rows)
+       select _page, count(*)::int as n, max(_len) as widest,
+              case when max(_len) <= ${ANSWER_LIMIT} then string_agg(_j, ',' order by _i) end as part
+         from _sized group by _page
+       union all select null, 0, 0, null
+       order by 1 nulls last`,
+    params,
+  );
+  const parts: string[] = [];
+  let n = 0;
+  for (;;) {
+    const rows = await q.query<{ _page: unknown; n: number; widest: number | string; part: string | null }>(
+      `fetch next from _answer`,
+    );
+    const page = rows[0];
+    if (rows.length !== 1 || page === undefined) throw new EngineFault(rows.length);
+    if (page._page === null) break;
+    if (page.part === null) throw tooLarge(page.widest);
+    parts.push(page.part);
+    n += page.n;
+  }
+  await q.query(`close _answer`);
+  return { n, parts };
+}
+
+/** Sends a JSON array given as comma-joinable parts, one at a time, waiting for the client to take
+ *  each (and giving up on one that stops reading for `stallMs`). */
+async function writeParts(res: ServerResponse, parts: string[], stallMs: number): Promise<void> {
+  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  const pieces = ['[', ...parts.flatMap((p, i) => (i === 0 ? [p] : [',', p])), ']'];
+  for (const piece of pieces) {
+    if (res.write(piece)) continue;
+    const drained = await new Promise<boolean>((resolve) => {
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        res.off('drain', onDrain);
+        res.off('close', onClose);
+        resolve(ok);
+      };
+      const onDrain = () => finish(true);
+      const onClose = () => finish(false);
+      const timer = setTimeout(() => finish(false), stallMs);
+      res.on('drain', onDrain);
+      res.on('close', onClose);
+    });
+    if (!drained) {
+      res.destroy();
+      return;
+    }
+  }
+  res.end();
 }
 
 function bindArgument(sql: Sql, value: unknown, type: string): string {

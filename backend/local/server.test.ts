@@ -86,10 +86,34 @@ describe('settings', () => {
       /32/,
     ],
     ['a bad number', { PORT: 'eighty' }, /PORT/],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, /maxConnections/],
   ])('%s', (_label, env, error) => {
     const check = () => checkSettings(settingsFromEnv(env));
     if (error) expect(check).toThrow(error);
     else expect(check).not.toThrow();
+  });
+
+  // The development keys are public: only an address that is this machine may use them.
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['127.evil.example', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example', false],
+    ['127.256.0.1', false],
+    ['128.0.0.1', false],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['::ffff:8.8.8.8', false],
+  ])('HOST %s may keep the development keys: %s', (host, allowed) => {
+    const check = () => checkSettings(settingsFromEnv({ HOST: host }));
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(/ANON_KEY/);
   });
 });
 

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AuthService, authError } from './auth.ts';
 import { checkSettings, settingsFromEnv, type ServerSettings } from './config.ts';
+import { openDataFolder } from './data_folder.ts';
 import { openPglite, openPostgres, type Database } from './db.ts';
 import {
   decodeSegment,
@@ -19,7 +20,7 @@ import {
 import { identify, type Keys } from './identity.ts';
 import { PushService } from './push.ts';
 import { restError, RestService } from './rest.ts';
-import { applySchema, migrationFiles } from './schema.ts';
+import { applySchema, migrationFiles, type StepHook } from './schema.ts';
 import { StorageService, storageError } from './storage.ts';
 
 export interface LocalServerOptions extends Partial<ServerSettings> {
@@ -35,6 +36,9 @@ export interface LocalServerOptions extends Partial<ServerSettings> {
   migrations?: string[];
   /** Skip applying the schema (the database is already migrated). */
   skipMigrations?: boolean;
+  /** Tests only: called before each step of setting the database up (creating a new data folder,
+   *  the shim, each migration, closing and renaming the new folder). */
+  onSchemaStep?: StepHook;
 }
 
 export interface LocalServer {
@@ -64,19 +68,21 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
   const settings = mergeSettings(opts);
   checkSettings(settings);
   const dataDir = opts.dataDir === undefined ? null : opts.dataDir;
+  const files = opts.migrations ?? (await migrationFiles());
   let db = opts.database ?? null;
   const ownsDb = !db;
+  let migrated = false;
   if (!db) {
     const dbUrl = opts.databaseUrl ?? null;
     if (dbUrl) db = await openPostgres(dbUrl);
-    else {
-      if (dataDir) await mkdir(dataDir, { recursive: true });
-      db = await openPglite({ dataDir: dataDir ? path.join(dataDir, 'pglite') : null });
-    }
+    else if (dataDir) {
+      db = await openDataFolder(dataDir, files, { migrate: !opts.skipMigrations, onStep: opts.onSchemaStep });
+      migrated = true;
+    } else db = await openPglite({ dataDir: null });
   }
   const database = db;
   try {
-    if (!opts.skipMigrations) await applySchema(database, opts.migrations ?? (await migrationFiles()));
+    if (!migrated && !opts.skipMigrations) await applySchema(database, files, opts.onSchemaStep);
   } catch (err) {
     if (ownsDb) await database.close();
     throw err;
@@ -93,7 +99,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     issuer: '',
   };
   const auth = new AuthService(database, settings, keys);
-  const rest = new RestService(database);
+  const rest = new RestService(database, settings);
   await rest.loadCatalog();
   const storage = new StorageService(database, settings, storageDir);
   await storage.init();
@@ -129,8 +135,14 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       if (!settings.devMode || !isLoopback(req)) return sendJson(res, 404, { message: 'Not found' });
       return devRoute(req, res, p.slice('/_dev'.length), url);
     }
-    if (p === '/' || p === '/health')
-      return sendJson(res, 200, { name: 'kithra-local-backend', status: 'ok' });
+    if (p === '/' || p === '/health') {
+      // The engine must answer a query: one that has failed without errors answers nothing.
+      const answer = await database.query<{ ok: number }>('select 1 as ok').catch((err: unknown) => err);
+      if (Array.isArray(answer) && answer.length === 1 && answer[0]?.ok === 1)
+        return sendJson(res, 200, { name: 'kithra-local-backend', status: 'ok' });
+      console.error('[local-server] ❌ health check: the database did not answer', answer);
+      return sendJson(res, 503, { name: 'kithra-local-backend', status: 'unavailable' });
+    }
     sendJson(res, 404, { message: 'Not found' });
   }
 
@@ -151,28 +163,37 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     sendJson(res, 404, { message: 'Not found' });
   }
 
-  const server: Server = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
-        console.error('[local-server] ❌ failed after answering', req.method, req.url, err);
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
-      console.error('[local-server] ❌', req.method, req.url, err);
-      const p = req.url ?? '';
-      if (p.startsWith('/auth/')) {
-        const e = authError(500, 'unexpected_failure', 'Unexpected failure');
-        return sendJson(res, e.status, e.body, e.headers);
-      }
-      sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+  // Connections past the cap are answered 503 without touching the database (a few are let in to
+  // hear that, the rest are dropped unanswered), so a flood of sockets never runs the process out
+  // of file handles, which would leave PGlite answering every query with nothing.
+  const refused = new WeakSet<Socket>();
+  let served = 0;
+  const server: Server = createServer(
+    {
+      headersTimeout: settings.headerTimeoutMs,
+      // A body still arriving is not cut off; one that stalls is (bodyTimeoutMs, where it is read).
+      requestTimeout: 0,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headerTimeoutMs / 4))),
+    },
+    (req, res) => {
+      if (refused.has(req.socket)) return overCapacity(req, res);
+      route(req, res).catch((err: unknown) => failed(req, res, err));
+    },
+  );
+  server.maxConnections = settings.maxConnections + REFUSAL_SLOTS;
+  server.on('connection', (socket: Socket) => {
+    // A refused socket hears 503 on its first request; one that sends none ends with the header
+    // time-out like any other.
+    if (served >= settings.maxConnections) {
+      refused.add(socket);
+      return;
+    }
+    served += 1;
+    socket.once('close', () => {
+      served -= 1;
     });
   });
-  // Clients in the same process (tests, the benchmark) can pick an idle socket whose server-side
-  // timeout has already expired while the event loop was busy; a long idle timeout keeps that
-  // race out of reach.
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -227,6 +248,39 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       if (tempStorage) await rm(tempStorage, { recursive: true, force: true });
     },
   };
+}
+
+/** Sockets answered 503 at once beyond the connection cap; further ones are dropped unanswered. */
+const REFUSAL_SLOTS = 64;
+
+function overCapacity(req: IncomingMessage, res: ServerResponse): void {
+  const p = req.url ?? '';
+  const text = 'Too many connections; try again shortly';
+  const err = p.startsWith('/auth/')
+    ? authError(503, 'over_capacity', text)
+    : p.startsWith('/storage/')
+      ? storageError(503, 'ServiceUnavailable', text)
+      : restError(503, '53300', text);
+  sendJson(res, err.status, err.body, { ...err.headers, 'Retry-After': '1', Connection: 'close' });
+}
+
+/** Answers a request whose handler failed. A body left unread is not waited for. */
+function failed(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  if (res.headersSent) {
+    console.error('[local-server] ❌ failed after answering', req.method, req.url, err);
+    res.destroy();
+    return;
+  }
+  const closing: Record<string, string> = req.complete ? {} : { Connection: 'close' };
+  if (err instanceof HttpError) return sendJson(res, err.status, err.body, { ...err.headers, ...closing });
+  if (res.destroyed || req.socket.destroyed) return;
+  console.error('[local-server] ❌', req.method, req.url, err);
+  const p = req.url ?? '';
+  if (p.startsWith('/auth/')) {
+    const e = authError(500, 'unexpected_failure', 'Unexpected failure');
+    return sendJson(res, e.status, e.body, { ...e.headers, ...closing });
+  }
+  sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }, closing);
 }
 
 function withBearerChallenge(err: HttpError): HttpError {

@@ -1,9 +1,10 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseObjectKey } from './storage.ts';
+import { parseObjectKey, StorageService } from './storage.ts';
 import { backendTestEngines, startTestBackend, type TestBackend } from './testing.ts';
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'protocol_schema.sql');
@@ -141,6 +142,11 @@ describe.each(backendTestEngines())('storage on %s', (engine) => {
       ['b.bin', false],
       ['sub', true],
     ]);
+    const names = async (options: Parameters<typeof media.list>[1]) =>
+      ((await media.list(folder, options)).data ?? []).map((e) => e.name);
+    expect(await names({ limit: 2, offset: 1 })).toEqual(['b.bin', 'sub']);
+    expect(await names({ sortBy: { column: 'name', order: 'desc' }, limit: 2 })).toEqual(['sub', 'b.bin']);
+    expect(await names({ search: '.bin' })).toEqual(['a.bin', 'b.bin']);
     const removed = await media.remove([`${folder}/a.bin`, `${folder}/b.bin`, `${folder}/missing.bin`]);
     expect((removed.data ?? []).map((r) => r.name).sort()).toEqual([`${folder}/a.bin`, `${folder}/b.bin`]);
     expect((await media.download(`${folder}/a.bin`)).error).not.toBeNull();
@@ -200,3 +206,192 @@ function rawRequest(
     req.end('x');
   });
 }
+
+/** A multipart/form-data body as a client would send it, with values exactly as given. */
+function formBody(
+  boundary: string,
+  fields: Array<[string, string]>,
+  file: { type: string; bytes: Uint8Array },
+): Buffer {
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    Buffer.from(file.bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(parts);
+}
+
+describe('uploads that fail', () => {
+  const LIMIT = 4096;
+  let b: TestBackend;
+  let alice: { client: SupabaseClient; userId: string };
+  let bob: { client: SupabaseClient; userId: string };
+  let tmpDir = '';
+  const tokenOf = async (u: { client: SupabaseClient }) =>
+    (await u.client.auth.getSession()).data.session?.access_token ?? '';
+
+  beforeAll(async () => {
+    b = await startTestBackend({ migrations: [fixture], settings: { uploadLimitBytes: LIMIT } });
+    alice = await b.newUser('alice');
+    bob = await b.newUser('bob');
+    tmpDir = path.join(path.dirname(b.server.storage.objectsDir), 'tmp');
+    expect(
+      (await alice.client.storage.from('media').upload(`${alice.userId}/taken.bin`, new Uint8Array([1])))
+        .error,
+    ).toBeNull();
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  const upload = async (
+    key: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    who: { client: SupabaseClient } = alice,
+  ) =>
+    fetch(`${b.url}/storage/v1/object/media/${key}`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${await tokenOf(who)}`, ...headers },
+      body: new Uint8Array(body),
+    });
+  const multipart = (fields: Array<[string, string]>, type = 'audio/m4a') => ({
+    body: formBody('kithra-boundary', fields, { type, bytes: new Uint8Array(100) }),
+    headers: { 'content-type': 'multipart/form-data; boundary=kithra-boundary' },
+  });
+
+  // Every refusal comes before a row is stored, and leaves no temporary file behind.
+  it.each<
+    [string, () => { body: Uint8Array; headers: Record<string, string> }, 'alice' | 'bob', string, number]
+  >([
+    [
+      'a line break in the form cache control',
+      () => multipart([['cacheControl', 'max-age=1\r\nX-Evil: 1']]),
+      'alice',
+      'cr.bin',
+      400,
+    ],
+    [
+      'a line feed in the form cache control',
+      () => multipart([['cacheControl', '3600\nX-Evil: 1']]),
+      'alice',
+      'lf.bin',
+      400,
+    ],
+    [
+      'a non-ASCII form cache control',
+      () => multipart([['cacheControl', 'max-âge=1']]),
+      'alice',
+      'na.bin',
+      400,
+    ],
+    ['a non-ASCII part type', () => multipart([], 'audio/m4a\u00ff'), 'alice', 'pt.bin', 400],
+    [
+      'a non-ASCII cache-control header',
+      () => ({ body: new Uint8Array(10), headers: { 'cache-control': 'max-\u00e2ge=1' } }),
+      'alice',
+      'hd.bin',
+      400,
+    ],
+    [
+      'a form without its closing boundary',
+      () => {
+        const m = multipart([['cacheControl', '3600']]);
+        return { ...m, body: m.body.subarray(0, m.body.length - 20) };
+      },
+      'alice',
+      'open.bin',
+      400,
+    ],
+    [
+      'a form without a boundary',
+      () => ({ body: new Uint8Array(10), headers: { 'content-type': 'multipart/form-data' } }),
+      'alice',
+      'nob.bin',
+      400,
+    ],
+    [
+      'a body over the limit',
+      () => ({ body: new Uint8Array(LIMIT + 1), headers: {} }),
+      'alice',
+      'big.bin',
+      413,
+    ],
+    [
+      'a form whose file is over the limit',
+      () => ({
+        ...multipart([]),
+        body: formBody('kithra-boundary', [], { type: 'a/b', bytes: new Uint8Array(LIMIT + 1) }),
+      }),
+      'alice',
+      'bigform.bin',
+      413,
+    ],
+    [
+      'a key the caller may not write',
+      () => ({ body: new Uint8Array(10), headers: {} }),
+      'bob',
+      'theirs.bin',
+      403,
+    ],
+    ['a key that exists', () => ({ body: new Uint8Array(10), headers: {} }), 'alice', 'taken.bin', 409],
+  ])('%s is refused with nothing kept', async (_label, make, who, name, status) => {
+    const { body, headers } = make();
+    const key = `${alice.userId}/${name}`;
+    const before = await b.sql(`select count(*)::int as n from storage.objects where name = $1`, [key]);
+    const res = await upload(key, body, headers, who === 'bob' ? bob : alice);
+    expect(res.status).toBe(status);
+    expect(await b.sql(`select count(*)::int as n from storage.objects where name = $1`, [key])).toEqual(
+      before,
+    );
+    expect(await readdir(tmpDir)).toEqual([]);
+  });
+
+  it('removes the temporary file of an upload the client gave up on', async () => {
+    const { hostname, port } = new URL(b.url);
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((r) => socket.once('connect', r));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /storage/v1/object/media/${alice.userId}/dropped.bin HTTP/1.1\r\nHost: x\r\napikey: ${b.anonKey}\r\n` +
+        `Authorization: Bearer ${await tokenOf(alice)}\r\nContent-Length: 4000\r\n\r\n`,
+    );
+    socket.write(Buffer.alloc(1000));
+    await expect.poll(async () => (await readdir(tmpDir)).length).toBe(1);
+    socket.destroy();
+    await expect.poll(async () => (await readdir(tmpDir)).length).toBe(0);
+  });
+
+  it('removes what unfinished uploads left at start', async () => {
+    const storageDir = path.dirname(b.server.storage.objectsDir);
+    await writeFile(path.join(tmpDir, 'left-by-a-crash'), 'x');
+    const again = new StorageService(b.server.db, b.server.settings, storageDir);
+    await again.init();
+    expect(await readdir(tmpDir)).toEqual([]);
+  });
+
+  it('serves an object whose stored cache control could not be a header', async () => {
+    const key = `${alice.userId}/old.bin`;
+    expect((await alice.client.storage.from('media').upload(key, new Uint8Array([7]))).error).toBeNull();
+    await b.sql(
+      `update storage.objects set metadata = metadata || '{"cacheControl": "a\\r\\nb", "mimetype": "x\\ny"}' where name = $1`,
+      [key],
+    );
+    const res = await fetch(`${b.url}/storage/v1/object/media/${key}`, {
+      headers: { apikey: b.anonKey, Authorization: `Bearer ${await tokenOf(alice)}` },
+    });
+    expect([res.status, res.headers.get('cache-control'), res.headers.get('content-type')]).toEqual([
+      200,
+      'no-cache',
+      'application/octet-stream',
+    ]);
+  });
+});

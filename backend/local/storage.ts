@@ -1,12 +1,25 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerSettings } from './config.ts';
 import { pgErrorFields, type Database, type Querier } from './db.ts';
-import { CORS_HEADERS, header, HttpError, isRecord, parseJson, readBody, sendJson } from './http.ts';
+import {
+  bodyChunks,
+  closingAfter,
+  CORS_HEADERS,
+  header,
+  HttpError,
+  isHeaderValue,
+  isRecord,
+  parseJson,
+  readBody,
+  sendJson,
+  type BodyLimits,
+} from './http.ts';
 import type { Identity } from './identity.ts';
+import { MultipartError, MultipartParser, multipartBoundary } from './multipart.ts';
 
 export function storageError(status: number, error: string, message: string, code?: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message, ...(code ? { code } : {}) });
@@ -97,6 +110,12 @@ export class StorageService {
 
   async init(): Promise<void> {
     await mkdir(this.objectsDir, { recursive: true });
+    // Whatever is here was left by uploads that never finished (a crash, a kill): no row names it.
+    const left = await readdir(this.tmpDir).catch(() => []);
+    if (left.length > 0) {
+      await rm(this.tmpDir, { recursive: true, force: true });
+      console.warn(`[local-storage] ⚠️ removed ${left.length} unfinished upload(s)`);
+    }
     await mkdir(this.tmpDir, { recursive: true });
   }
 
@@ -162,76 +181,25 @@ export class StorageService {
       this.settings.uploadLimitBytes,
       b.file_size_limit ? Number(b.file_size_limit) : Infinity,
     );
-    const tooLarge = () =>
-      storageError(
-        413,
-        'Payload too large',
-        'The object exceeded the maximum allowed size',
-        'EntityTooLarge',
-      );
-    const raw = await readBody(req, limit + 64 * 1024, tooLarge);
     const contentType = header(req, 'content-type') ?? 'application/octet-stream';
-    let body: Buffer;
-    let mimetype: string;
-    let cacheControl = header(req, 'cache-control') ?? 'no-cache';
-    let userMetadata: Record<string, unknown> | null = null;
-    const badMeta = () =>
-      storageError(400, 'InvalidRequest', 'Invalid metadata: a JSON object is expected', 'InvalidRequest');
-    if (contentType.toLowerCase().startsWith('multipart/form-data')) {
-      let form: FormData;
-      try {
-        form = await new Request('http://local/', {
-          method: 'POST',
-          headers: { 'content-type': contentType },
-          body: new Uint8Array(raw),
-        }).formData();
-      } catch {
-        throw storageError(400, 'InvalidRequest', 'Malformed multipart body', 'InvalidRequest');
-      }
-      let file: Blob | null = null;
-      for (const [, value] of form) {
-        if (typeof value !== 'string') {
-          file = value;
-          break;
-        }
-      }
-      if (!file) throw storageError(400, 'InvalidRequest', 'No file in the form', 'InvalidRequest');
-      body = Buffer.from(await file.arrayBuffer());
-      mimetype = file.type || 'application/octet-stream';
-      const cc = form.get('cacheControl');
-      if (typeof cc === 'string' && cc !== '') cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
-      const meta = form.get('metadata');
-      if (typeof meta === 'string' && meta !== '') {
-        const parsed = parseJson(Buffer.from(meta, 'utf8'), badMeta);
-        if (!isRecord(parsed)) throw badMeta();
-        userMetadata = parsed;
-      }
-    } else {
-      body = raw;
-      mimetype = contentType;
-      const meta = header(req, 'x-metadata');
-      if (meta) {
-        const parsed = parseJson(Buffer.from(meta, 'base64'), badMeta);
-        if (!isRecord(parsed)) throw badMeta();
-        userMetadata = parsed;
-      }
-    }
-    if (body.length > limit) throw tooLarge();
-    const upsert = isUpdate || header(req, 'x-upsert') === 'true';
-    const eTag = `"${createHash('md5').update(body).digest('hex')}"`;
-    const now = new Date().toISOString();
-    const metadata = {
-      eTag,
-      size: body.length,
-      mimetype,
-      cacheControl,
-      lastModified: now,
-      contentLength: body.length,
-      httpStatusCode: 200,
-    };
+    const boundary = multipartBoundary(contentType);
+    if (!boundary && /^multipart\/form-data\b/i.test(contentType)) throw malformedForm('no boundary');
     const tmp = path.join(this.tmpDir, randomUUID());
-    await writeFile(tmp, body);
     try {
+      const upload = boundary
+        ? await this.receiveForm(req, tmp, limit, boundary)
+        : await this.receiveBytes(req, tmp, limit, contentType);
+      const upsert = isUpdate || header(req, 'x-upsert') === 'true';
+      const now = new Date().toISOString();
+      const metadata = {
+        eTag: upload.eTag,
+        size: upload.size,
+        mimetype: upload.mimetype,
+        cacheControl: upload.cacheControl,
+        lastModified: now,
+        contentLength: upload.size,
+        httpStatusCode: 200,
+      };
       const owner = who.userId;
       const version = randomUUID();
       const params = [
@@ -240,18 +208,17 @@ export class StorageService {
         owner,
         owner,
         JSON.stringify(metadata),
-        userMetadata ? JSON.stringify(userMetadata) : null,
+        upload.userMetadata ? JSON.stringify(upload.userMetadata) : null,
         version,
       ];
       const id = await this.db.withRequest(who.claims, who.role, async (q) => {
         if (isUpdate) {
-          const done = await q.query(
+          await q.query(
             `update storage.objects set owner = $3::uuid, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
                version = $7, updated_at = now(), last_accessed_at = now()
              where bucket_id = $1 and name = $2`,
             params,
           );
-          void done;
         } else {
           await q.query(
             `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
@@ -273,6 +240,110 @@ export class StorageService {
       await unlink(tmp).catch(() => undefined);
       throw err;
     }
+  }
+
+  private bodyLimits(limit: number): BodyLimits {
+    return {
+      limit,
+      stallMs: this.settings.bodyTimeoutMs,
+      tooLarge: () =>
+        storageError(
+          413,
+          'Payload too large',
+          'The object exceeded the maximum allowed size',
+          'EntityTooLarge',
+        ),
+    };
+  }
+
+  /** A byte body: streamed into `tmp`; type, cache control and metadata come from the headers. */
+  private async receiveBytes(
+    req: IncomingMessage,
+    tmp: string,
+    limit: number,
+    contentType: string,
+  ): Promise<ReceivedUpload> {
+    // Checked before a byte is read or stored: these are sent back as headers on every download.
+    const mimetype = checkedHeaderValue('content-type', contentType);
+    const cacheControl = checkedHeaderValue('cache-control', header(req, 'cache-control') ?? 'no-cache');
+    const meta = header(req, 'x-metadata');
+    const userMetadata = meta ? parseMetadata(Buffer.from(meta, 'base64')) : null;
+    const file = new TempFile(tmp);
+    try {
+      for await (const chunk of bodyChunks(req, this.bodyLimits(limit))) await file.write(chunk);
+    } finally {
+      await file.close();
+    }
+    return { ...file.summary(), mimetype, cacheControl, userMetadata };
+  }
+
+  /** A multipart form: its first file streamed into `tmp`, its `cacheControl` and `metadata` fields
+   *  kept (at most FORM_FIELDS_BYTES of them). */
+  private async receiveForm(
+    req: IncomingMessage,
+    tmp: string,
+    limit: number,
+    boundary: string,
+  ): Promise<ReceivedUpload> {
+    const tooLarge = this.bodyLimits(limit).tooLarge;
+    const parser = new MultipartParser(boundary);
+    const fields = new Map<string, string>();
+    let fieldBytes = 0;
+    let current: { name: string; text: Buffer[] } | null = null;
+    let inFile = false;
+    let filePart: { contentType: string | null } | null = null;
+    const file = new TempFile(tmp);
+    try {
+      for await (const chunk of bodyChunks(req, this.bodyLimits(limit + FORM_OVERHEAD_BYTES))) {
+        let events;
+        try {
+          events = parser.push(chunk);
+        } catch (err) {
+          if (err instanceof MultipartError) throw malformedForm(err.message);
+          throw err;
+        }
+        for (const ev of events) {
+          if (ev.kind === 'part') {
+            inFile = ev.filename !== null && filePart === null;
+            if (inFile) filePart = { contentType: ev.contentType };
+            current = ev.filename === null ? { name: ev.name, text: [] } : null;
+          } else if (ev.kind === 'data') {
+            if (inFile) {
+              if (file.size + ev.bytes.length > limit) throw closingAfter(tooLarge());
+              await file.write(ev.bytes);
+            } else if (current) {
+              fieldBytes += ev.bytes.length;
+              if (fieldBytes > FORM_FIELDS_BYTES) throw closingAfter(tooLarge());
+              current.text.push(ev.bytes);
+            }
+          } else {
+            if (current) fields.set(current.name, Buffer.concat(current.text).toString('utf8'));
+            current = null;
+            inFile = false;
+          }
+        }
+      }
+      try {
+        parser.finish();
+      } catch (err) {
+        if (err instanceof MultipartError) throw malformedForm(err.message);
+        throw err;
+      }
+    } finally {
+      await file.close();
+    }
+    if (!filePart) throw storageError(400, 'InvalidRequest', 'No file in the form', 'InvalidRequest');
+    // As a Blob types it: lower case; the rest is sent back as a header on every download.
+    const partType = filePart.contentType?.toLowerCase() ?? '';
+    const mimetype =
+      partType === '' ? 'application/octet-stream' : checkedHeaderValue('content-type', partType);
+    let cacheControl = checkedHeaderValue('cache-control', header(req, 'cache-control') ?? 'no-cache');
+    const cc = fields.get('cacheControl');
+    if (cc !== undefined && cc !== '')
+      cacheControl = checkedHeaderValue('cacheControl', /^\d+$/.test(cc) ? `max-age=${cc}` : cc);
+    const meta = fields.get('metadata');
+    const userMetadata = meta !== undefined && meta !== '' ? parseMetadata(Buffer.from(meta, 'utf8')) : null;
+    return { ...file.summary(), mimetype, cacheControl, userMetadata };
   }
 
   /** The id of the row this request wrote (looked up as the owner: writing needs no read right). */
@@ -318,14 +389,18 @@ export class StorageService {
       throw notFound();
     }
     const meta = row.metadata ?? {};
+    // Stored values are checked on upload; one stored before that must not break the download.
+    const stored = (v: unknown, fallback: string) =>
+      typeof v === 'string' && isHeaderValue(v) ? v : fallback;
     const headers: Record<string, string> = {
       ...CORS_HEADERS,
-      'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'Content-Type': stored(meta.mimetype, 'application/octet-stream'),
       'Content-Length': String(size),
-      'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      'Cache-Control': stored(meta.cacheControl, 'no-cache'),
       'Last-Modified': new Date(row.updated_at).toUTCString(),
     };
-    if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
+    const eTag = stored(meta.eTag, '');
+    if (eTag !== '') headers.ETag = eTag;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -365,7 +440,10 @@ export class StorageService {
   ): Promise<void> {
     const invalid = () =>
       storageError(400, 'InvalidRequest', 'body must be {"prefixes": [<string>, ...]}', 'InvalidRequest');
-    const body = parseJson(await readBody(req, 1_000_000, invalid), invalid);
+    const body = parseJson(
+      await readBody(req, { ...this.bodyLimits(1_000_000), tooLarge: invalid }),
+      invalid,
+    );
     if (!isRecord(body) || !Array.isArray(body.prefixes) || body.prefixes.length > 1000) throw invalid();
     const keys = body.prefixes.map((p) => {
       if (typeof p !== 'string') throw invalid();
@@ -404,44 +482,56 @@ export class StorageService {
     who: Identity,
   ): Promise<void> {
     const invalid = () => storageError(400, 'InvalidRequest', 'Invalid list request', 'InvalidRequest');
-    const body = parseJson(await readBody(req, 100_000, invalid), invalid) ?? {};
+    const body =
+      parseJson(await readBody(req, { ...this.bodyLimits(100_000), tooLarge: invalid }), invalid) ?? {};
     if (!isRecord(body)) throw invalid();
     const prefixRaw = typeof body.prefix === 'string' ? body.prefix : '';
     const prefix = prefixRaw === '' ? '' : prefixRaw.replace(/\/+$/, '') + '/';
-    const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.min(body.limit, 1000) : 100;
-    const offset = typeof body.offset === 'number' && body.offset > 0 ? body.offset : 0;
+    const whole = (v: unknown, fallback: number, most: number) =>
+      typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), most) : fallback;
+    const limit = whole(body.limit, 100, 1000);
+    const offset = whole(body.offset, 0, 2 ** 31 - 1);
     const search = typeof body.search === 'string' ? body.search : '';
     const sortBy = isRecord(body.sortBy) ? body.sortBy : {};
     const desc = sortBy.order === 'desc';
+    // One row per entry (a file, or a folder holding more), paged in the database: a listing is
+    // as long as the page, however many objects the prefix holds.
     const rows = await this.db.withRequest(who.claims, who.role, (q) =>
-      q.query<ObjectRow>(
-        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2 order by name`,
-        [bucket, prefix],
+      q.query<ObjectRow & { entry: string; is_file: boolean }>(
+        `select * from (
+           select distinct on (entry) *
+             from (select split_part(substr(name, length($2) + 1), '/', 1) as entry,
+                          strpos(substr(name, length($2) + 1), '/') = 0 as is_file, ${OBJECT_COLUMNS}
+                     from storage.objects where bucket_id = $1 and left(name, length($2)) = $2) o
+            where entry <> '' and strpos(entry, $3) > 0
+            order by entry, name) e
+         order by entry collate "C" ${desc ? 'desc' : 'asc'} limit $4 offset $5`,
+        [bucket, prefix, search, limit, offset],
       ),
     );
-    const entries = new Map<string, Record<string, unknown>>();
-    for (const r of rows) {
-      const rest = r.name.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      const name = slash === -1 ? rest : rest.slice(0, slash);
-      if (name === '' || (search !== '' && !name.includes(search)) || entries.has(name)) continue;
-      entries.set(
-        name,
-        slash === -1
+    sendJson(
+      res,
+      200,
+      rows.map((r) =>
+        r.is_file
           ? {
-              name,
+              name: r.entry,
               id: r.id,
               updated_at: iso(r.updated_at),
               created_at: iso(r.created_at),
               last_accessed_at: iso(r.last_accessed_at),
               metadata: r.metadata,
             }
-          : { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null },
-      );
-    }
-    const sorted = [...entries.values()].sort((a, b) => String(a.name).localeCompare(String(b.name)));
-    if (desc) sorted.reverse();
-    sendJson(res, 200, sorted.slice(offset, offset + limit));
+          : {
+              name: r.entry,
+              id: null,
+              updated_at: null,
+              created_at: null,
+              last_accessed_at: null,
+              metadata: null,
+            },
+      ),
+    );
   }
 
   /** Purges expired memories and the objects the schema lists as expired. */
@@ -452,17 +542,83 @@ export class StorageService {
     );
     if (has[0]?.fn) await this.db.query(`select private.purge_expired_memories()`);
     if (!has[0]?.view) return;
-    const expired = await this.db.query<{ bucket_id: string; name: string }>(
-      `select bucket_id, name from private.expired_objects`,
-    );
     const service: Identity = {
       role: 'service_role',
       claims: { role: 'service_role' },
       userId: null,
       sessionId: null,
     };
-    const byBucket = new Map<string, string[]>();
-    for (const e of expired) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e.name]);
-    for (const [bucket, names] of byBucket) await this.remove(bucket, names, service);
+    // In batches, so a long backlog never makes one large answer.
+    for (;;) {
+      const expired = await this.db.query<{ bucket_id: string; name: string }>(
+        `select bucket_id, name from private.expired_objects order by bucket_id, name limit 500`,
+      );
+      const byBucket = new Map<string, string[]>();
+      for (const e of expired) byBucket.set(e.bucket_id, [...(byBucket.get(e.bucket_id) ?? []), e.name]);
+      let removed = 0;
+      for (const [bucket, names] of byBucket) removed += (await this.remove(bucket, names, service)).length;
+      if (expired.length < 500 || removed === 0) return;
+    }
   }
+}
+
+/** Room for a form's boundaries, part headers and text fields around its file. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+/** The most a form's text fields (cache control, metadata) may hold together. */
+const FORM_FIELDS_BYTES = 32 * 1024;
+
+interface ReceivedUpload {
+  size: number;
+  eTag: string;
+  mimetype: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** A temporary file written chunk by chunk, with its size and MD5 as it grows. */
+class TempFile {
+  size = 0;
+  private readonly md5 = createHash('md5');
+  private handle: FileHandle | null = null;
+
+  constructor(private readonly file: string) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    this.handle ??= await open(this.file, 'wx');
+    await this.handle.write(chunk);
+    this.md5.update(chunk);
+    this.size += chunk.length;
+  }
+
+  async close(): Promise<void> {
+    // An empty body still makes a file, so the rename after the insert always finds one.
+    this.handle ??= await open(this.file, 'wx');
+    await this.handle.close();
+  }
+
+  summary(): { size: number; eTag: string } {
+    return { size: this.size, eTag: `"${this.md5.digest('hex')}"` };
+  }
+}
+
+function checkedHeaderValue(name: string, value: string): string {
+  if (isHeaderValue(value)) return value;
+  throw storageError(
+    400,
+    'InvalidRequest',
+    `Invalid ${name}: only printable ASCII is allowed`,
+    'InvalidRequest',
+  );
+}
+
+function parseMetadata(raw: Buffer): Record<string, unknown> {
+  const bad = () =>
+    storageError(400, 'InvalidRequest', 'Invalid metadata: a JSON object is expected', 'InvalidRequest');
+  const parsed = parseJson(raw, bad);
+  if (!isRecord(parsed)) throw bad();
+  return parsed;
+}
+
+function malformedForm(why: string): HttpError {
+  return storageError(400, 'InvalidRequest', `Malformed multipart body: ${why}`, 'InvalidRequest');
 }

@@ -40,6 +40,8 @@ export interface TestBackendOptions {
   migrations?: string[];
   /** Server settings to override (e.g. Google client ids and JWKS, OTP limits). */
   settings?: Partial<ServerSettings>;
+  /** Puts a stand-in between the server and its database (to make the engine misbehave). */
+  wrapDatabase?: (db: Database) => Database;
 }
 
 /** Realtime is never used; Node 20 has no WebSocket, so supabase-js needs a transport class. */
@@ -179,7 +181,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   let server: LocalServer;
   try {
     server = await startLocalServer({
-      database,
+      database: opts.wrapDatabase ? opts.wrapDatabase(database) : database,
       skipMigrations: true,
       storageDir,
       host: '127.0.0.1',
@@ -190,6 +192,9 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       maintenanceSeconds: 0,
       pushPollMs: 100,
       devMode: true,
+      // Clients in this process can pick an idle socket whose server-side timeout expired while the
+      // event loop was busy; a long idle timeout keeps that race out of reach.
+      idleTimeoutMs: 65_000,
       ...opts.settings,
     });
   } catch (err) {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { AddMemberStore } from '@/kithra/stores/add_member_store';
-import { createInApp, peer, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
+import {
+  createInApp,
+  insertMember,
+  peer,
+  signInApp,
+  withQuietBackend,
+} from '@/kithra/stores/kithra_test_support';
 import { stores } from '@/main/stores/store_registry';
 import { asJsonMap } from '@/kithra/model/json_fields';
 import { memberApp, ServiceStubs } from './memory_test_support';
@@ -132,5 +138,37 @@ describe('saving a memory notifies the other member through the backend', () => 
     const reader = memberApp(member, new ServiceStubs());
     await reader.memories.loadMemories();
     expect(reader.memories.memories.map((m) => m.title)).toEqual(['Quiet']);
+  });
+});
+
+/** About `bytes` bytes of prose as people write it: umlauts, quotes, line breaks and emoji. */
+function longText(bytes: number): string {
+  const paragraph =
+    'Am Samstag sind wir früh los, „nur kurz“ an den See – daraus wurde ein ganzer Tag. ' +
+    'Lena said: "We should do this every month!" 🌊☀️ Später gab es Flammkuchen, und auf dem Rückweg ' +
+    'haben wir die Sterne gezählt.\n\n';
+  let text = '';
+  while (Buffer.byteLength(text) < bytes) text += paragraph;
+  return text;
+}
+
+describe('the largest save the app sends', () => {
+  it('stores a memory with a 200 KB text shared with six members, and notifies each of them', async () => {
+    await signInApp(env.server);
+    const kithraId = await createInApp('Long story');
+    const readers = await Promise.all(Array.from({ length: 6 }, (_, i) => env.server.newUser(`reader-${i}`)));
+    for (const reader of readers) await insertMember(kithraId, reader.userId);
+    expect(await stores.kithraStore.selectKithra(kithraId)).toBe(true);
+    expect(stores.kithraStore.kithraMembers).toHaveLength(7);
+
+    const memories = new MemoryStore();
+    memories.initialize(null);
+    expect(await memories.saveMemory(longText(200_000), 'Long')).toBe(true);
+    expect(memories.saveWarning).toBeNull();
+    const rows = (await env.server.sql(
+      'select receiver_id::text from public.kithra_notifications where kithra_id = $1 order by receiver_id',
+      [kithraId],
+    )) as Array<{ receiver_id: string }>;
+    expect(rows.map((r) => r.receiver_id)).toEqual(readers.map((r) => r.userId).sort());
   });
 });
