@@ -6,6 +6,11 @@ import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
 import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './device_settings';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
+import {
+  MemoryExportArchiveTarget,
+  NativeExportArchiveTarget,
+  type ExportArchiveTarget,
+} from './export_archive';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
@@ -26,6 +31,7 @@ export interface Platform {
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
   readonly deviceSettings: DeviceSettings;
+  readonly exportArchive: ExportArchiveTarget;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -49,6 +55,10 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
     deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
+    exportArchive: isNative
+      ? new NativeExportArchiveTarget()
+      : // The share sheet read at share time, so a test's replacement of it is used.
+        new MemoryExportArchiveTarget(() => platform().share),
   };
 }
 
@@ -74,6 +84,7 @@ export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
 export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
+export type { ExportArchive, ExportArchiveTarget } from './export_archive';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';

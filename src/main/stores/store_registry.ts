@@ -1,6 +1,7 @@
 import { AuthStore } from '@/auth/auth_store';
 import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { ExportStore } from '@/export/stores/export_store';
+import type { ExportStoreContext } from '@/export/stores/export_store_context';
 import { KithraStore } from '@/kithra/stores/kithra_store';
 import { MiscStore } from '@/kithra/stores/misc_store';
 import { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
@@ -18,6 +19,7 @@ import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
 import { backend } from '@/main/backend_client';
+import { platform } from '@/platform';
 import { HomeStore } from './home_store';
 
 /** The app's collaborators of the category, list and note stores. */
@@ -28,6 +30,20 @@ function appKnowledgeContext(): KnowledgeStoreContext {
     selectedKithraId: () => stores.kithraStore.selectedKithraId,
     kithraId: () => stores.kithraStore.kithra?.id ?? null,
     userId: () => stores.authStore.userId,
+    now: () => new Date(),
+  };
+}
+
+/** The app's collaborators of the data export. */
+function appExportContext(): ExportStoreContext {
+  return {
+    userId: () => stores.authStore.userId,
+    memories: () => stores.memoryStore.allMemories,
+    bucketListItems: () => stores.listStore.bucketListItems,
+    notes: () => stores.noteStore.notes,
+    categories: () => stores.categoryStore.categories,
+    fetchMedia: (path, signal) => stores.encryptedImageStore.getDecryptedImage(path, signal),
+    archiveTarget: () => platform().exportArchive,
     now: () => new Date(),
   };
 }
@@ -51,7 +67,7 @@ const factories = {
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
   accountSettingsStore: () => new AccountSettingsStore(),
-  exportStore: () => new ExportStore(),
+  exportStore: () => new ExportStore(appExportContext()),
 };
 
 export type StoreName = keyof typeof factories;
