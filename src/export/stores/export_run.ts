@@ -115,7 +115,7 @@ export class ExportRun {
       const memory = snapshot.memories[this._mediaOwner[index] ?? -1];
       return memory !== undefined && this.choices.includeMedia && this._takes(memory.userId);
     });
-    makeObservable<this, '_enter' | '_hold' | '_did'>(this, {
+    makeObservable<this, '_enter' | '_did'>(this, {
       done: observable,
       mediaBytes: observable,
       leftOut: observable,
@@ -128,7 +128,6 @@ export class ExportRun {
       cancel: action,
       beginSharing: action,
       _enter: action,
-      _hold: action,
       _did: action,
     });
   }
@@ -155,20 +154,25 @@ export class ExportRun {
   /** Writes every section the choices take in; `step` reports each section's message. */
   async walk(helper: MobileExportHelper, step: (message: string) => void): Promise<void> {
     try {
-      await this._section(0, step, this.snapshot.memories, (memory, i) => this._memory(helper, memory, i));
-      await this._section(1, step, this.snapshot.items, async (item) => {
+      const media = (memory: Memory) => (this.choices.includeMedia ? (memory.mediaPaths?.length ?? 0) : 0);
+      await this._section(0, step, this.snapshot.memories, media, (memory, i) =>
+        this._memory(helper, memory, i),
+      );
+      await this._section(1, step, this.snapshot.items, null, async (item) => {
         const folder = this._names.itemFolder(item, this.snapshot.categories);
         await helper.writeFile(`${folder}/data.json`, JSON.stringify(item.toJson()));
+        this._did(0);
       });
-      await this._section(2, step, this.snapshot.notes, async (note) => {
+      await this._section(2, step, this.snapshot.notes, null, async (note) => {
         const folder = this._names.noteFolder(note, this.snapshot.categories);
         await helper.writeFile(`${folder}/data.json`, JSON.stringify(note.toJson()));
+        this._did(0);
       });
     } finally {
       this._prefetch.close();
     }
     this._checkCancelled();
-    this._enter(SECTIONS.length, 0);
+    this._enter(SECTIONS.length, 0, 0);
   }
 
   beginSharing(): void {
@@ -180,25 +184,29 @@ export class ExportRun {
     section: number,
     step: (message: string) => void,
     entries: readonly T[],
+    /** Files that come with an entry, beside its data. */
+    files: ((entry: T) => number) | null,
     write: (entry: T, index: number) => Promise<void>,
   ): Promise<void> {
-    this._enter(section, 0);
+    this._enter(section, 0, 0);
     const { message, choice } = SECTIONS[section]!;
     if (!this.choices[choice]) return;
     step(message);
     for (let i = 0; i < entries.length && this.choices[choice]; i++) {
       this._checkCancelled();
       const entry = entries[i]!;
-      this._enter(section, i + 1);
-      if (!this._takes(entry.userId)) continue;
+      const taken = this._takes(entry.userId);
+      this._enter(section, i + 1, taken ? 1 + (files?.(entry) ?? 0) : 0);
+      if (!taken) continue;
       await write(entry, i);
+      // Files the entry did not take in after all (media turned off meanwhile) are no longer due.
+      this._enter(section, i + 1, 0);
       await this._yieldIfBusy();
     }
   }
 
   private async _memory(helper: MobileExportHelper, memory: Memory, index: number): Promise<void> {
     const paths = memory.mediaPaths ?? [];
-    this._hold(1 + (this.choices.includeMedia ? paths.length : 0));
     const folder = this._names.memoryFolder(memory);
     await helper.writeFile(`${folder}/data.json`, JSON.stringify(memoryJson(memory)));
     this._did(0);
@@ -215,7 +223,6 @@ export class ExportRun {
       this._did(bytes.length);
       await this._yieldIfBusy();
     }
-    this._hold(0);
   }
 
   private _takes(authorId: string): boolean {
@@ -226,13 +233,11 @@ export class ExportRun {
     if (this.cancelled) throw new ExportCancelled();
   }
 
-  private _enter(section: number, cursor: number): void {
+  /** Moves the walk on: everything before `cursor` is taken up, `inHand` units of it still to do. */
+  private _enter(section: number, cursor: number, inHand: number): void {
     this.section = section;
     this.cursor = cursor;
-  }
-
-  private _hold(units: number): void {
-    this.inHand = units;
+    this.inHand = inHand;
   }
 
   private _did(bytes: number, leftOut = false): void {
