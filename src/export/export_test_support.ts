@@ -59,7 +59,7 @@ export class FakeAndroidFilesystem implements ExportFilesystem {
 }
 
 function decode(base64: string): Uint8Array {
-  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
 /** @capacitor/share: records the shared file URIs and reads the file as the receiving app would. */
@@ -102,4 +102,13 @@ export function jsonFiles(entries: Map<string, Uint8Array>): Map<string, Record<
     }
   }
   return files;
+}
+
+/** Whether two byte arrays are equal; quick where a deep comparison of megabytes is slow. */
+export function sameBytes(a: Uint8Array | null | undefined, b: Uint8Array | null | undefined): boolean {
+  return (
+    a != null &&
+    b != null &&
+    Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length))
+  );
 }

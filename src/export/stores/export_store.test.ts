@@ -7,6 +7,7 @@ import {
   jsonFiles,
   readArchive,
   RecordingShareSheet,
+  sameBytes,
 } from '@/export/export_test_support';
 import {
   knowledgeApp,
@@ -346,7 +347,7 @@ describe('media', () => {
     for (const [i, path] of (beach.mediaPaths ?? []).entries()) {
       const stored = await x.images.getDecryptedImage(path.replace(/^media\//, ''));
       expect(stored).not.toBeNull();
-      expect(entries.get(`Memories/Beach/images/image_${i}`)).toEqual(stored);
+      expect(sameBytes(entries.get(`Memories/Beach/images/image_${i}`), stored)).toBe(true);
     }
     expect([...entries.keys()].filter((p) => p.includes('Broken'))).toEqual([
       'Memories/Broken/',
