@@ -79,12 +79,18 @@ export class FakeSharePlugin implements ExportSharePlugin {
   }
 }
 
-/** An archive's entries by path, in archive order; the export folder (the first segment) is checked and cut off. */
-export function readArchive(bytes: Uint8Array, folder: string): Map<string, Uint8Array> {
+/**
+ * An archive's entries by path, in archive order, without the export folder, which must be the first
+ * segment of every path: `folder`, or any "kithra_export_<ms>" when it is not given.
+ */
+export function readArchive(bytes: Uint8Array, folder?: string): Map<string, Uint8Array> {
   const entries = new Map<string, Uint8Array>();
+  let top = folder;
   for (const [path, content] of Object.entries(unzipSync(bytes))) {
-    if (!path.startsWith(`${folder}/`)) throw new Error(`entry outside the export folder: ${path}`);
-    entries.set(path.slice(folder.length + 1), content);
+    top ??= /^kithra_export_\d+(?=\/)/.exec(path)?.[0];
+    if (top === undefined || !path.startsWith(`${top}/`))
+      throw new Error(`entry outside the export folder: ${path}`);
+    entries.set(path.slice(top.length + 1), content);
   }
   return entries;
 }
