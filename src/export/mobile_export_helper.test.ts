@@ -45,6 +45,19 @@ describe('MobileExportHelper', () => {
     expect(sameBytes(entries.get('Memories/Ä/images/image_0'), big)).toBe(true);
   });
 
+  it('writes entries whatever the device clock says', async () => {
+    const sheet = new RecordingShareSheet();
+    const h = new MobileExportHelper(new MemoryExportArchiveTarget(() => sheet), () => new Date(0));
+    await h.init();
+    await h.writeFile('Memories/a/data.json', '{}');
+    await h.finishAndShare();
+    expect([...readArchive(await blobBytes(sheet.archive), 'kithra_export_0').keys()]).toEqual([
+      'Memories/',
+      'Memories/a/',
+      'Memories/a/data.json',
+    ]);
+  });
+
   it.each([
     ['a folder that leaves the export folder', 'Memories/../../x/data.json', 'Invalid archive path'],
     ['an empty segment', 'Memories//data.json', 'Invalid archive path'],

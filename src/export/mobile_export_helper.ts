@@ -2,6 +2,16 @@ import { strToU8, Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'ffl
 import type { ExportArchive, ExportArchiveTarget } from '@/platform/export_archive';
 import type { ShareOutcome } from '@/platform/share';
 
+type ZipEntry = ZipInputFile & { push(chunk: Uint8Array, final: boolean): void };
+
+/** Zip entries can only carry times from 1980 to 2099; a clock outside them gets the nearest end. */
+function zipTime(now: Date): Date {
+  const year = now.getFullYear();
+  if (year < 1980) return new Date(1980, 0, 1);
+  if (year > 2099) return new Date(2099, 11, 31);
+  return now;
+}
+
 /** The text the share sheet gets with the archive. */
 export const EXPORT_SHARE_TEXT = 'Kithra Data Export';
 
@@ -37,7 +47,7 @@ export class MobileExportHelper {
   async init(): Promise<void> {
     const now = this.now();
     this._folder = `kithra_export_${now.getTime()}`;
-    this._mtime = now;
+    this._mtime = zipTime(now);
     this._archive = await this.target.open();
     this._zip = new Zip((error, chunk) => {
       if (error) this._streamError ??= error;
@@ -82,7 +92,7 @@ export class MobileExportHelper {
     zip: Zip,
     path: string,
     data: Uint8Array,
-    entry: (name: string) => ZipInputFile & { push(chunk: Uint8Array, final: boolean): void },
+    entry: (name: string) => ZipEntry,
   ): Promise<void> {
     const segments = path.split('/');
     // The store cleans every name; a path that could leave the folder or repeat an entry is a bug.
@@ -94,15 +104,20 @@ export class MobileExportHelper {
       this._folders.add(folder);
       const directory = new ZipPassThrough(`${this._folder}/${folder}/`);
       directory.mtime = this._mtime;
-      zip.add(directory);
-      directory.push(new Uint8Array(0), true);
+      this._push(zip, directory, new Uint8Array(0));
     }
     const file = entry(`${this._folder}/${path}`);
     file.mtime = this._mtime;
-    zip.add(file);
-    file.push(data, true);
+    this._push(zip, file, data);
     this._entries.add(path);
     await this._drain(this._ready().archive);
+  }
+
+  private _push(zip: Zip, file: ZipEntry, data: Uint8Array): void {
+    zip.add(file);
+    // The stream reports a bad entry through its callback and then refuses the data.
+    if (this._streamError) throw this._streamError;
+    file.push(data, true);
   }
 
   private async _drain(archive: ExportArchive): Promise<void> {

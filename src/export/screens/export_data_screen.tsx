@@ -1,6 +1,6 @@
 import { CircleAlertIcon, CircleCheckIcon, CircleSlashIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import type { ExportChoices } from '@/export/stores/export_run';
 import type { ExportStore } from '@/export/stores/export_store';
 import { KnowledgeAppBar } from '@/knowledge/views/knowledge_app_bar';
@@ -125,10 +125,13 @@ const SwitchTile = observer(function SwitchTile({ store, choice }: { store: Expo
 
 const RunningExport = observer(function RunningExport({ store }: { store: ExportStore }) {
   const progress = store.progress;
+  const ref = useRef<HTMLDivElement>(null);
+  // The run's status is taller than the button it replaces: bring it, and Cancel, into view.
+  useEffect(() => ref.current?.scrollIntoView?.({ block: 'nearest' }), []);
   const percent =
     progress === null ? null : progress.total === 0 ? 100 : (progress.done / progress.total) * 100;
   return (
-    <div className="flex flex-col items-center gap-4" data-testid="export-running">
+    <div ref={ref} className="flex flex-col items-center gap-4" data-testid="export-running">
       <Spinner className="size-6" aria-hidden="true" role={undefined} />
       <p role="status" className="text-center text-sm text-muted-foreground">
         {store.progressMessage}

@@ -60,7 +60,11 @@ export class MediaPrefetch {
     if (known !== undefined) return known;
     const controller = new AbortController();
     const path = this.paths[index] ?? '';
-    const bytes = this.fetch(path, controller.signal).catch(() => null);
+    // An aborted file ends at once, whether or not the fetch gives up as quickly.
+    const aborted = new Promise<null>((resolve) =>
+      controller.signal.addEventListener('abort', () => resolve(null), { once: true }),
+    );
+    const bytes = Promise.race([this.fetch(path, controller.signal).catch(() => null), aborted]);
     const pending = { controller, bytes };
     this._pending.set(index, pending);
     return pending;
