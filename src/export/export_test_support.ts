@@ -1,4 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { unzipSync } from 'fflate';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import type { ExportFilesystem, ExportSharePlugin } from '@/platform/export_archive';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '@/platform/share';
 
@@ -117,4 +119,40 @@ export function sameBytes(a: Uint8Array | null | undefined, b: Uint8Array | null
     b != null &&
     Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length))
   );
+}
+
+/** What uploading a media envelope needs: the member's backend client and encryption store. */
+export interface MediaUploader {
+  client: SupabaseClient;
+  cipher: Pick<EncryptionStore, 'encryptMedia'>;
+}
+
+/**
+ * Stores `plain` as the editor stores a photo: encrypted under the space's active key, at `key` inside
+ * the media bucket, with the envelope's metadata. Returns the stored path, with its "media/".
+ */
+export async function uploadPhoto(
+  { client, cipher }: MediaUploader,
+  kithraId: string,
+  key: string,
+  plain: Uint8Array,
+): Promise<string> {
+  const envelope = await cipher.encryptMedia(plain, 'image');
+  const data = envelope.data;
+  if (data === null) throw new Error(envelope.errorMessage ?? 'no media envelope');
+  const { error } = await client.storage
+    .from('media')
+    .upload(key, new Blob([new Uint8Array(data.encrypted_image)]), {
+      contentType: 'application/octet-stream',
+      metadata: {
+        image_nonce_b64: data.image_nonce_b64,
+        encrypted_iek_b64: data.encrypted_iek_b64,
+        iek_nonce_b64: data.iek_nonce_b64,
+        version: data.key_version,
+        kithra_id: kithraId,
+        type: 'image',
+      },
+    });
+  if (error) throw new Error(error.message);
+  return `media/${key}`;
 }

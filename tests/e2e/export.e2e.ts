@@ -10,6 +10,7 @@ import { install, type Installation } from '@/encryption/stores/encryption_store
 import { EncryptedCategory } from '@/knowledge/model/category';
 import { EncryptedListItem, ListItem } from '@/knowledge/model/list_item';
 import { EncryptedList, Note } from '@/knowledge/model/note';
+import { uploadPhoto } from '@/export/export_test_support';
 import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { EncryptedMemory, emptyMemoryValues, Memory } from '@/memory/model/memory';
 import { testClient } from '../../backend/local/testing';
@@ -52,29 +53,6 @@ describe('the data export, as a member takes it home', () => {
       history.pushState(null, '', target);
       dispatchEvent(new PopStateEvent('popstate'));
     }, to);
-  }
-
-  /** A photo as the member's other device stores it: encrypted under the space key, with its metadata. */
-  async function uploadPhoto(bytes: Uint8Array): Promise<string> {
-    const envelope = await device.store.encryptMedia(bytes, 'image');
-    const data = envelope.data;
-    if (data === null) throw new Error(envelope.errorMessage ?? 'no media envelope');
-    const key = `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`;
-    const { error } = await device.user.client.storage
-      .from('media')
-      .upload(key, new Blob([new Uint8Array(data.encrypted_image)]), {
-        contentType: 'application/octet-stream',
-        metadata: {
-          image_nonce_b64: data.image_nonce_b64,
-          encrypted_iek_b64: data.encrypted_iek_b64,
-          iek_nonce_b64: data.iek_nonce_b64,
-          version: data.key_version,
-          kithra_id: kithraId,
-          type: 'image',
-        },
-      });
-    if (error) throw new Error(error.message);
-    return `media/${key}`;
   }
 
   /** Inserts a row as the member's other device; returns the id the backend gave it. */
@@ -164,7 +142,14 @@ describe('the data export, as a member takes it home', () => {
         ...emptyMemoryValues,
         title: `Walk ${i}`,
         description: `Walk number ${i} by the river`,
-        mediaPaths: [await uploadPhoto(photo)],
+        mediaPaths: [
+          await uploadPhoto(
+            { client: device.user.client, cipher: device.store },
+            kithraId,
+            `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`,
+            photo,
+          ),
+        ],
         id: randomUUID(),
         kithraId,
         userId,

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { blobBytes, readArchive, RecordingShareSheet, sameBytes } from '@/export/export_test_support';
+import {
+  blobBytes,
+  readArchive,
+  RecordingShareSheet,
+  sameBytes,
+  uploadPhoto,
+} from '@/export/export_test_support';
 import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
@@ -17,28 +23,6 @@ afterAll(async () => {
 });
 afterEach(() => resetPlatform());
 
-/** Uploads `plain` as a media envelope of the space, as the editor does; returns its stored path. */
-async function uploadPhoto(kithraId: string, name: string, plain: Uint8Array): Promise<string> {
-  const envelope = await stores.encryptionStore.encryptMedia(plain, 'image');
-  const data = envelope.data;
-  if (data === null) throw new Error(envelope.errorMessage ?? 'no envelope');
-  const path = `${kithraId}/2026-02-03T04:05:06.000/${name}`;
-  const { error } = await backend()
-    .storage.from('media')
-    .upload(path, new Blob([new Uint8Array(data.encrypted_image)]), {
-      contentType: 'application/octet-stream',
-      metadata: {
-        image_nonce_b64: data.image_nonce_b64,
-        encrypted_iek_b64: data.encrypted_iek_b64,
-        iek_nonce_b64: data.iek_nonce_b64,
-        version: data.key_version,
-        kithra_id: kithraId,
-      },
-    });
-  if (error) throw new Error(error.message);
-  return `media/${path}`;
-}
-
 describe('the app’s export', () => {
   it('reads the app’s stores and shares through the platform, leaving the image cache and temp files as they were', async () => {
     const quiet = captureConsole();
@@ -46,9 +30,10 @@ describe('the app’s export', () => {
       await signInApp(server);
       const kithraId = await createInApp('Export');
       const photos = [new Uint8Array(3000).fill(1), new Uint8Array(2000).fill(2)];
+      const uploader = { client: backend(), cipher: stores.encryptionStore };
       const paths = [
-        await uploadPhoto(kithraId, 'a.jpg', photos[0]!),
-        await uploadPhoto(kithraId, 'b.jpg', photos[1]!),
+        await uploadPhoto(uploader, kithraId, `${kithraId}/2026-02-03T04:05:06.000/a.jpg`, photos[0]!),
+        await uploadPhoto(uploader, kithraId, `${kithraId}/2026-02-03T04:05:06.000/b.jpg`, photos[1]!),
       ];
       const memories = stores.memoryStore;
       expect(
