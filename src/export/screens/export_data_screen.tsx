@@ -127,9 +127,12 @@ const RunningExport = observer(function RunningExport({ store }: { store: Export
   const progress = store.progress;
   const ref = useRef<HTMLDivElement>(null);
   // The run's status is taller than the button it replaces: bring it, and Cancel, into view.
-  useEffect(() => ref.current?.scrollIntoView?.({ block: 'nearest' }), []);
-  const percent =
-    progress === null ? null : progress.total === 0 ? 100 : (progress.done / progress.total) * 100;
+  useEffect(() => {
+    // Newer browsers answer with a promise, which must not become the effect's clean-up.
+    void ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, []);
+  // Determinate from the start: a bar that turns from pulsing to filled would sweep across once.
+  const percent = progress === null ? 0 : progress.total === 0 ? 100 : (progress.done / progress.total) * 100;
   return (
     <div ref={ref} className="flex flex-col items-center gap-4" data-testid="export-running">
       <Spinner className="size-6" aria-hidden="true" role={undefined} />
@@ -137,12 +140,13 @@ const RunningExport = observer(function RunningExport({ store }: { store: Export
         {store.progressMessage}
       </p>
       <Progress value={percent} aria-label="Export progress" />
-      {progress === null ? null : (
-        <p className="text-xs text-muted-foreground tabular-nums">
-          {progress.done} of {progress.total} files
-          {progress.mediaBytes > 0 ? ` · ${Helpers.formatBytes(progress.mediaBytes)} of media` : ''}
-        </p>
-      )}
+      {/* Kept while the lists are taken, so the block has its full height from the start. */}
+      <p className="text-xs text-muted-foreground tabular-nums">
+        {progress === null ? '\u00a0' : `${progress.done} of ${progress.total} files`}
+        {progress !== null && progress.mediaBytes > 0
+          ? ` · ${Helpers.formatBytes(progress.mediaBytes)} of media`
+          : ''}
+      </p>
       {store.canCancel ? (
         <Button variant="outline" className="w-full" onClick={() => store.cancelExport()}>
           Cancel
