@@ -226,7 +226,9 @@ describe('the data export, as a member takes it home', () => {
     await shot('export-idle');
     const media = page.getByRole('switch', { name: 'Include Media' });
     expect(await media.getAttribute('aria-checked')).toBe('false');
-    await media.click();
+    // From the keyboard, as the switches are real controls.
+    await media.focus();
+    await page.keyboard.press('Space');
     expect(await media.getAttribute('aria-checked')).toBe('true');
 
     // Every value the bar shows during the run.
