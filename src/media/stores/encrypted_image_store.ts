@@ -85,14 +85,9 @@ export class EncryptedImageStore {
       if (imageNonce === null || wrappedKey === null || keyNonce === null) {
         throw new Error('Missing encryption metadata from remote');
       }
-      const result = await this._context.cipher().decryptMedia(
-        wrappedKey,
-        bytes,
-        keyNonce,
-        imageNonce,
-        kithraId,
-        version,
-      );
+      const result = await this._context
+        .cipher()
+        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
       if (!result.isSuccess || result.data === null)
         throw new Error(result.errorMessage ?? 'Decryption failed');
       const plain = result.data;
