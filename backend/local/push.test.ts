@@ -76,25 +76,31 @@ describe.each(backendTestEngines())('push outbox on %s', (engine) => {
     const abort = new AbortController();
     const phoneEvents = readEvents(
       `${b.url}/_dev/push/stream?token=${encodeURIComponent(phone)}&token=${encodeURIComponent(muted)}`,
-      2,
+      3,
       abort.signal,
     );
     await new Promise((r) => setTimeout(r, 50));
-    const row = (n: number) => ({
+    const row = (ct: string) => ({
       receiver_id: bob.userId,
       kithra_id: kithraId,
-      payload_ct_b64: `ct-${n}`,
+      payload_ct_b64: ct,
       payload_nonce_b64: 'bm9uY2U=',
       version: 1,
     });
-    expect((await alice.client.from('kithra_notifications').insert([row(1), row(2)])).error).toBeNull();
+    // A ciphertext above the push service's 4 KB data limit is left out; one at the limit goes along.
+    const atLimit = 'a'.repeat(4000);
+    const rows = [row('ct-1'), row(atLimit), row('b'.repeat(4001))];
+    expect((await alice.client.from('kithra_notifications').insert(rows)).error).toBeNull();
 
     const timer = setTimeout(() => abort.abort(), 10_000);
     const got = await phoneEvents;
     expect(got.map((e) => [e.token, e.data.payload_ct_b64])).toEqual([
       [phone, 'ct-1'],
-      [phone, 'ct-2'],
+      [phone, atLimit],
+      [phone, undefined],
     ]);
+    expect(got[2]?.data).toMatchObject({ receiver_id: bob.userId, payload_nonce_b64: 'bm9uY2U=' });
+    expect(got[2]?.data.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(got[0]?.data).toMatchObject({
       sender_id: alice.userId,
       receiver_id: bob.userId,
@@ -104,18 +110,18 @@ describe.each(backendTestEngines())('push outbox on %s', (engine) => {
     expect(got[0]?.data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     const late = await readEvents(
       `${b.url}/_dev/push/stream?token=${encodeURIComponent(tablet)}`,
-      2,
+      3,
       abort.signal,
     );
     clearTimeout(timer);
-    expect(late.map((e) => e.data.payload_ct_b64)).toEqual(['ct-1', 'ct-2']);
+    expect(late.map((e) => e.data.payload_ct_b64)).toEqual(['ct-1', atLimit, undefined]);
 
     const outbox = (await (await fetch(`${b.url}/_dev/push`)).json()) as Array<{
       receiver_id: string;
       delivered_at: string | null;
     }>;
     const mine = outbox.filter((o) => o.receiver_id === bob.userId);
-    expect(mine).toHaveLength(2);
+    expect(mine).toHaveLength(3);
     expect(mine.every((o) => o.delivered_at !== null)).toBe(true);
   });
 

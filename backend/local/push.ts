@@ -23,6 +23,13 @@ interface OutboxRow {
 const BACKLOG_PER_TOKEN = 50;
 
 /**
+ * Push services refuse data above about 4 KB, and a long comment's ciphertext exceeds it: a payload
+ * column longer than this is left out, and the device reads that row from the table instead.
+ */
+export const PUSH_PAYLOAD_LIMIT_BYTES = 4000;
+const PAYLOAD_COLUMNS = new Set(['payload_ct_b64', 'payload_nonce_b64']);
+
+/**
  * The development stand-in for the push service: outbox rows become messages for the receiver's
  * registered device tokens, streamed as server-sent events to devices subscribed with their token.
  * Messages for a token with no subscriber wait (a few per token) until one connects.
@@ -101,7 +108,10 @@ export class PushService {
     for (const row of rows) {
       const data: Record<string, string> = {};
       for (const [k, v] of Object.entries(row.data)) {
-        if (v !== null && v !== undefined) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+        if (v === null || v === undefined) continue;
+        const text = typeof v === 'string' ? v : JSON.stringify(v);
+        if (PAYLOAD_COLUMNS.has(k) && Buffer.byteLength(text) > PUSH_PAYLOAD_LIMIT_BYTES) continue;
+        data[k] = text;
       }
       for (const token of row.tokens ?? []) {
         const message: PushMessage = { id: row.id, token, data };

@@ -117,6 +117,16 @@ describe.each(backendTestEngines())('rows of one user (%s)', (engine) => {
     expect(stored).toEqual([{ user_id: owner.id, type: 'question' }]);
   });
 
+  it("caps the text after the title's type prefix at 150 characters and the description at 5000", async () => {
+    const send = async (title: string, description: string | null) =>
+      codeOf(await owner.client.from('feedback').insert({ title, description, type: 'error', mail: null }));
+    const emoji = '\u{1F600}';
+    expect(await send(`[question] ${emoji.repeat(150)}`, 'd'.repeat(5000))).toBeNull();
+    expect(await send(`[error] ${'t'.repeat(151)}`, null)).toBe('23514');
+    expect(await send('t'.repeat(151), null)).toBe('23514');
+    expect(await send('[error] ok', 'd'.repeat(5001))).toBe('23514');
+  });
+
   it.each([
     'kithras',
     'kithra_members',

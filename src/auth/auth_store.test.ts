@@ -2,7 +2,11 @@ import type { Session, User } from '@supabase/supabase-js';
 import { observe, reaction, runInAction, when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { pushTokenRow } from '@/notification/push_notification_service';
+import { resetPlatform, setPlatformForTests } from '@/platform';
+import { FakeLocalNotifier, FakePushClient } from '@/platform/push_fakes_for_tests';
 import {
   deadUrl,
   freshStores,
@@ -11,7 +15,6 @@ import {
   markUnlocked,
   memorySessionStorage,
 } from '@/main/stores/test_support';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 
 const env = withTestBackend();
@@ -44,12 +47,22 @@ describe('AuthStore sign-in', () => {
   it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
-    const connect = vi.spyOn(pushNotificationService(), 'connectUser');
+    const connect = vi.spyOn(stores.pushNotificationService, 'connectUser');
     const auth = stores.authStore;
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');
 
-    await signInWithCode(email);
+    const lines = captureConsole();
+    try {
+      await signInWithCode(email);
+    } finally {
+      lines.restore();
+    }
+    // Crash reports collect the app's console: the address never appears in it, the user's id does. (The
+    // local backend, in this process here, prints the code for the address on purpose.)
+    const app = lines.lines.filter((l) => !l.startsWith('[local-'));
+    expect(app.filter((l) => l.includes(email))).toEqual([]);
+    expect(app.some((l) => l.includes(auth.userId ?? '-'))).toBe(true);
     expect(auth.userEmail).toBe(email);
     expect(auth.authState).toBe('authenticated');
     expect(auth.isEmailConfirmed).toBe(true);
@@ -249,11 +262,40 @@ describe('AuthStore sign-out', () => {
     expect(user.ok).toBe(false);
   });
 
-  it('keeps the user signed in when the backend cannot be reached, after clearing local data', async () => {
+  it("deletes this device's push token row while the session still allows it, and no other", async () => {
+    const push = new FakePushClient();
+    push.token = 'this-device';
+    setPlatformForTests({ pushClient: push, localNotifier: new FakeLocalNotifier() });
+    try {
+      const client = installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
+      const auth = stores.authStore;
+      await auth.initialize();
+      await signInWithCode(email);
+      const userId = auth.userId;
+      const tokens = async () =>
+        (
+          (await env.backend.sql(
+            'select device_token from public.push_tokens where user_id = $1 order by 1',
+            [userId],
+          )) as Array<{ device_token: string }>
+        ).map((r) => r.device_token);
+      await vi.waitFor(() => expect(tokens()).resolves.toEqual(['this-device']));
+      const other = await client.from('push_tokens').insert(pushTokenRow(userId!, 'other-device'));
+      expect(other.error).toBeNull();
+
+      expect((await auth.signOut()).isSuccess).toBe(true);
+      expect(await tokens()).toEqual(['other-device']);
+    } finally {
+      resetPlatform();
+    }
+  });
+
+  it('signs out on this device when the backend cannot be reached, and keeps no session behind', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
     await stores.authStore.initialize();
     await signInWithCode(email);
+    expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
 
     freshStores();
     installAppClient(await deadUrl(), env.backend.anonKey, storage);
@@ -263,10 +305,16 @@ describe('AuthStore sign-out', () => {
       stores.noteStore.notes = [{ secret: 1 }] as never;
     });
     const result = await auth.signOut();
-    expect(result.isSuccess).toBe(false);
-    expect(auth.isAuthenticated).toBe(true);
+    expect(result.isSuccess).toBe(true);
+    expect([auth.isAuthenticated, auth.isSigningOut]).toEqual([false, false]);
     expect(stores.noteStore.notes).toEqual([]);
     expect(stores.themeStore.selectedThemeName).toBe('Rose');
+    // Neither the tokens nor the user record stay on the device: the next start finds nobody signed in.
+    expect([...storage.values.keys()]).toEqual([]);
+    freshStores();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    await stores.authStore.initialize();
+    expect(stores.authStore.isAuthenticated).toBe(false);
   });
 });
 

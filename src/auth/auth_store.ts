@@ -1,10 +1,9 @@
 import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
-import { backend } from '@/main/backend_client';
+import { backend, forgetStoredSession } from '@/main/backend_client';
 import { appConfig } from '@/main/config';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { googleSignInProvider } from './google_sign_in';
 
@@ -33,6 +32,8 @@ export class AuthStore {
   currentSession: Session | null = null;
   /** Whether Google sign-in is configured and came up at start-up. */
   isGoogleSignInAvailable = false;
+  /** A sign-out runs: the guard treats the user as signed out, so nothing starts work for them meanwhile. */
+  isSigningOut = false;
 
   private subscribed = false;
 
@@ -130,7 +131,7 @@ export class AuthStore {
         this.currentSession = session;
         const userId = session.user.id;
         // Started after the client's event dispatch has returned, so it never waits on the auth lock.
-        setTimeout(() => void pushNotificationService().connectUser(userId), 0);
+        setTimeout(() => void stores.pushNotificationService.connectUser(userId), 0);
         void this._setAuthenticatedUser(session.user);
         return;
       }
@@ -159,7 +160,7 @@ export class AuthStore {
   }
 
   async signInWithOtp(email: string): Promise<OperationResult<unknown>> {
-    log(` 📧 Requesting OTP for email: ${email}`);
+    log(' 📧 Requesting OTP by email.');
     this.operationResult = OperationResult.loading();
     try {
       const { error } = await backend().auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
@@ -173,7 +174,7 @@ export class AuthStore {
   }
 
   async verifyOtp(email: string, code: string): Promise<OperationResult<unknown>> {
-    log(` 🔐 Verifying OTP for email: ${email}`);
+    log(' 🔐 Verifying OTP.');
     this.operationResult = OperationResult.loading();
     try {
       const { data, error } = await backend().auth.verifyOtp({ email, token: code, type: 'email' });
@@ -191,7 +192,7 @@ export class AuthStore {
   }
 
   async signIn(email: string, password: string): Promise<OperationResult<User>> {
-    log(` 🚪 Attempting password sign in for: ${email}`);
+    log(' 🚪 Attempting password sign in.');
     this.operationResult = OperationResult.loading();
     this.authState = 'signingIn';
     try {
@@ -293,28 +294,46 @@ export class AuthStore {
     return session.expires_at < nowSeconds;
   }
 
+  /**
+   * Signs out: clears what the app holds of the user, asks the server to revoke the session and, whether or
+   * not it could be reached, removes the session from this device. Offline, the revocation fails and the
+   * user is still signed out here.
+   */
   async signOut(): Promise<OperationResult<boolean>> {
     log(' 🚪 Signing out current user.');
     this.operationResult = OperationResult.loading();
+    this.isSigningOut = true;
     try {
       void stores.themeStore.resetToDefaults();
       await Promise.all([stores.encryptionStore.logout(), stores.memoryStore.clearStore()]);
       stores.homeStore._clearData();
       stores.kithraStore.clearRelationship();
-      const { error } = await backend().auth.signOut({ scope: 'local' });
-      if (error) throw error;
-      log('    -> Supabase signOut() called.');
+      // While the session still allows it: pushes for this user must stop reaching this device.
+      const userId = this.userId;
+      if (userId !== null) await stores.pushNotificationService.removeDeviceToken(userId);
+      try {
+        const { error } = await backend().auth.signOut({ scope: 'local' });
+        if (error) throw error;
+        log('    -> Supabase signOut() called.');
+      } catch (e) {
+        logError(` ⚠️ The server could not revoke the session: ${String(e)}. Removing it from this device.`);
+        await forgetStoredSession(backend());
+      }
       this._clearAuthState();
       log(' ✅ Sign out successful.');
       return this.finish(OperationResult.success(true));
     } catch (e) {
       logError(` ❌ ERROR during signOut: ${String(e)}`);
       return this.finish(OperationResult.fromException<boolean>(e));
+    } finally {
+      runInAction(() => {
+        this.isSigningOut = false;
+      });
     }
   }
 
   async _setAuthenticatedUser(user: User): Promise<void> {
-    log(` 👤 Setting authenticated user: ${user.id} (${user.email ?? ''})`);
+    log(` 👤 Setting authenticated user: ${user.id}`);
     if (this.currentUser === null || this.currentUser.id !== user.id) {
       log('    -> New or different user detected. Clearing in-memory data.');
       stores.homeStore._clearData();

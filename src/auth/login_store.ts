@@ -53,12 +53,12 @@ export class LoginStore {
   }
 
   async submitEmail(): Promise<OperationResult<unknown>> {
-    log(`Submitting email: ${this.email}`);
+    log('Submitting email.');
     this.isEmailLoading = true;
     this.operationResult = OperationResult.loading();
     try {
       if (this.showDebugLogin) {
-        log(`Attempting debug sign in for ${this.email}...`);
+        log('Attempting debug sign in...');
         const result = await stores.authStore.signIn(this.email, this.password);
         runInAction(() => {
           this.operationResult = result.isSuccess
@@ -66,7 +66,7 @@ export class LoginStore {
             : OperationResult.error(result.errorMessage || 'Sign in failed');
         });
       } else {
-        log(`Attempting OTP sign in for ${this.email}...`);
+        log('Attempting OTP sign in...');
         const result = await stores.authStore.signInWithOtp(this.email);
         runInAction(() => {
           this.operationResult = result;
@@ -100,7 +100,7 @@ export class LoginStore {
   }
 
   async resendOtp(): Promise<OperationResult<unknown>> {
-    log(`Resending OTP to ${this.email}...`);
+    log('Resending OTP...');
     this.operationResult = OperationResult.loading();
     this.startResendTimer();
     try {

@@ -27,6 +27,14 @@ async function loadTables(locale: AppLocale): Promise<LanguageTables> {
   return germanTables;
 }
 
+/**
+ * Puts the German tables in place without loading their chunk: the service worker cannot load chunks, so
+ * it bundles them and hands them in before any language switch.
+ */
+export function provideGermanTables(translations: Translations, kitLabels: KitLabels): void {
+  germanTables ??= { translations, kitLabels };
+}
+
 /** A lower-case language code, an optional script and an optional region, joined by "-" or "_". */
 const LANGUAGE_TAG = /^([a-z]{2,3})(?:[-_][A-Za-z]{4})?(?:[-_](?:[A-Z]{2}|[0-9]{3}))?$/;
 

@@ -131,6 +131,7 @@ describe('text tables', () => {
     'memory.create.editor.too_large_title',
     'memory.create.editor.video_error',
     'memory.create.editor.zoom',
+    'kithra.select.copy_id_failed',
     'memory.detail.media_broken',
     'memory.detail.media_controls',
     'memory.detail.media_open',
@@ -148,6 +149,23 @@ describe('text tables', () => {
     'knowledge.lists.not_found',
     'knowledge.lists.title',
     'knowledge.notes.title',
+    'settings.overview.no_email',
+    'settings.report.failed',
+    'settings.report.too_long',
+    'settings.settings.export_data',
+    'settings.settings.invite_id',
+    'memory.comment.reactions',
+    'memory.comment.record',
+    'memory.comment.send',
+    // The journal's icon-only controls.
+    'memory.screen.close_search',
+    'memory.screen.layout_picker',
+    'memory.screen.search',
+    'settings.overview.space_menu',
+    // The palette editor refuses a name another custom palette has; the palette rows' icon buttons.
+    'theme.name_taken',
+    'theme.settings.delete_theme',
+    'theme.settings.edit_theme',
   ];
 
   it('hold the 500 keys, 36 of them with values, plus the second names and the app-only texts', () => {

@@ -5,7 +5,6 @@ import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
 import { IconPickerHost } from '@/media/views/icon_picker_host';
 import { ZediviViraHost } from '@/memory/wizard/zedivi_vorira_host';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { createAppRouter } from '@/router/app_router';
 import { Toaster } from '@/ui/toaster';
 import { OptionsDrawerHost } from './actions/options_drawer';
@@ -17,7 +16,7 @@ export const Application = observer(function Application() {
   const [handle] = useState(() => createAppRouter());
 
   useEffect(() => {
-    pushNotificationService().setRouter(handle.router);
+    stores.pushNotificationService.setRouter(handle.router);
     return () => handle.dispose();
   }, [handle]);
 

@@ -33,22 +33,48 @@ export interface BackendClientOptions {
   anonKey: string;
   /** Where the session (with its refresh token, a secret) is kept. */
   sessionStorage: SessionStorageAdapter;
+  /** The HTTP client for every request; the runtime's `fetch` by default (tests put a faulty one in). */
+  fetch?: typeof fetch;
+}
+
+/** Where each client keeps its session, so the app can forget it without the server's help. */
+const sessionPlaces = new WeakMap<SupabaseClient, { storage: SessionStorageAdapter; key: string }>();
+
+/** The client library's own default name of the stored session, so sessions stored before stay found. */
+function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
 export function createBackendClient(options: BackendClientOptions): SupabaseClient {
   const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function';
-  return createClient(options.url, options.anonKey, {
+  const storageKey = sessionStorageKey(options.url);
+  const created = createClient(options.url, options.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
       storage: options.sessionStorage,
+      storageKey,
     },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(hasWebSocket
       ? {}
       : { realtime: { transport: UnusedRealtimeTransport as unknown as RealtimeTransport } }),
   });
+  sessionPlaces.set(created, { storage: options.sessionStorage, key: storageKey });
+  return created;
+}
+
+/**
+ * Removes the client's stored session (tokens, PKCE verifier, user) from the device. For a sign-out whose
+ * server call failed: the session must not outlive the user's decision to leave.
+ */
+export async function forgetStoredSession(target: SupabaseClient): Promise<void> {
+  const place = sessionPlaces.get(target);
+  if (!place) return;
+  // The refresh timer reads the stored session on every tick; with it gone there is nothing to refresh.
+  for (const suffix of ['', '-code-verifier', '-user']) await place.storage.removeItem(place.key + suffix);
 }
 
 /** Holder of the process's backend client. */

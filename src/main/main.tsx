@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     // Crash reporting and the stored language are optional: start without them.
     console.warn(`[Startup] ⚠️ Preparing start-up failed: ${String(e)}`);
   }
+  // End-to-end builds only: the flag is compiled in, so other builds drop the import.
+  if (import.meta.env.VITE_E2E_HOOKS === 'true') (await import('./e2e_hooks')).installE2eHooks();
   await bringUp(root);
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/google_sign_in';
 import { LocaleSettings } from '@/i18n';
-import { pushNotificationService, pushTokenRow } from '@/notification/push_notification_service';
+import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
+import { VolatilePreferences } from '@/platform/preferences';
 import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
 import { stores } from './stores/store_registry';
 import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
@@ -29,12 +30,20 @@ describe('start-up', () => {
     await LocaleSettings.instance.setLocale('en');
   });
 
-  it('applies the stored language even when crash reporting fails to start', async () => {
-    setPlatformForTests({ crashReporter: recordingReporter(true) });
+  it('applies the stored language even when crash reporting fails to start, and copies it for the worker', async () => {
+    const deviceValues = new VolatilePreferences();
+    deviceValues.values.set('localisation', 'en');
+    setPlatformForTests({ crashReporter: recordingReporter(true), deviceValues });
     const { preferences } = freshStores();
     preferences.values.set('global_localisation', 'de');
     await prepareStartUp();
     await vi.waitFor(() => expect(LocaleSettings.instance.currentLocale).toBe('de'));
+    await vi.waitFor(() => expect(deviceValues.values.get('localisation')).toBe('de'));
+
+    // Nothing stored: the app follows the device, and so does the worker.
+    preferences.values.delete('global_localisation');
+    await prepareStartUp();
+    await vi.waitFor(() => expect(deviceValues.values.has('localisation')).toBe(false));
   });
 
   it('starts without push messaging and Google sign-in when they fail, logging and reporting each', async () => {
@@ -44,7 +53,7 @@ describe('start-up', () => {
     installAppClient(await deadUrl(), 'anon', memorySessionStorage());
     const pushDown = new Error('push down');
     const googleDown = new Error('script blocked');
-    vi.spyOn(pushNotificationService(), 'bootstrap').mockRejectedValue(pushDown);
+    vi.spyOn(stores.pushNotificationService, 'bootstrap').mockRejectedValue(pushDown);
     vi.spyOn(stores.authStore, 'initGoogleSignIn').mockRejectedValue(googleDown);
     const warn = vi.spyOn(console, 'warn');
 

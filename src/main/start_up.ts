@@ -1,9 +1,9 @@
 import { GoogleIdentityWebSignIn } from '@/platform/google_identity_web';
 import { setGoogleSignInProvider } from '@/auth/google_sign_in';
 import { applyStartupLocale } from '@/i18n';
+import { saveLanguageCopy } from '@/i18n/language_copy';
 import { platform } from '@/platform';
 import { deviceTimeZone } from '@/platform/locale';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
 import { StorageKeys } from '@/storage/key_scope';
 import { SupabaseConfig } from './backend_client';
@@ -30,7 +30,9 @@ export async function configureLocalTimeZone(zone: () => string = deviceTimeZone
 }
 
 async function initializeCriticalServices(): Promise<void> {
-  await pushNotificationService().bootstrap();
+  await platform().pushClient.initialize();
+  // The background message handler runs in the service worker (src/sw), which registers it there.
+  await stores.pushNotificationService.bootstrap();
 }
 
 function reportOptionalFailure(step: string, error: unknown): void {
@@ -51,7 +53,9 @@ export async function prepareStartUp(): Promise<void> {
   // A shared export archive may still be read by the receiving app until the next start.
   void platform().exportArchive.removeLeftovers();
   const stored = await stores.unsecureLocalStorageStore.getString(StorageKeys.localisation);
-  void applyStartupLocale(stored.isSuccess ? stored.data : null);
+  const tag = stored.isSuccess ? stored.data : null;
+  void applyStartupLocale(tag);
+  void saveLanguageCopy(tag);
 }
 
 /**

@@ -7,7 +7,11 @@ import {
   requireString,
   type JsonMap,
 } from '@/kithra/model/json_fields';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { spaceCipher } from '@/kithra/model/space_cipher';
+
+/** The encryption service a notification row is sealed and opened with (the app's by default). */
+export type NotificationCipher = Pick<EncryptionStore, 'encryptText' | 'decryptText'>;
 
 export const remoteNotificationTypes = [
   'kithra',
@@ -132,13 +136,31 @@ export class EncryptedNotification {
     };
   }
 
-  static async fromNotification(notification: Notification): Promise<EncryptedNotification> {
+  /** The row as push data carries it: every column as text, absent ones left out. */
+  toPushData(): Record<string, string> {
+    const data: Record<string, string> = {
+      id: this.id,
+      created_at: this.createdAt.toISOString(),
+      payload_ct_b64: this.payloadCtB64,
+      payload_nonce_b64: this.payloadNonceB64,
+      version: String(this.version),
+    };
+    if (this.senderId !== null) data.sender_id = this.senderId;
+    if (this.receiverId !== null) data.receiver_id = this.receiverId;
+    if (this.kithraId !== null) data.kithra_id = this.kithraId;
+    return data;
+  }
+
+  static async fromNotification(
+    notification: Notification,
+    cipher: NotificationCipher = spaceCipher(),
+  ): Promise<EncryptedNotification> {
     const payload = JSON.stringify({
       title: notification.title,
       body: notification.body,
       data: notification.data,
     });
-    const result = await spaceCipher().encryptText(payload, {
+    const result = await cipher.encryptText(payload, {
       associatedData: epochAssociatedData,
       kithraId: notification.kithraId,
     });
@@ -158,16 +180,11 @@ export class EncryptedNotification {
     );
   }
 
-  async toNotification(): Promise<Notification> {
-    const result = await spaceCipher().decryptText(
-      this.payloadCtB64,
-      this.payloadNonceB64,
-      this.kithraId ?? '',
-      {
-        epoch: this.version,
-        associatedData: epochAssociatedData(this.version),
-      },
-    );
+  async toNotification(cipher: NotificationCipher = spaceCipher()): Promise<Notification> {
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId ?? '', {
+      epoch: this.version,
+      associatedData: epochAssociatedData(this.version),
+    });
     if (!result.isSuccess || result.data === null) {
       throw new Error(result.errorMessage ?? 'Notification decryption failed');
     }

@@ -85,6 +85,22 @@ describe('RemoteNotificationService', () => {
     expect(Object.keys(without?.data ?? {})).not.toContain('image_path');
   });
 
+  it('writes one row per current member only, each once, so a past member does not fail the insert', async () => {
+    const other = await env.server.newUser('other');
+    const gone = await env.server.newUser('gone');
+    const { userId } = await signInApp(env.server);
+    const id = await createInApp('Current');
+    await insertMember(id, other.userId);
+    await stores.kithraStore.selectKithra(id);
+    await RemoteNotificationService.sendCommentNotification('Hi', 'm1', [
+      other.userId,
+      gone.userId,
+      other.userId,
+      userId,
+    ]);
+    expect((await rowsOf(id)).map((row) => row.receiver)).toEqual([other.userId]);
+  });
+
   it('writes nothing when only the sender is left, and fails for a signed-out user', async () => {
     const { userId } = await signInApp(env.server);
     const id = await createInApp('Alone');

@@ -27,7 +27,11 @@ async function send(
     const userId = stores.authStore.userId;
     const name = senderName();
     if (userId === null) throw new Error('User not authenticated');
-    const receivers = includeSender ? [...recipients] : recipients.filter((id) => id !== userId);
+    // One row per current member of the space, each once: a past member's row would fail the whole insert.
+    const members = new Set(stores.kithraStore.kithraMembers.map((m) => m.userId));
+    const receivers = [...new Set(recipients)].filter(
+      (id) => members.has(id) && (includeSender || id !== userId),
+    );
     if (receivers.length === 0) return;
     const kithraId = stores.kithraStore.kithra?.id ?? null;
     if (kithraId === null) throw new Error('No kithra selected');

@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
+import { NativeAudioRecorder, WebAudioRecorder, type AudioRecorderFactory } from './audio_recorder';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
 import { NativeDeviceSettings, WebDeviceSettings, type DeviceSettings } from './device_settings';
+import { NativeHaptics, WebHaptics, type Haptics } from './haptics';
+import { NativeKeyboardInset, VisualViewportKeyboardInset, type KeyboardInset } from './keyboard_inset';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
 import {
@@ -12,9 +15,15 @@ import {
   type ExportArchiveTarget,
 } from './export_archive';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
+import { IndexedDbDeviceValues, type DeviceValues } from './idb_values';
+import { CapacitorLocalNotifier, WebLocalNotifier, type LocalNotifier } from './local_notifier';
+import type { PushClient } from './push_client';
+import { appPushClient } from './push_clients';
+import { appServiceWorker } from './service_worker';
 import { KeystoreSecureStorageProvider } from './secure_storage_native';
 import { IndexedDbSecureStorageProvider } from './secure_storage_web';
 import { downloadFile, NativeShareSheet, WebShareSheet, type ShareSheet } from './share';
+import { NativeStatusBar, WebStatusBar, type StatusBar } from './status_bar';
 import { TempFiles } from './temp_files';
 import { WindowUrlOpener, type UrlOpener } from './url_opener';
 
@@ -30,13 +39,23 @@ export interface Platform {
   readonly crashReporter: CrashReporter;
   readonly tempFiles: TempFiles;
   readonly mediaPicker: MediaPicker;
+  readonly pushClient: PushClient;
+  readonly localNotifier: LocalNotifier;
+  /** Plain values the page and the service worker share (IndexedDB). */
+  readonly deviceValues: DeviceValues;
   readonly deviceSettings: DeviceSettings;
   readonly exportArchive: ExportArchiveTarget;
+  readonly haptics: Haptics;
+  readonly keyboardInset: KeyboardInset;
+  /** A new microphone recorder for one message. */
+  readonly audioRecorder: AudioRecorderFactory;
+  readonly statusBar: StatusBar;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
 export function createPlatform(isNative: boolean = Capacitor.isNativePlatform()): Platform {
   const clipboard: Clipboard = isNative ? new NativeClipboard() : new WebClipboard();
+  const deviceValues = new IndexedDbDeviceValues();
   return {
     isNative,
     preferences: new CapacitorPreferences(PreferencesPlugin),
@@ -54,11 +73,31 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     crashReporter: new SentryCrashReporter(isNative),
     tempFiles: new TempFiles(),
     mediaPicker: new FileInputMediaPicker(),
+    pushClient: appPushClient(isNative, deviceValues),
+    localNotifier: isNative
+      ? new CapacitorLocalNotifier()
+      : new WebLocalNotifier({
+          registration: () => appServiceWorker(),
+          messages: typeof navigator === 'undefined' ? null : (navigator.serviceWorker ?? null),
+          launch:
+            typeof window === 'undefined'
+              ? null
+              : {
+                  href: () => window.location.href,
+                  replace: (url) => window.history.replaceState(window.history.state, '', url),
+                },
+          icon: '/favicon.svg',
+        }),
+    deviceValues,
     deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
     exportArchive: isNative
       ? new NativeExportArchiveTarget()
       : // The share sheet read at share time, so a test's replacement of it is used.
         new MemoryExportArchiveTarget(() => platform().share),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
+    audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
+    statusBar: isNative ? new NativeStatusBar() : new WebStatusBar(),
   };
 }
 
@@ -76,16 +115,27 @@ export function setPlatformForTests(overrides: Partial<Platform>): Platform {
   return current;
 }
 
+/** Makes `next` the process's platform (the service worker composes its own). */
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
 export function resetPlatform(): void {
   current = null;
 }
 
+export type { AudioRecorder, AudioRecorderFactory, RecordedAudio } from './audio_recorder';
 export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
 export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
 export type { ExportArchive, ExportArchiveTarget } from './export_archive';
+export type { Haptics } from './haptics';
+export type { KeyboardInset } from './keyboard_inset';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';
+export type { DeviceValues } from './idb_values';
+export type { LocalNotification, LocalNotifier, NotificationChannel } from './local_notifier';
+export type { PushClient, PushData, PushMessage } from './push_client';
 export { deviceLanguageTag, deviceTimeZone, onDeviceLanguageChange } from './locale';
 export type { Preferences } from './preferences';
 export {
@@ -95,6 +145,7 @@ export {
   type SecureStorageProvider,
 } from './secure_storage';
 export type { ShareFile, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export type { StatusBar, StatusBarIcons } from './status_bar';
 export { TempFiles, type TempFile } from './temp_files';
 export type { UrlOpener } from './url_opener';
 export { randomUuid } from './uuid';

@@ -35,3 +35,28 @@ export class CapacitorPreferences implements Preferences {
     return (await this.plugin.keys()).keys;
   }
 }
+
+/**
+ * Preferences (and plain device values) that live as long as their execution context. The service worker
+ * uses them: it has no localStorage, and nothing it writes there (a theme reset of a signed-out start, a
+ * space selection for one message) may change the app's own preferences. Tests use them as a fake.
+ */
+export class VolatilePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+}

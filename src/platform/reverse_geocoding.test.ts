@@ -2,7 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fitWithin } from './image_compression';
-import { FetchReverseGeocoder, GEOCODING_USER_AGENT } from './reverse_geocoding';
+import {
+  FetchReverseGeocoder,
+  GEOCODING_USER_AGENT,
+  nativeGeocodingHttp,
+  webGeocodingHttp,
+  type NativeHttp,
+} from './reverse_geocoding';
 import { FetchWeatherClient } from './weather';
 
 let server: Server;
@@ -22,9 +28,9 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 describe('reverse geocoding', () => {
-  it('asks with details and its user agent, and answers a repeat from the cache for a day', async () => {
+  it('asks with details, and answers a repeat from the cache for a day', async () => {
     let now = 0;
-    const geocoder = new FetchReverseGeocoder(base, fetch, () => now);
+    const geocoder = new FetchReverseGeocoder(base, webGeocodingHttp(fetch), () => now);
     seen.length = 0;
     expect(await geocoder.reverse(50.7, 7.1)).toEqual({
       displayName: 'Somewhere',
@@ -39,7 +45,8 @@ describe('reverse geocoding', () => {
       extratags: '1',
       namedetails: '1',
     });
-    expect(first.headers['user-agent']).toBe(GEOCODING_USER_AGENT);
+    // A page cannot name itself by `User-Agent`; the web path does not pretend to (the browser's Referer does).
+    expect(first.headers['user-agent']).not.toBe(GEOCODING_USER_AGENT);
     now = 86_399_000;
     await geocoder.reverse(50.7, 7.1);
     expect(seen).toHaveLength(1);
@@ -55,6 +62,28 @@ describe('reverse geocoding', () => {
     } finally {
       status = 200;
     }
+  });
+
+  it.each([
+    ['parsed JSON', { display_name: 'Native Place', address: { city: 'Köln' } }],
+    ['JSON text', JSON.stringify({ display_name: 'Native Place', address: { city: 'Köln' } })],
+  ])('on Android, names itself by its user agent through native HTTP and reads %s', async (_what, data) => {
+    // Capacitor's native HTTP cannot run here; a fake of its interface records the request.
+    const sent: { url: string; headers: Record<string, string> }[] = [];
+    const native: NativeHttp = {
+      get: async (options) => {
+        sent.push(options);
+        return { status: 200, data };
+      },
+    };
+    const place = await new FetchReverseGeocoder('https://geo.test', nativeGeocodingHttp(native)).reverse(
+      1,
+      2,
+    );
+    expect(place).toEqual({ displayName: 'Native Place', address: { city: 'Köln' } });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.headers['User-Agent']).toBe(GEOCODING_USER_AGENT);
+    expect(new URL(sent[0]?.url ?? '').pathname).toBe('/reverse');
   });
 });
 

@@ -30,6 +30,7 @@ function abort(name: string): Error {
 describe('WebShareSheet', () => {
   it('without Web Share downloads every file and copies texts', async () => {
     const { sheet, copied, saved } = setup(null);
+    expect(sheet.opensSheet).toBe(false);
     const second: ShareFile = { name: 'b.txt', blob: new Blob(['b']) };
     expect(await sheet.share({ text: 'Kithra Data Export', files: [report, second] })).toBe('downloaded');
     expect(saved).toEqual([report, second]);
@@ -80,6 +81,7 @@ describe('WebShareSheet', () => {
   it('shares plain text through Web Share when only share() exists', async () => {
     const share = vi.fn<(data: ShareData) => Promise<void>>().mockResolvedValue(undefined);
     const { sheet, copied } = setup({ share });
+    expect(sheet.opensSheet).toBe(true);
     expect(await sheet.share({ text: 'hello' })).toBe('shared');
     expect(share).toHaveBeenCalledWith({ text: 'hello' });
     expect(copied).toEqual([]);

@@ -22,6 +22,8 @@ export interface ShareRequest {
 export interface ShareSheet {
   /** Rejects when there is nothing to share or every way of sharing failed; a cancel is an outcome. */
   share(request: ShareRequest): Promise<ShareOutcome>;
+  /** True where `share` opens the system's share sheet, false where it can only download or copy. */
+  readonly opensSheet?: boolean;
 }
 
 /** The Web Share API as far as it is used here; both members are absent in many desktop browsers. */
@@ -40,6 +42,10 @@ export interface WebShareSheetOptions {
 /** Web Share where the browser has it; otherwise files are downloaded and texts copied to the clipboard. */
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly options: WebShareSheetOptions) {}
+
+  get opensSheet(): boolean {
+    return typeof this.options.shareApi?.share === 'function';
+  }
 
   async share(request: ShareRequest): Promise<ShareOutcome> {
     const files = request.files ?? [];
@@ -122,6 +128,8 @@ export function safeFileName(name: string): string {
  * sheet and deleted as soon as it returns.
  */
 export class NativeShareSheet implements ShareSheet {
+  readonly opensSheet = true;
+
   async share(request: ShareRequest): Promise<ShareOutcome> {
     const files = request.files ?? [];
     if (files.length === 0 && shareText(request) === null) throw new Error('Nothing to share');

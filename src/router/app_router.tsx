@@ -31,7 +31,8 @@ export type Guard = (location: string) => Promise<string | null>;
 
 /**
  * The root loader: runs the guard for every navigation and refresh. Only the latest evaluation may
- * redirect; a redirect to the requested location itself allows it; more than five redirects in a row fail.
+ * redirect or fail; a redirect to the requested location itself allows it; more than five redirects in a row
+ * fail. A guard that fails shows the error page, never the requested one.
  */
 export function createGuardLoader(guard: Guard = handleRouterRedirect) {
   let latest = 0;
@@ -40,7 +41,15 @@ export function createGuardLoader(guard: Guard = handleRouterRedirect) {
     const location = new URL(request.url).pathname;
     if (location === '/') return redirect(INITIAL_LOCATION);
     const run = ++latest;
-    const target = await guard(location);
+    let target: string | null;
+    try {
+      target = await guard(location);
+    } catch (e) {
+      // Only the latest evaluation may fail the navigation; it then shows the error page with a retry.
+      if (run !== latest || request.signal.aborted) return null;
+      redirectsInRow = 0;
+      throw e;
+    }
     if (run !== latest || request.signal.aborted) return null;
     if (target === null || target === location) {
       redirectsInRow = 0;
@@ -152,7 +161,7 @@ async function settingsRoute() {
     Component: function SettingsRoute() {
       return (
         <>
-          <Pushed>
+          <Pushed ownHeader>
             <SettingsScreen />
           </Pushed>
           <Outlet />
@@ -217,7 +226,7 @@ async function themeRoute() {
       const location = useLocation();
       const args = customColorSchemeArgs(location.state as unknown);
       return (
-        <Pushed>
+        <Pushed ownHeader>
           <CustomColorSchemeScreen {...args} />
         </Pushed>
       );
@@ -296,7 +305,7 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
                   lazy: lazyScreen(
                     () =>
                       import('@/theme/screens/design_settings_screen').then((m) => m.DesignSettingsScreen),
-                    asPushed,
+                    (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
                 {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
 import { backend as appBackend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
+import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import {
   deadUrl,
   freshStores,
@@ -12,9 +12,8 @@ import {
   markUnlocked,
   memorySessionStorage,
 } from '@/main/stores/test_support';
-import { pushNotificationService } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
-import { handleRouterRedirect } from './guard';
+import { GuardError, handleRouterRedirect } from './guard';
 
 const env = withTestBackend();
 let counter = 0;
@@ -52,6 +51,8 @@ interface Situation {
   unlocked?: boolean;
   /** Select the first space and treat it as decrypted. */
   selected?: boolean;
+  /** Treat the spaces as decrypted, none selected yet. */
+  decrypted?: boolean;
   pending?: string;
 }
 
@@ -60,13 +61,17 @@ async function arrange(situation: Situation): Promise<string[]> {
   await signIn();
   const ids = await createSpaces(situation.spaces ?? 0);
   if (situation.unlocked) markUnlocked();
+  if (situation.decrypted) {
+    await stores.kithraStore.getKithras();
+    markDecrypted(ids);
+  }
   if (situation.selected) {
     // The rows are real; their payloads are not, so the decrypted spaces are put in place directly.
     await stores.kithraStore.getKithras();
     markDecrypted(ids);
     storageContext.setSelectedKithraId(ids[0] ?? null);
   }
-  if (situation.pending) pushNotificationService().setPendingInitialRoute(situation.pending);
+  if (situation.pending) stores.pushNotificationService.setPendingInitialRoute(situation.pending);
   return ids;
 }
 
@@ -89,8 +94,12 @@ describe('handleRouterRedirect', () => {
     ['still locked after the unlock flow', locked, '/memories', '/unlock'],
     ['no space selectable', twoSpaces, '/hub', null],
     ['no space selectable', twoSpaces, '/memories', '/hub'],
-    ['a selected id after the automatic selection', oneSpace, '/hub', '/memories'],
-    ['a selected id after the automatic selection', oneSpace, '/memories', '/memories'],
+    // The only space is selected automatically, but this device holds no key for it: never a loop on /memories.
+    ['a selected space without its key after the automatic selection', oneSpace, '/hub', '/unlock'],
+    ['a selected space without its key after the automatic selection', oneSpace, '/memories', '/unlock'],
+    ['a selected space without its key after the automatic selection', oneSpace, '/unlock', null],
+    ['a space opened by the automatic selection', { ...oneSpace, decrypted: true }, '/memory/m1', null],
+    ['a space opened by the automatic selection', { ...oneSpace, decrypted: true }, '/hub', '/memories'],
     [
       'pending notification route',
       { ...passed, pending: '/memory/m1?tab=comments&jump=true' },
@@ -109,7 +118,7 @@ describe('handleRouterRedirect', () => {
 
   it('selects the only space automatically, then lets the next evaluation start the home load once', async () => {
     const [id] = await arrange(oneSpace);
-    expect(await handleRouterRedirect('/login')).toBe('/memories');
+    expect(await handleRouterRedirect('/login')).toBe('/unlock');
     expect(stores.kithraStore.selectedKithraId).toBe(id);
     // The fake row has no key on this device; from here on the space counts as unlocked and decrypted.
     markUnlocked();
@@ -124,10 +133,32 @@ describe('handleRouterRedirect', () => {
     expect(await handleRouterRedirect('/memories')).toBeNull();
   });
 
-  it('sends a user whose space fetch failed to the hub, where the store holds the error', async () => {
+  it('fails closed with the error when the spaces cannot be fetched, and goes on once they can', async () => {
+    const storage = memorySessionStorage();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
     await signIn();
-    installAppClient(await deadUrl(), env.backend.anonKey, memorySessionStorage());
-    expect(await handleRouterRedirect('/memories')).toBe('/hub');
-    expect(stores.kithraStore.error).not.toBeNull();
+    await createSpaces(1);
+    installAppClient(await deadUrl(), env.backend.anonKey, storage);
+    for (const location of ['/memories', '/hub', '/settings']) {
+      await expect(handleRouterRedirect(location)).rejects.toThrow(
+        'No internet connection. Please check your network and try again.',
+      );
+    }
+    expect(stores.kithraStore.hasEncryptedKithras).toBe(false);
+
+    // The retry once the backend answers again finds the space, where the hub would have offered to make one.
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    expect(await handleRouterRedirect('/memories')).toBe('/unlock');
+    expect(stores.kithraStore.hasEncryptedKithras).toBe(true);
+  });
+
+  it('fails closed when the guard itself breaks, instead of letting the page through', async () => {
+    await signIn();
+    provideStoreForTests('kithraStore', {
+      get availableKithras(): never {
+        throw new Error('broken');
+      },
+    } as never);
+    await expect(handleRouterRedirect('/settings')).rejects.toBeInstanceOf(GuardError);
   });
 });

@@ -1,5 +1,5 @@
 import { stores } from '@/main/stores/store_registry';
-import { pushNotificationService } from '@/notification/push_notification_service';
+import { OperationResult } from '@/main/util/operation_result';
 
 const TAG = '[AppRouter] 🛡️';
 const PUBLIC_LOCATIONS = new Set(['/privacy', '/legal']);
@@ -8,9 +8,17 @@ function log(message: string): void {
   console.log(`${TAG}${message}`);
 }
 
+/** The guard could not decide: the router shows the error with a retry instead of any page. */
+export class GuardError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GuardError';
+  }
+}
+
 /**
  * Decides whether the location may be shown: returns the location to go to instead, or null to allow it.
- * Never throws.
+ * Fails closed: when it cannot decide it throws a `GuardError`, never letting the page through.
  */
 export async function handleRouterRedirect(location: string): Promise<string | null> {
   log(` Navigating to: ${location}`);
@@ -18,7 +26,8 @@ export async function handleRouterRedirect(location: string): Promise<string | n
     return await evaluate(location);
   } catch (e) {
     log(` ⚠️ Guard failed: ${String(e)}`);
-    return null;
+    if (e instanceof GuardError) throw e;
+    throw new GuardError(OperationResult.fromException(e).errorMessage ?? String(e));
   }
 }
 
@@ -29,7 +38,8 @@ async function evaluate(location: string): Promise<string | null> {
   }
 
   const auth = stores.authStore;
-  if (!auth.isAuthenticated) {
+  // A sign-out in progress counts as signed out: nothing may start device or key work for the leaving user.
+  if (!auth.isAuthenticated || auth.isSigningOut) {
     log(' 1. ❌ Not authenticated.');
     if (location === '/login') return null;
     log('    -> Redirecting to /login');
@@ -45,9 +55,14 @@ async function evaluate(location: string): Promise<string | null> {
     } catch (e) {
       log(` 2. ⚠️ Error loading kithras: ${String(e)}`);
     }
+    const failure = kithraStore.error;
+    if (failure !== null && !kithraStore.hasEncryptedKithras) {
+      // Not knowing the spaces is not having none: the error with a retry, never the hub.
+      log(` 2. ❌ Kithras could not be loaded: ${failure}`);
+      throw new GuardError(failure);
+    }
   }
   if (kithraStore.availableKithras.length === 0 && !kithraStore.hasEncryptedKithras) {
-    // A failed fetch also ends here; the hub shows the store's error with a retry.
     log(' 2. ❌ No kithras found on server (Onboarding needed).');
     if (location === '/hub' || location === '/create') return null;
     log('    -> Redirecting to /hub');
@@ -85,15 +100,30 @@ async function evaluate(location: string): Promise<string | null> {
 
   if (kithraStore.kithra === null) {
     await encryption.autoSelectKithraIfPossible();
-    if (kithraStore.selectedKithraId === null) {
+    const selected = kithraStore.selectedKithraId;
+    if (selected === null) {
       log(' 5. ℹ️ Kithras exist but none selected. Needs selection.');
       if (location === '/hub') return null;
       log('    -> Redirecting to /hub');
       return '/hub';
     }
-    return '/memories';
+    if (kithraStore.kithra !== null) {
+      // A link into the app (a memory from a notification, a reload) keeps its place once the space is open.
+      if (location === '/hub') return '/memories';
+    } else {
+      // Selected but not open: without a key of its version the unlock screen, else the hub with the error.
+      if (encryption.isUnlocked && encryption.kithraKeyAvailability.get(selected) === false) {
+        await encryption.reloadActiveKeyFromDevice(selected);
+      }
+      if (!encryption.isUnlocked) {
+        log(` 5. 🔒 Selected kithra ${selected} has no usable key.`);
+        return location === '/unlock' ? null : '/unlock';
+      }
+      log(` 5. ❌ Selected kithra ${selected} cannot be opened.`);
+      return location === '/hub' ? null : '/hub';
+    }
   }
-  log(` 5. ✅ Kithra selected: ${kithraStore.kithra.id}.`);
+  log(` 5. ✅ Kithra selected: ${kithraStore.kithra?.id ?? ''}.`);
 
   const home = stores.homeStore;
   if (home.isInitialized || home.isLoading) {
@@ -108,7 +138,7 @@ async function evaluate(location: string): Promise<string | null> {
     }
   }
 
-  const pending = pushNotificationService().consumePendingInitialRoute();
+  const pending = stores.pushNotificationService.consumePendingInitialRoute();
   if (pending !== null) {
     log(` 7. 📬 Consuming pending route after guards: ${pending}`);
     return pending;

@@ -13,6 +13,7 @@ export const GLOBAL_PREFIXES: readonly string[] = [
   'session_token_v1_',
   'refresh_token_v1_',
   'current_device_id_',
+  'has_saved_passphrase_',
 ];
 
 export const GLOBAL_SCOPE_PREFIX = 'global_';
@@ -30,6 +31,14 @@ export const StorageKeys = {
   themeMode: 'themeMode',
   memoryCardStyle: 'memoryCardStyle',
 } as const;
+
+/**
+ * The stored name of a preference kept per user (the passphrase is per user, so is whether it was saved): the
+ * key, an underscore and the user id. Such keys are global, whatever space is selected.
+ */
+export function perUserKey(key: string, userId: string): string {
+  return `${key}_${userId}`;
+}
 
 export function isGlobalKey(key: string): boolean {
   return GLOBAL_KEYS.includes(key) || GLOBAL_PREFIXES.some((prefix) => key.startsWith(prefix));

@@ -46,7 +46,7 @@ export function ColorDialogInput({
       >
         <span
           data-slot="color-swatch"
-          className="size-6 shrink-0 rounded-sm border border-black/10"
+          className="size-6 shrink-0 rounded-sm border border-foreground/20"
           style={{ backgroundColor: value }}
         />
         <span className={cn('truncate', chosen ? 'font-mono uppercase' : 'text-muted-foreground')}>

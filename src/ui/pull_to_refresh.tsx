@@ -1,5 +1,5 @@
 import { ArrowDownIcon, CheckIcon, LoaderCircleIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref, type TouchEvent } from 'react';
 import { cn } from './cn';
 import { useKitLabels } from './labels';
 
@@ -20,6 +20,10 @@ export interface PullToRefreshProps {
   disabled?: boolean;
   /** Classes for the scroll container. */
   className?: string;
+  /** Receives the scroll container, for a windowed list that scrolls in it. */
+  scrollRef?: Ref<HTMLDivElement>;
+  /** Draws the indicator this far down (a CSS length), below a header that lies over the content's top. */
+  indicatorOffset?: string;
 }
 
 const DONE_MS = 600;
@@ -34,6 +38,8 @@ export function PullToRefresh({
   threshold = 64,
   disabled = false,
   className,
+  scrollRef,
+  indicatorOffset,
 }: PullToRefreshProps) {
   const labels = useKitLabels();
   const [phase, setPhase] = useState<PullPhase>('idle');
@@ -109,6 +115,7 @@ export function PullToRefresh({
 
   return (
     <div
+      ref={scrollRef}
       data-slot="pull-to-refresh"
       data-phase={phase}
       aria-busy={phase === 'refreshing' || undefined}
@@ -119,8 +126,12 @@ export function PullToRefresh({
       onTouchCancel={onTouchEnd}
     >
       <div
-        className="pointer-events-none flex items-end justify-center overflow-hidden text-sm text-muted-foreground"
-        style={{ height: distance, transition: dragging ? undefined : 'height 200ms ease-out' }}
+        className="pointer-events-none relative z-10 flex items-end justify-center overflow-hidden text-sm text-muted-foreground"
+        style={{
+          height: distance,
+          transition: dragging ? undefined : 'height 200ms ease-out',
+          transform: indicatorOffset ? `translateY(${indicatorOffset})` : undefined,
+        }}
       >
         <div role="status" aria-live="polite" className="flex items-center gap-2 py-2">
           {phase === 'refreshing' ? (

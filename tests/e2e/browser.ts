@@ -1,26 +1,8 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { findChromium } from './chromium_path';
 
-/** Finds the system's Chromium: CHROMIUM_PATH, else the first known name on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+export { findChromium };
 
 /** Launches headless Chromium with a fake camera and microphone; `extraArgs` are added to the flags. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -64,4 +46,14 @@ export async function signIn(page: Page, email: string): Promise<void> {
   }
   await page.getByLabel('Submit 1').click();
   await page.keyboard.type(code, { delay: 30 });
+}
+
+/** Creates a space through the creation wizard from the hub and waits for the journal. */
+export async function createSpaceInWizard(page: Page, name: string): Promise<void> {
+  await page.getByText('Create new Kithra').first().click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByPlaceholder('e.g. family, journal, friends').fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.waitForURL(/\/memories$/, { timeout: 30_000 });
 }

@@ -1,23 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { install, type Installation } from '@/encryption/stores/encryption_store_test_support';
+import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { EncryptedCategory } from '@/knowledge/model/category';
 import { EncryptedListItem, ListItem } from '@/knowledge/model/list_item';
 import { EncryptedList, Note } from '@/knowledge/model/note';
 import { uploadPhoto } from '@/export/export_test_support';
 import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { EncryptedMemory, emptyMemoryValues, Memory } from '@/memory/model/memory';
-import { testClient } from '../../backend/local/testing';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser } from './browser';
+import { FIXTURES, namedSpace, nodeDevice, offLoopback, PHONE, registeredUser } from './members';
 
-const PHONE = { width: 390, height: 844 };
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 /** Memories the member's other device writes, each with one photo, so the run takes a while. */
 const SEEDED = 30;
 /** Set to a folder to keep screenshots of the export screen there. */
@@ -29,7 +26,6 @@ describe('the data export, as a member takes it home', () => {
   let page: Page;
   let device: Installation;
   let kithraId = '';
-  let lastMemoryId = '';
   const errors: string[] = [];
   const requested: string[] = [];
   const quiet = captureConsole();
@@ -55,22 +51,14 @@ describe('the data export, as a member takes it home', () => {
     }, to);
   }
 
-  /** Inserts a row as the member's other device; returns the id the backend gave it. */
-  async function insert(table: string, row: object): Promise<string> {
-    const { data, error } = await device.user.client.from(table).insert(row).select('id').single();
+  /** Inserts a row as the member's other device. */
+  async function insert(table: string, row: object): Promise<void> {
+    const { error } = await device.user.client.from(table).insert(row);
     if (error) throw new Error(error.message);
-    return (data as { id: string }).id;
   }
 
-  it('signs in, creates a space with another member and writes a memory with a photo in the editor', async () => {
-    const stamp = Date.now();
-    // The other member waits in the hub with their invite id.
-    const other = await browser.newContext({ viewport: PHONE });
-    const otherPage = await other.newPage();
-    await signIn(otherPage, `export-b-${stamp}@example.org`);
-    await otherPage.getByText('Join existing Kithra').click({ timeout: 20_000 });
-    const inviteId = ((await otherPage.getByTestId('invite-id').textContent()) ?? '').trim();
-
+  it('signs in, gets a space from its other device and writes a memory with a photo in the editor', async () => {
+    const email = `export-${Date.now()}@example.org`;
     context = await browser.newContext({
       viewport: PHONE,
       hasTouch: true,
@@ -80,36 +68,12 @@ describe('the data export, as a member takes it home', () => {
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('request', (request) => requested.push(request.url()));
-    const verified = page.waitForResponse((r) => r.url().includes('/auth/v1/verify') && r.ok());
-    await signIn(page, `export-${stamp}@example.org`);
-    const session = (await (await verified).json()) as {
-      access_token: string;
-      refresh_token: string;
-      user: { id: string };
-    };
-    // The member's second device, registered before the space exists, so it receives the space key.
-    const client = testClient(inject('backendUrl'), inject('backendAnonKey'));
-    const { error } = await client.auth.setSession(session);
-    if (error) throw error;
-    device = install({ userId: session.user.id, client });
-    expect((await device.store.registerDevice()).isSuccess).toBe(true);
-
-    await page.getByText('Create new Kithra').first().click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByPlaceholder('e.g. family, journal, friends').fill(`Home ${stamp % 10_000}`);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await page.waitForURL(/\/memories$/, { timeout: 30_000 });
-    // Adding the member shares the space key with every device of both, the second device included.
-    await page.goto(`${inject('appUrl')}/settings/kithra`);
-    await page.getByRole('button', { name: 'Add Member' }).click({ timeout: 20_000 });
-    await page.getByPlaceholder('User ID').fill(inviteId);
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Send Invitation' }).click();
-    await page.getByText('2 / 7 Active').waitFor({ timeout: 30_000 });
-    await otherPage.waitForURL(/\/memories$/, { timeout: 20_000 });
-    await other.close();
+    await registeredUser(page, email);
+    // The member's other device makes the space and wraps its key for this browser too.
+    device = await nodeDevice(email);
+    kithraId = await namedSpace(device, 'Home', [{ userId: device.user.userId, name: 'Ann' }]);
     await page.goto(`${inject('appUrl')}/memories`);
+    await page.waitForURL(/\/memories$/, { timeout: 30_000 });
 
     await page.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
     const sheet = page.getByTestId('memory-form-sheet');
@@ -132,9 +96,6 @@ describe('the data export, as a member takes it home', () => {
   });
 
   it('has more memories with photos, goals and notes from the member’s other device', async () => {
-    await device.spaces.getKithras();
-    kithraId = device.spaces.rawEncryptedKithras[0]?.id ?? '';
-    await device.spaces.selectKithra(kithraId);
     const userId = device.user.userId;
     const photo = new Uint8Array(await readFile(path.join(FIXTURES, 'photo_portrait.jpg')));
     for (let i = 0; i < SEEDED; i++) {
@@ -157,10 +118,7 @@ describe('the data export, as a member takes it home', () => {
         version: 1,
         createdAt: new Date(),
       });
-      lastMemoryId = await insert(
-        'memories',
-        (await EncryptedMemory.fromJournalEntry(memory, device.store)).toJson(),
-      );
+      await insert('memories', (await EncryptedMemory.fromJournalEntry(memory, device.store)).toJson());
     }
     const category = async (name: string, type: 'list' | 'note') => {
       const row = await EncryptedCategory.create(
@@ -213,15 +171,20 @@ describe('the data export, as a member takes it home', () => {
   it('exports everything with its media, the bar moving, into a downloaded zip', async () => {
     const app = inject('appUrl');
     // The journal, lists and notes load the new rows.
-    await page.goto(`${app}/memory/${lastMemoryId}`);
-    await page.getByRole('heading', { name: `Walk ${SEEDED - 1}` }).waitFor({ timeout: 30_000 });
+    await page.goto(`${app}/memories`);
+    await page
+      .getByText(`Walk ${SEEDED - 1}`, { exact: true })
+      .first()
+      .waitFor({ timeout: 30_000 });
     await navigate('/list');
     await page.getByTestId('category-card').filter({ hasText: 'Travel' }).getByText('0/2').waitFor();
     await navigate('/note');
     await page.getByTestId('category-card').filter({ hasText: 'Likes' }).waitFor();
 
-    // Until the settings screen has its "Export data" tile, the export is opened by its route.
-    await navigate('/settings/export');
+    // Settings, then its tile.
+    await navigate('/settings');
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Export data' }).click();
     await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor();
     await shot('export-idle');
     const media = page.getByRole('switch', { name: 'Include Media' });
@@ -299,9 +262,6 @@ describe('the data export, as a member takes it home', () => {
     expect(files).toHaveLength(2 * (SEEDED + 1) + 3);
 
     expect(errors).toEqual([]);
-    const origins = [new URL(app).origin, new URL(inject('backendUrl')).origin];
-    expect(
-      requested.filter((url) => !/^(data|blob):/.test(url) && !origins.includes(new URL(url).origin)),
-    ).toEqual([]);
+    expect(requested.filter(offLoopback)).toEqual([]);
   });
 });

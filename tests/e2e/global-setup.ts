@@ -71,6 +71,8 @@ const startStubs: SetupStep = async (project) => {
 };
 
 const serveApp: SetupStep = async (project) => {
+  // Lets specs reach the app's stores for setup no screen offers yet (src/main/e2e_hooks.ts).
+  process.env.VITE_E2E_HOOKS = 'true';
   await build({ logLevel: 'warn', build: { outDir: appOutDir } });
   const server = await preview({
     logLevel: 'warn',

@@ -59,7 +59,8 @@ describe('bucket list and notes, between two members', () => {
 
   /** Drags the page's scroll area down from its top with one finger, as a pull-to-refresh. */
   async function pullToRefresh(page: Page): Promise<void> {
-    const box = await page.locator('[data-slot="pull-to-refresh"]').boundingBox();
+    // The pushed page's own area: the journal below it, kept mounted, has one too.
+    const box = await page.locator('[data-navigator="root"] [data-slot="pull-to-refresh"]').boundingBox();
     if (box === null) throw new Error('no pull-to-refresh area');
     const x = box.x + box.width / 2;
     const y = box.y + 40;

@@ -1,71 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import {
-  addMember,
-  createSpace,
-  install,
-  shareKeys,
-  type Installation,
-  type TestUser,
-} from '@/encryption/stores/encryption_store_test_support';
+import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState } from '@/main/helpers';
 import { memberApp, picked } from '@/memory/stores/memory_test_support';
-import { testClient } from '../../backend/local/testing';
-import { latestCode, launchBrowser, signIn } from './browser';
+import { launchBrowser } from './browser';
+import { FIXTURES, namedSpace, nodeDevice, offLoopback, PhonePages, registeredUser } from './members';
 import { STUB_PLACE } from './stubs';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const PHONE = { width: 390, height: 844 };
-
-/** A second session of a browser user, in Node, as one more device of that user. */
-async function nodeSession(email: string): Promise<TestUser> {
-  const client = testClient(inject('backendUrl'), inject('backendAnonKey'));
-  const sent = await client.auth.signInWithOtp({ email });
-  if (sent.error) throw sent.error;
-  const verified = await client.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
-  const userId = verified.data.user?.id;
-  if (verified.error || !userId) throw new Error(`sign-in of ${email} failed`);
-  return { client, userId };
-}
-
-/** Stores a member's display name, encrypted under the space key, as the app's member rows hold it. */
-async function nameMember(owner: Installation, kithraId: string, userId: string, name: string) {
-  const client = owner.user.client;
-  const row = await client
-    .from('kithra_members')
-    .select('id')
-    .eq('kithra_id', kithraId)
-    .eq('user_id', userId)
-    .single();
-  if (row.error) throw row.error;
-  const sealed = await owner.store.encryptText(JSON.stringify({ name, attributes: {} }), { kithraId });
-  if (!sealed.isSuccess || sealed.data === null) throw new Error(sealed.errorMessage ?? 'encryption failed');
-  const { error } = await client
-    .from('kithra_members')
-    .update({
-      payload_ct_b64: sealed.data.ciphertext_b64,
-      payload_nonce_b64: sealed.data.nonce_b64,
-      version: sealed.data.key_version,
-    })
-    .eq('id', (row.data as { id: string }).id);
-  if (error) throw error;
-}
-
-/** Signs a new user in and opens the join panel, which registers this browser as a device of theirs. */
-async function registeredUser(page: Page, email: string): Promise<void> {
-  await signIn(page, email);
-  await page.getByText('Join existing Kithra').click({ timeout: 20_000 });
-  await page
-    .getByTestId('invite-id')
-    .filter({ hasText: /^[0-9a-f-]{36}$/ })
-    .waitFor({ timeout: 20_000 });
-}
 
 /** Drags horizontally across an element with the mouse, as a finger swipe would. */
 async function swipe(page: Page, target: Locator, direction: 'left' | 'right', y = 0.5): Promise<void> {
@@ -104,36 +49,23 @@ async function centreColour(target: Locator): Promise<[number, number, number]> 
   return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
 }
 
-const offLoopback = (url: string) =>
-  /^https?:/.test(url) && !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url);
-
 describe('the memory detail screen between two members', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const errors: string[] = [];
-  const requests: string[] = [];
+  const pages = new PhonePages(() => browser);
+  const { errors, requests } = pages;
   let owner: Page;
   let member: Page;
   let memoryId = '';
   let quiet: ReturnType<typeof captureConsole>;
   let ownerDevice: Installation;
 
-  async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('request', (request) => requests.push(request.url()));
-    return page;
-  }
-
   beforeAll(async () => {
     quiet = captureConsole();
     browser = await launchBrowser();
     const stamp = Date.now();
     const ownerEmail = `detail-a-${stamp}@example.org`;
-    owner = await newPage();
-    member = await newPage();
+    owner = await pages.newPage();
+    member = await pages.newPage();
     await Promise.all([
       registeredUser(owner, ownerEmail),
       registeredUser(member, `detail-b-${stamp}@example.org`),
@@ -141,23 +73,18 @@ describe('the memory detail screen between two members', () => {
     const memberId = ((await member.getByTestId('invite-id').textContent()) ?? '').trim();
 
     // A's memory is written by A's own store code, on one more device of A that shares the space key.
-    ownerDevice = install(await nodeSession(ownerEmail));
-    const registered = await ownerDevice.store.registerDevice();
-    if (!registered.isSuccess) throw new Error(registered.errorMessage ?? 'registration failed');
-    const kithraId = await createSpace(ownerDevice, 1, 'Detail');
-    await addMember(ownerDevice, kithraId, { userId: memberId, client: ownerDevice.user.client });
-    await shareKeys(ownerDevice, kithraId, [ownerDevice.user.userId, memberId]);
-    await ownerDevice.spaces.getKithras();
-    await ownerDevice.spaces.selectKithra(kithraId);
-    await nameMember(ownerDevice, kithraId, ownerDevice.user.userId, 'Alice');
-    await nameMember(ownerDevice, kithraId, memberId, 'Bob');
+    ownerDevice = await nodeDevice(ownerEmail);
+    await namedSpace(ownerDevice, 'Detail', [
+      { userId: ownerDevice.user.userId, name: 'Alice' },
+      { userId: memberId, name: 'Bob' },
+    ]);
 
     const app = memberApp(ownerDevice, { url: inject('stubWeatherUrl') }, inject('stubGeocodingUrl'));
     app.memories.initialize(null);
     await app.memories.addNewFiles([
-      picked('lake.jpg', await readFile(path.join(fixtures, 'photo_landscape.jpg'))),
-      picked('portrait.jpg', await readFile(path.join(fixtures, 'photo_portrait.jpg'))),
-      picked('clip.mp4', await readFile(path.join(fixtures, 'clip.mp4'))),
+      picked('lake.jpg', await readFile(path.join(FIXTURES, 'photo_landscape.jpg'))),
+      picked('portrait.jpg', await readFile(path.join(FIXTURES, 'photo_portrait.jpg'))),
+      picked('clip.mp4', await readFile(path.join(FIXTURES, 'clip.mp4'))),
     ]);
     await app.memories.toggleLocation();
     app.memories.setRecurrence(RecurrenceCelebrateState.weekly);
@@ -171,7 +98,7 @@ describe('the memory detail screen between two members', () => {
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
+    await pages.close();
     await browser?.close();
     quiet?.restore();
   });

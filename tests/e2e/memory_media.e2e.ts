@@ -1,4 +1,6 @@
 import { mkdtempSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { CompressionError, CompressionResult } from '@/media/compression/media_compressor';
 import { metadataText, metadataVersion, readObjectMetadata } from '@/memory/util/object_metadata';
+import { GEOCODING_USER_AGENT } from '@/platform/reverse_geocoding';
 import { picked, ServiceStubs, sharedSpace, type SharedSpace } from '@/memory/stores/memory_test_support';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
 import { launchBrowser } from './browser';
@@ -183,5 +186,33 @@ describe('videos compressed in Chromium', () => {
       (window as HarnessWindow).memoryHarness!.compressVideo(btoa('not a video'), false),
     );
     expect(out.bytes).toBeNull();
+  });
+});
+
+describe('reverse geocoding from Chromium', () => {
+  it('names the app by the Referer Chromium really sends, since a page cannot set a User-Agent', async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const service = createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      res.end(JSON.stringify({ display_name: 'Somewhere', address: {} }));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const place = await page.evaluate(
+        ([url]) => (window as HarnessWindow).memoryHarness!.reverseGeocode(url),
+        [base] as const,
+      );
+      expect(place).toBe('Somewhere');
+      // One simple GET: no header that would need a preflight.
+      expect(seen).toHaveLength(1);
+      const headers = seen[0]!;
+      expect(headers.referer).toBe(`${new URL(page.url()).origin}/`);
+      expect(headers['user-agent']).toMatch(/Chrome\//);
+      expect(headers['user-agent']).not.toContain(GEOCODING_USER_AGENT);
+    } finally {
+      await new Promise<void>((resolve) => service.close(() => resolve()));
+    }
   });
 });

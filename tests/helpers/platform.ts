@@ -3,28 +3,14 @@ import { resetPlatform, setPlatformForTests, type Platform } from '@/platform';
 import type { Clipboard } from '@/platform/clipboard';
 import type { CrashReporter } from '@/platform/crash_reporting';
 import type { DeviceInfo } from '@/platform/device_info';
-import type { Preferences } from '@/platform/preferences';
+import { VolatilePreferences } from '@/platform/preferences';
 import { IndexedDbSecureStorageProvider } from '@/platform/secure_storage_web';
 import { WebShareSheet, type ShareFile } from '@/platform/share';
 import { TempFiles } from '@/platform/temp_files';
 import { WindowUrlOpener } from '@/platform/url_opener';
 
 /** Plain preferences in a Map, for Node where there is no localStorage. */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async keys(): Promise<string[]> {
-    return [...this.values.keys()];
-  }
-}
+export class MemoryPreferences extends VolatilePreferences {}
 
 /** What the test platform's outward-facing services were asked to do. */
 export interface PlatformRecord {

@@ -98,4 +98,30 @@ describe('SecuritySettingsScreen', () => {
     expect(await screen.findByText('Passphrase Saved')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'View Passphrase' })).toBeInTheDocument();
   });
+  it('puts no button inside another, so the sync control answers a click', async () => {
+    const store = await renderScreen();
+    fireEvent.click(screen.getByRole('button', { name: /Show Advanced Options/ }));
+    expect(document.querySelectorAll('button button')).toHaveLength(0);
+    const sync = screen.getByRole('button', { name: 'Sync Keys to Cloud' });
+    expect(sync).toBeEnabled();
+    expect(store.operationResult.isSuccess).toBe(false);
+    fireEvent.click(sync);
+    // The sync ran (a device without keys has nothing to upload, which is a success).
+    await waitFor(() => expect(store.operationResult.isSuccess).toBe(true));
+  });
+
+  it('shows a backup this device cannot open, with the way to restore it, and no claim of a backup', async () => {
+    const store = await renderScreen();
+    runInAction(() => {
+      store.backupBlocked = true;
+    });
+    const banner = await screen.findByRole('alert');
+    expect(banner).toHaveTextContent(
+      'A backup made with another passphrase exists. Restore it with that passphrase first.',
+    );
+    expect(screen.getByRole('button', { name: 'Restore Keys' })).toBeDisabled();
+    fireEvent.change(screen.getByLabelText('Enter your recovery passphrase'), { target: { value: 'x' } });
+    expect(screen.getByRole('button', { name: 'Restore Keys' })).toBeEnabled();
+    expect(screen.getByText('Your keys are not backed up yet.')).toBeInTheDocument();
+  });
 });

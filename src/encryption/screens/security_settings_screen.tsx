@@ -28,6 +28,7 @@ import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
+import { Input } from '@/ui/input';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import { toast } from '@/ui/toaster';
@@ -124,7 +125,8 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
 
   let backupSubtitle: string;
   if (state.isLoading) backupSubtitle = s.checking;
-  else if (encryption.hasRemoteBackup !== true) backupSubtitle = s.no_backup;
+  // A backup this device cannot add to does not hold the keys made here.
+  else if (encryption.hasRemoteBackup !== true || state.backupBlocked) backupSubtitle = s.no_backup;
   else if (state.lastBackupTime === null) backupSubtitle = s.backup_exists;
   else if (state.lastBackupVersion === null)
     backupSubtitle = s.last_synced({ time: short(state.lastBackupTime) });
@@ -178,6 +180,8 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
             </Button>
           </section>
         )}
+
+        {state.backupBlocked ? <BlockedBackup state={state} /> : null}
 
         {!state.isLoading && encryption.hasRemoteBackup === false ? (
           <section className="flex flex-col gap-2 rounded-lg border border-amber-500/50 p-4" role="alert">
@@ -239,10 +243,7 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
                       variant="ghost"
                       size="icon"
                       aria-label={s.sync_keys}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        void state.syncKeys();
-                      }}
+                      onClick={() => void state.syncKeys()}
                     >
                       <RefreshCwIcon aria-hidden="true" />
                     </Button>
@@ -335,6 +336,43 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
         ]}
       />
     </div>
+  );
+});
+
+/**
+ * The user's backup was made on another device with its passphrase: until it is restored here with that
+ * passphrase, no key of this device gets into it.
+ */
+const BlockedBackup = observer(function BlockedBackup({ state }: { state: SecuritySettingsState }) {
+  const [passphrase, setPassphrase] = useState('');
+  const u = t.encryption.unlock;
+  const restore = () => void state.restoreRemoteBackup(passphrase);
+  return (
+    <section
+      className="flex flex-col gap-3 rounded-lg border border-amber-500/50 bg-amber-500/10 p-4"
+      role="alert"
+    >
+      <div className="flex items-center gap-2 font-semibold">
+        <AlertTriangleIcon className="size-4 shrink-0 text-amber-600" aria-hidden="true" />
+        {t.encryption.settings.remote_backup}
+      </div>
+      <p className="text-sm">{t.encryption.settings.backup_other_passphrase}</p>
+      <Input
+        type="password"
+        autoComplete="off"
+        aria-label={u.cloud_backup_passphrase_placeholder}
+        placeholder={u.cloud_backup_passphrase_placeholder}
+        value={passphrase}
+        disabled={state.isRestoring}
+        onChange={(event) => setPassphrase(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') restore();
+        }}
+      />
+      <Button loading={state.isRestoring} disabled={passphrase.trim() === ''} onClick={restore}>
+        {u.cloud_backup_restore}
+      </Button>
+    </section>
   );
 });
 

@@ -4,7 +4,12 @@ import { t } from '@/i18n';
 import { WebShareSheet, type ShareFile, type WebShareApi } from '@/platform/share';
 import type { ShareOutcome, ShareRequest } from '@/platform';
 import { captureConsole } from '../stores/encryption_test_support';
-import { createSpace, install, type Installation } from '../stores/encryption_store_test_support';
+import {
+  createSpace,
+  install,
+  type Installation,
+  type TestUser,
+} from '../stores/encryption_store_test_support';
 import { PASSPHRASE_FILE_NAME, SecuritySettingsState } from './security_settings_state';
 
 let backend: TestBackend;
@@ -41,9 +46,12 @@ function webShare(
   return (request) => sheet.share(request);
 }
 
-async function screenFor(share: (request: ShareRequest) => Promise<ShareOutcome>) {
+async function screenFor(
+  share: (request: ShareRequest) => Promise<ShareOutcome>,
+  existing: { user: TestUser & { email: string } } | null = null,
+) {
   counter += 1;
-  const user = await backend.newUser(`security${counter}`);
+  const user = existing?.user ?? (await backend.newUser(`security${counter}`));
   const device: Installation = install(user);
   await device.store.registerDevice();
   const kithraId = await createSpace(device);
@@ -65,7 +73,7 @@ async function screenFor(share: (request: ShareRequest) => Promise<ShareOutcome>
     },
     locale: () => 'en',
   });
-  return { device, state, toasts, clipboard, email: user.email };
+  return { device, state, toasts, clipboard, email: user.email, user };
 }
 
 describe('security settings', () => {
@@ -163,5 +171,40 @@ describe('security settings', () => {
         description: 'Store locked or no active key',
       },
     ]);
+  });
+  it('shows a backup made with another device’s passphrase, says why, and restores it so new keys get in', async () => {
+    // The first device of the user backs its keys up; the second made a space of its own since.
+    const first = await screenFor(webShare(null, []));
+    await first.state.syncKeys();
+    const original = (await first.device.store.getBackupPassphrase()).data ?? '';
+    const second = await screenFor(webShare(null, []), { user: first.user });
+    await second.state.loadData();
+    expect(second.state.backupBlocked).toBe(true);
+
+    // "Save Passphrase": there is none to show, and the screen says why.
+    await second.state.openPassphraseModal();
+    expect(second.state.passphrase).toBeNull();
+    expect(second.toasts.at(-1)).toMatchObject({
+      kind: 'error',
+      title: t.encryption.settings.backup_other_passphrase,
+    });
+    await second.state.syncKeys();
+    expect(second.toasts.at(-1)?.title).toBe(t.encryption.settings.backup_other_passphrase);
+
+    await second.state.restoreRemoteBackup('not it');
+    expect(second.toasts.at(-1)).toMatchObject({
+      kind: 'error',
+      title: t.encryption.unlock.cloud_backup_error,
+    });
+    await second.state.restoreRemoteBackup(`  ${original} `);
+    expect(second.toasts.at(-1)).toMatchObject({
+      kind: 'success',
+      title: t.encryption.unlock.cloud_backup_success({ count: 1 }),
+    });
+    expect(second.state.backupBlocked).toBe(false);
+    // The key made on the second device is in the backup now: the first device merges it in.
+    expect((await first.device.store.syncBackup()).isSuccess).toBe(true);
+    const secondSpace = second.device.spaces.selectedKithraId ?? '';
+    expect((await first.device.store.getLocalKeysForContext(secondSpace)).data).toHaveLength(1);
   });
 });

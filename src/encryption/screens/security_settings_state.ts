@@ -13,6 +13,7 @@ export const PASSPHRASE_SHARE_SUBJECT = 'Kithra Recovery Passphrase';
 export interface SecurityEncryption {
   readonly hasRemoteBackup: boolean | null;
   readonly hasSavedPassphrase: boolean | null;
+  readonly backupBlocked: boolean;
   readonly unlockStatus: UnlockStatus;
   readonly isLoading: boolean;
   readonly currentVersion: number;
@@ -24,6 +25,8 @@ export interface SecurityEncryption {
   syncBackup(): Promise<OperationResult>;
   rotateKey(): Promise<OperationResult>;
   deleteRemoteBackup(): Promise<OperationResult>;
+  loadLatestBackup(): Promise<OperationResult<string | null>>;
+  restoreBackup(payloadText: string, passphrase: string): Promise<OperationResult<number>>;
 }
 
 export interface ToastOptions {
@@ -82,6 +85,7 @@ export class SecuritySettingsState {
   isLoading = true;
   isDeleting = false;
   isRotating = false;
+  isRestoring = false;
   showAdvanced = false;
   localKeys: Key[] = [];
   lastBackupTime: Date | null = null;
@@ -124,6 +128,11 @@ export class SecuritySettingsState {
 
   get canOpenKeys(): boolean {
     return !this.isLoading && this.localKeys.length > 0;
+  }
+
+  /** The remote backup was made with a passphrase this device lacks: keys made here are not in it. */
+  get backupBlocked(): boolean {
+    return this._deps.encryption().backupBlocked;
   }
 
   get canDelete(): boolean {
@@ -195,6 +204,7 @@ export class SecuritySettingsState {
     await this.loadData();
     if (!result.isSuccess) {
       console.log(result.errorMessage ?? '');
+      if (this._shown) this._deps.toasts.error(result.errorMessage ?? t.common.error_no_text);
       return;
     }
     if (this._shown) this._deps.toasts.success(t.encryption.settings.sync_success, { duration: 3000 });
@@ -260,9 +270,46 @@ export class SecuritySettingsState {
     }
   }
 
+  /**
+   * Restores the remote backup that this device's passphrase cannot open, with the passphrase it was made
+   * with; then the keys made here go into a new backup under it.
+   */
+  async restoreRemoteBackup(typed: string): Promise<void> {
+    const passphrase = typed.trim();
+    if (passphrase === '' || this.isRestoring) return;
+    this.isRestoring = true;
+    try {
+      const encryption = this._deps.encryption();
+      const latest = await encryption.loadLatestBackup();
+      const restored =
+        latest.isSuccess && latest.data !== null
+          ? await encryption.restoreBackup(latest.data, passphrase)
+          : null;
+      if (restored === null || !restored.isSuccess) {
+        if (this._shown) this._deps.toasts.error(t.encryption.unlock.cloud_backup_error);
+        return;
+      }
+      await encryption.syncBackup();
+      await this.loadData();
+      if (this._shown)
+        this._deps.toasts.success(t.encryption.unlock.cloud_backup_success({ count: restored.data ?? 0 }));
+    } finally {
+      if (this._shown) {
+        runInAction(() => {
+          this.isRestoring = false;
+        });
+      }
+    }
+  }
+
+  /** Opens the passphrase drawer; when there is no passphrase to show, says why instead. */
   async openPassphraseModal(): Promise<void> {
     const result = await this._deps.encryption().getBackupPassphrase();
-    if (!this._shown || !result.isSuccess || !result.data) return;
+    if (!this._shown) return;
+    if (!result.isSuccess || !result.data) {
+      this._deps.toasts.error(result.errorMessage ?? t.common.error_no_text);
+      return;
+    }
     const passphrase = result.data;
     runInAction(() => {
       this.passphraseEmail = this._deps.userEmail() ?? 'unknown';

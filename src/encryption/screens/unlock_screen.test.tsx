@@ -111,6 +111,24 @@ describe('UnlockScreen', () => {
     expect(screen.getByText('B')).toBeInTheDocument();
   });
 
+  it('counts the other members from the membership rows when their names cannot be read yet', async () => {
+    const store = arrange({ signedIn: true, others: [] });
+    // A second device of a user: no key, so no member decrypts, but the rows name two other members.
+    runInAction(() => {
+      stores.kithraStore.kithraMembers = [];
+      stores.kithraStore.memberUserIdsByKithra.set(SPACE, [ME, 'other-a', 'other-b']);
+    });
+    render(<UnlockScreen />);
+    await screen.findByText(/^Error /);
+    act(() => store.setUnlockStatus('recoveryRequired'));
+    expect(
+      await screen.findByRole('button', { name: 'Send Request' }, { timeout: 5000 }),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('Recovery not possible')).toBeNull());
+    expect(screen.queryByText(/you are the only one/)).toBeNull();
+    expect(screen.getAllByText('?')).toHaveLength(2);
+  });
+
   it('lists a space with a key as unlocked and offers no recovery', async () => {
     const store = arrange({ signedIn: true, others: [] });
     runInAction(() => {

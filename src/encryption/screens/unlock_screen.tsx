@@ -45,6 +45,8 @@ export const UnlockScreen = observer(function UnlockScreen() {
   useEffect(() => {
     mounted.current = true;
     store.initialize();
+    // Who else is in each space is known from the plain membership rows, without any key.
+    void stores.kithraStore.loadMemberUserIds();
     return () => {
       mounted.current = false;
       store.dispose();
@@ -55,7 +57,7 @@ export const UnlockScreen = observer(function UnlockScreen() {
   const status = encryption.unlockStatus;
 
   const restore = async () => {
-    if (passphrase === '' || store.backupPayload === null) return;
+    if (passphrase.trim() === '' || store.backupPayload === null) return;
     const result = await store.restoreFromBackupInline(passphrase);
     if (!mounted.current) return;
     if (!result.isSuccess) {
@@ -157,7 +159,17 @@ const RecoveryView = observer(function RecoveryView({
   const isOpen = (id: string) => encryption.kithraKeyAvailability.get(id) === true;
   const anyLocked = rows.some((row) => !isOpen(row.id));
   const me = stores.authStore.userId;
-  const others = kithraStore.kithraMembers.filter((m) => m.userId !== me);
+  const nameOf = (userId: string) =>
+    kithraStore.kithraMembers.find((m) => m.userId === userId)?.displayName ?? '';
+  const othersOf = (kithraId: string): string[] => [
+    ...new Set(
+      [
+        ...(kithraStore.memberUserIdsByKithra.get(kithraId) ?? []),
+        ...kithraStore.kithraMembers.map((m) => m.userId),
+      ].filter((id) => id !== me),
+    ),
+  ];
+  const anyOther = rows.some((row) => othersOf(row.id).length > 0);
   const showRecovery = !unlocked && anyLocked;
 
   return (
@@ -197,43 +209,13 @@ const RecoveryView = observer(function RecoveryView({
                     <ChevronRightIcon className="size-4 shrink-0" aria-hidden="true" />
                   </button>
                 ) : (
-                  <div className="flex flex-col gap-3 p-4">
-                    <div className="flex items-center gap-3">
-                      <LockIcon className="size-5 shrink-0 text-muted-foreground" aria-hidden="true" />
-                      <span className="flex flex-col">
-                        <span className="font-medium">Encrypted Space</span>
-                        <span className="text-xs text-muted-foreground">
-                          {'ID: '}
-                          {row.id.slice(0, 8)}
-                        </span>
-                      </span>
-                    </div>
-                    <div className="rounded-md bg-muted p-3 text-sm">
-                      {others.length === 0 ? (
-                        <p>{t.encryption.unlock.recovery_not_available_description}</p>
-                      ) : (
-                        <div className="flex flex-col gap-2">
-                          <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
-                          <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
-                          <div className="flex items-center justify-between gap-2">
-                            <div className="flex -space-x-2">
-                              {others.slice(0, 4).map((m) => (
-                                <span
-                                  key={m.userId}
-                                  className="flex size-8 items-center justify-center rounded-full border-2 border-background bg-primary text-xs font-semibold text-primary-foreground"
-                                >
-                                  {initialOf(m.name)}
-                                </span>
-                              ))}
-                            </div>
-                            <Button size="sm" variant="outline" onClick={onRequest}>
-                              {t.encryption.unlock.request_keys_send}
-                            </Button>
-                          </div>
-                        </div>
-                      )}
-                    </div>
-                  </div>
+                  <LockedTile
+                    id={row.id}
+                    others={othersOf(row.id)}
+                    nameOf={nameOf}
+                    backupAvailable={store.backupPayload !== null}
+                    onRequest={onRequest}
+                  />
                 )}
               </div>
             ))}
@@ -286,7 +268,7 @@ const RecoveryView = observer(function RecoveryView({
                 <Button onClick={onRestore}>{t.encryption.unlock.cloud_backup_restore}</Button>
               )}
             </Card>
-          ) : others.length === 0 ? (
+          ) : !anyOther ? (
             <div className="flex gap-3 rounded-md border border-destructive/50 p-4 text-sm" role="alert">
               <AlertTriangleIcon className="size-5 shrink-0 text-destructive" aria-hidden="true" />
               <div>
@@ -307,3 +289,63 @@ const RecoveryView = observer(function RecoveryView({
     </div>
   );
 });
+
+/**
+ * A space this device holds no key of: whom to ask, or that nobody else can help (said only while no cloud
+ * backup is there to restore from).
+ */
+function LockedTile({
+  id,
+  others,
+  nameOf,
+  backupAvailable,
+  onRequest,
+}: {
+  id: string;
+  others: readonly string[];
+  nameOf: (userId: string) => string;
+  backupAvailable: boolean;
+  onRequest: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-3 p-4">
+      <div className="flex items-center gap-3">
+        <LockIcon className="size-5 shrink-0 text-muted-foreground" aria-hidden="true" />
+        <span className="flex flex-col">
+          <span className="font-medium">Encrypted Space</span>
+          <span className="text-xs text-muted-foreground">
+            {'ID: '}
+            {id.slice(0, 8)}
+          </span>
+        </span>
+      </div>
+      {others.length === 0 && backupAvailable ? null : (
+        <div className="rounded-md bg-muted p-3 text-sm">
+          {others.length === 0 ? (
+            <p>{t.encryption.unlock.recovery_not_available_description}</p>
+          ) : (
+            <div className="flex flex-col gap-2">
+              <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
+              <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
+              <div className="flex items-center justify-between gap-2">
+                <div className="flex -space-x-2">
+                  {others.slice(0, 4).map((userId) => (
+                    <span
+                      key={userId}
+                      className="flex size-8 shrink-0 items-center justify-center rounded-full border-2 border-background bg-primary text-xs font-semibold text-primary-foreground"
+                    >
+                      {initialOf(nameOf(userId))}
+                    </span>
+                  ))}
+                </div>
+                <Button size="sm" variant="outline" onClick={onRequest}>
+                  {t.encryption.unlock.request_keys_send}
+                </Button>
+              </div>
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -62,7 +62,9 @@ export class DeviceRegistration {
 
   /**
    * Reuses the stored device id when its row exists and the identity key is stored, else inserts a new row.
-   * An identity key that is stored but unreadable fails the registration instead of being replaced.
+   * Only a confirmed absence (the backend answered that the row is not there) leads to a new row: a failed
+   * request fails the registration, since a second row would orphan every key wrapped for this device. An
+   * identity key that is stored but unreadable fails the registration instead of being replaced.
    */
   async registerDevice(): Promise<OperationResult<UserDevice>> {
     const userId = this._options.currentUserId();
@@ -103,6 +105,8 @@ export class DeviceRegistration {
       return OperationResult.success(device);
     } catch (e) {
       log.error(`Device registration failed: ${describe(e)}`);
+      // A backend failure is shown in the user's language (the unlock screen shows it with a retry).
+      if (!(e instanceof RegistrationError)) return OperationResult.fromException(e);
       return OperationResult.error(`Device registration failed: ${describe(e)}`);
     }
   }
@@ -117,7 +121,10 @@ export class DeviceRegistration {
         .eq('id', deviceId)
         .select()
         .single();
-      if (error) throw error;
+      if (error) {
+        if (isNoRow(error)) throw new RegistrationError('No device row with the stored id');
+        throw new RowUnconfirmedError(error);
+      }
       let device = UserDevice.fromJson(data as unknown);
 
       const identity = await this._options.keyManager.getOrCreateIdentityKeyPair({ create: false });
@@ -145,6 +152,7 @@ export class DeviceRegistration {
       return device;
     } catch (e) {
       if (e instanceof IdentityUnreadableError) throw new RegistrationError(e.message);
+      if (e instanceof RowUnconfirmedError) throw e.failure;
       log.warn(`Failed to load existing device, starting over... Error: ${describe(e)}`);
       return null;
     }
@@ -175,3 +183,15 @@ export class DeviceRegistration {
 }
 
 class IdentityUnreadableError extends Error {}
+
+/** The stored device's row could not be read (no answer, a server error): whether it exists is not known. */
+class RowUnconfirmedError extends Error {
+  constructor(readonly failure: unknown) {
+    super(errorText(failure));
+  }
+}
+
+/** The answer of a single-row request that found no row. */
+function isNoRow(error: { code?: unknown }): boolean {
+  return error.code === 'PGRST116';
+}

@@ -2,9 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { startFaultProxy, throughProxy, type Fate } from '../../../tests/helpers/fault_proxy';
 import { Key } from '@/encryption/model/key';
 import { ContentCipher, epochAssociatedData } from './content_cipher';
-import { captureConsole } from './encryption_test_support';
+import { captureConsole, testDevice } from './encryption_test_support';
 import {
   FOREIGN_KEY_TEXT,
   KEY_NOT_LOADED_TEXT,
@@ -312,6 +313,33 @@ describe('encrypt and decrypt services', () => {
     expect(opened.data).toBe('{"name":"x"}');
   });
 
+  it('fetches a missing epoch for a space unlocked from storage before its device was loaded', async () => {
+    const { owner, kithraId } = await creator(alice);
+    const first = install(alice);
+    await registered(first);
+    await shareKeys(owner, kithraId, [alice.userId]);
+    await first.store.runUnlockFlow();
+    expect((await owner.store.rotateKey()).isSuccess).toBe(true);
+    const sealed = await owner.store.encryptText('{"name":"v2"}', { associatedData: epochAssociatedData });
+
+    // The app starts again on the same device: the stored selection unlocks with the local epoch 1.
+    const again = install(alice, first.device);
+    again.spaces.restoreSelection(kithraId);
+    await again.store.reloadActiveKeyFromDevice(kithraId);
+    expect([again.store.isUnlocked, again.store.currentDevice]).toEqual([true, null]);
+
+    const opened = await again.store.decryptText(
+      sealed.data?.ciphertext_b64 ?? '',
+      sealed.data?.nonce_b64 ?? '',
+      kithraId,
+      {
+        epoch: 2,
+        associatedData: epochAssociatedData(2),
+      },
+    );
+    expect(opened.data).toBe('{"name":"v2"}');
+  });
+
   it('refuses to encrypt under a key that is behind the row when no newer copy exists', async () => {
     const { owner, kithraId } = await creator(alice);
     runInAction(() => {
@@ -565,5 +593,175 @@ describe('key rotation', () => {
 
     b.store.setUnlockStatus('recoveryRequired');
     expect((await b.store.rotateKey()).errorMessage).toBe(ROTATION_LOCKED_TEXT);
+  });
+});
+
+describe('key rotation whose space update goes astray', () => {
+  /**
+   * A's requests go through a proxy that holds the update of the space row until the test has written under
+   * the active key, then treats it (and the re-read of the row after a failed update) as the case says.
+   */
+  interface Case {
+    name: string;
+    update: Fate;
+    reread: Fate;
+    success: boolean;
+    /** The row's version on the backend afterwards. */
+    row: number;
+    /** A's active epoch afterwards. */
+    active: number;
+    /** A's local chain and the backend still hold the new key and its copies. */
+    kept: boolean;
+  }
+
+  // prettier-ignore
+  const cases: Case[] = [
+    { name: 'the update applied but its answer was lost: the re-read confirms the commit',
+      update: 'drop-answer', reread: 'pass', success: true, row: 2, active: 2, kept: true },
+    { name: 'the update never reached the backend: the re-read confirms the old epoch, a rollback',
+      update: 'refuse', reread: 'pass', success: false, row: 1, active: 1, kept: false },
+    { name: 'the update applied and the re-read failed too: nothing is rolled back, the old key stays active',
+      update: 'drop-answer', reread: 'refuse', success: false, row: 2, active: 1, kept: true },
+    { name: 'neither the update nor the re-read reached the backend: nothing is rolled back either',
+      update: 'refuse', reread: 'refuse', success: false, row: 1, active: 1, kept: true },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const proxy = await startFaultProxy(backend.url);
+    try {
+      const { owner: a, kithraId } = await creator({
+        ...alice,
+        client: await throughProxy(alice.client, proxy, backend.anonKey),
+      });
+      await addMember(a, kithraId, bob);
+      const b = install(bob);
+      await registered(b);
+      await shareKeys(a, kithraId, [bob.userId]);
+      await b.spaces.getKithras();
+      await b.spaces.selectKithra(kithraId);
+      await a.spaces.getKithras();
+
+      let reached: () => void = () => {};
+      const updateHeld = new Promise<void>((resolve) => (reached = resolve));
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let updated = false;
+      proxy.rule = async (request) => {
+        if (!request.path.startsWith('/rest/v1/kithras')) return 'pass';
+        if (request.method === 'PATCH') {
+          updated = true;
+          reached();
+          await released;
+          return c.update;
+        }
+        return updated ? c.reread : 'pass';
+      };
+
+      const rotation = a.store.rotateKey();
+      await updateHeld;
+      // Written while the update is on its way: under the old epoch, so no outcome can make it unreadable.
+      const meanwhile = await a.store.encryptText('written meanwhile');
+      expect(meanwhile.data?.key_version).toBe(1);
+      release();
+      const result = await rotation;
+      proxy.rule = null;
+
+      expect(result.isSuccess).toBe(c.success);
+      if (!c.success)
+        expect(result.errorMessage).toBe('No internet connection. Please check your network and try again.');
+      expect(await rowVersion(kithraId)).toBe(c.row);
+      expect(a.store.currentVersion).toBe(c.active);
+      expect((await keyOf(a, kithraId, 2)) !== null).toBe(c.kept);
+      expect((await wrappedRows(kithraId, 2)).length).toBe(c.kept ? 2 : 0);
+      const read = await b.store.decryptText(
+        meanwhile.data?.ciphertext_b64 ?? '',
+        meanwhile.data?.nonce_b64 ?? '',
+        kithraId,
+        { epoch: 1 },
+      );
+      expect(read.data).toBe('written meanwhile');
+      // Whatever the outcome, the space still opens for the other member, under the epoch its row carries.
+      await b.spaces.getKithras();
+      expect(b.spaces.kithra?.version).toBe(c.row);
+      // The device that rotated catches up with a committed row from the copy it kept for itself.
+      await a.spaces.getKithras();
+      expect((await a.store.encryptText('afterwards')).data?.key_version).toBe(c.row);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('devices and backups, per user and per device', () => {
+  it('registers a new device only when the stored one is confirmed gone, not when the backend is unreachable', async () => {
+    const proxy = await startFaultProxy(backend.url);
+    try {
+      const user = { ...bob, client: await throughProxy(bob.client, proxy, backend.anonKey) };
+      const first = install(user);
+      const id = await registered(first);
+      const publicKey = first.store.currentDevice?.publicKey;
+      const devices = async () =>
+        (
+          (await backend.sql('select id::text from user_devices where user_id = $1', [bob.userId])) as {
+            id: string;
+          }[]
+        ).map((r) => r.id);
+
+      // The next run of the app, on the same device, while the backend cannot be reached.
+      const next = install(user, first.device);
+      proxy.down = true;
+      const offline = await next.store.registerDevice();
+      proxy.down = false;
+      expect(offline.errorMessage).toBe('No internet connection. Please check your network and try again.');
+      expect(next.store.currentDevice).toBeNull();
+      expect(await devices()).toEqual([id]);
+
+      await backend.sql('delete from user_devices where id = $1', [id]);
+      const renewed = await next.store.registerDevice();
+      expect(renewed.data?.id).not.toBe(id);
+      expect(renewed.data?.publicKey).toBe(publicKey);
+      expect(await devices()).toEqual([renewed.data?.id]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('runs one backup sync at a time for many decryptions that fetch the same missing key', async () => {
+    const { owner, kithraId } = await creator(alice);
+    await addMember(owner, kithraId, bob);
+    const member = install(bob);
+    await registered(member);
+    await shareKeys(owner, kithraId, [bob.userId]);
+    const row = await owner.store.encryptText('one of many rows');
+    member.spaces.restoreSelection(kithraId);
+    output.lines.length = 0;
+
+    const opened = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        member.store.decryptText(row.data?.ciphertext_b64 ?? '', row.data?.nonce_b64 ?? '', kithraId, {
+          epoch: 1,
+        }),
+      ),
+    );
+    expect(opened.every((r) => r.data === 'one of many rows')).toBe(true);
+    await member.store.syncBackup();
+    const syncs = output.lines.filter((l) => l.includes('Backup sync completed successfully.'));
+    // The misses share one sync, and one more runs after it for whatever it could not see; the explicit call
+    // joins that second one.
+    expect(syncs.length).toBeLessThanOrEqual(2);
+    const rows = await backend.sql('select id from key_backups where user_id = $1', [bob.userId]);
+    expect(rows.length).toBeLessThanOrEqual(2);
+    expect(rows.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps whether the passphrase was saved per user of the device', async () => {
+    const a = install(alice);
+    expect((await a.store.markPassphraseAsSaved()).isSuccess).toBe(true);
+    // Another user signs in on the same device: same preferences, their own secure storage.
+    const b = install(bob, { ...testDevice(bob.userId), plainStore: a.device.plainStore });
+    await b.store.checkRemoteBackup();
+    await a.store.checkRemoteBackup();
+    expect([a.store.hasSavedPassphrase, b.store.hasSavedPassphrase]).toEqual([true, false]);
+    expect(a.device.preferences.map.get(`global_has_saved_passphrase_${alice.userId}`)).toBe('true');
   });
 });

@@ -7,6 +7,7 @@ import { backend as appBackend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import { platform } from '@/platform';
+import { perUserKey } from '@/storage/key_scope';
 import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import type { ExclusiveLock } from './chain_lock';
 import { ContentCipher } from './content_cipher';
@@ -110,6 +111,33 @@ const registryPlainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'
   getBool: (...args) => stores.unsecureLocalStorageStore.getBool(...args),
 };
 
+type FlagStore = Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
+
+/**
+ * The plain flags of the key backup ("has_saved_passphrase"), kept per signed-in user like the passphrase
+ * they describe; without a user nothing is read or written.
+ */
+function perUserFlags(plain: FlagStore, userId: () => string | null): FlagStore {
+  const scoped = (key: string): string | null => {
+    const user = userId();
+    return user === null ? null : perUserKey(key, user);
+  };
+  return {
+    saveBool: (key, value) => {
+      const name = scoped(key);
+      return name === null
+        ? Promise.resolve(OperationResult.error('User not logged in'))
+        : plain.saveBool(name, value);
+    },
+    getBool: (key) => {
+      const name = scoped(key);
+      return name === null
+        ? Promise.resolve(OperationResult.error('User not logged in'))
+        : plain.getBool(name);
+    },
+  };
+}
+
 /** The unlock flow and the automatic selection print plain console lines, without the logger name. */
 function print(message: string): void {
   console.log(message);
@@ -133,8 +161,20 @@ export class EncryptionStore {
   hasRemoteBackup: boolean | null = null;
   hasSavedPassphrase: boolean | null = null;
   currentDevice: UserDevice | null = null;
+  /**
+   * The user's remote backup exists but this device's passphrase cannot open it (made on another device):
+   * syncs are refused, so keys made here are not backed up until that backup is restored.
+   */
+  backupBlocked = false;
   readonly kithraKeyAvailability: ObservableMap<string, boolean> = observable.map<string, boolean>();
   private _activeKey: Key | null = null;
+  /** This run registered (or confirmed) the device row; a device only loaded from storage is not. */
+  private _registered = false;
+  /** Bumped by logout, so work of the previous user's session writes nothing. */
+  private _session = 0;
+  private _identityLoad: Promise<UserDevice | null> | null = null;
+  private _syncRun: Promise<OperationResult> | null = null;
+  private _syncNext: Promise<OperationResult> | null = null;
 
   private readonly _keyManager: KeyManager;
   private readonly _cipher: ContentCipher;
@@ -150,7 +190,7 @@ export class EncryptionStore {
     this._userId = options.currentUserId ?? (() => stores.authStore.userId);
     this._spaces = options.spaces ?? (() => stores.kithraStore);
     const secureStore = options.secureStore ?? registrySecureStore;
-    const plainStore = options.plainStore ?? registryPlainStore;
+    const plainStore = perUserFlags(options.plainStore ?? registryPlainStore, this._userId);
     this._keyManager = new KeyManager({
       secureStore,
       plainStore,
@@ -172,10 +212,19 @@ export class EncryptionStore {
       currentUserId: this._userId,
       selectedKithraId: () => this._spaces().selectedKithraId,
       plainStore,
+      onBlockedChange: (blocked) =>
+        runInAction(() => {
+          this.backupBlocked = blocked;
+        }),
     });
     makeAutoObservable<
       this,
       | '_activeKey'
+      | '_registered'
+      | '_session'
+      | '_identityLoad'
+      | '_syncRun'
+      | '_syncNext'
       | '_keyManager'
       | '_cipher'
       | '_registration'
@@ -188,6 +237,11 @@ export class EncryptionStore {
       this,
       {
         _activeKey: true,
+        _registered: false,
+        _session: false,
+        _identityLoad: false,
+        _syncRun: false,
+        _syncNext: false,
         _keyManager: false,
         _cipher: false,
         _registration: false,
@@ -253,7 +307,7 @@ export class EncryptionStore {
     this.operationResult = OperationResult.loading();
     print('Initializing security...');
     try {
-      if (this.currentDevice === null) {
+      if (!this._registered) {
         print('Verifying device identity...');
         const registered = await this.registerDevice();
         if (!registered.isSuccess)
@@ -351,7 +405,7 @@ export class EncryptionStore {
    * share): fetch them for every known space row, then read the local keys again.
    */
   private async _fetchWrappedKeysOfEverySpace(): Promise<Key[]> {
-    const device = this.currentDevice;
+    const device = await this._ensureDevice();
     if (device === null) return [];
     for (const row of this._spaces().rawEncryptedKithras) {
       const fetched = await this._distribution.fetchWrappedKeys(row.id, device.id);
@@ -369,13 +423,18 @@ export class EncryptionStore {
     });
   }
 
-  /** Run when a space is selected: its newest local key, else its wrapped copies, becomes the active key. */
+  /**
+   * Run when a space is selected: its newest local key, else its wrapped copies, becomes the active key. A key
+   * older than the space row's known version cannot open the space, so it unlocks nothing: the wrapped copies
+   * are fetched, and without a key of that version the space needs recovery.
+   */
   async reloadActiveKeyFromDevice(kithraId: string): Promise<void> {
     if (kithraId === '') return;
     this._activeKey = null;
+    const required = this._knownRowVersion(kithraId) ?? 0;
     const latest = await this._keyManager.getLatestKeyFromDevice({ contextId: kithraId });
     const key = latest.isSuccess ? latest.data : null;
-    if (key !== null) {
+    if (key !== null && key.epoch >= required) {
       if (this._spaces().selectedKithraId !== kithraId) return;
       runInAction(() => {
         this._activeKey = key;
@@ -385,11 +444,12 @@ export class EncryptionStore {
     }
     log.info('No local key found for selected context. Attempting fetch...');
     await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
-    if (this.activeKithraId === kithraId) return;
+    if (this.activeKithraId === kithraId && this.currentVersion >= required) return;
     // Another space was selected meanwhile; its own switch decides the status.
     if (this._spaces().selectedKithraId !== kithraId) return;
     log.warn(`Failed to fetch key for ${kithraId}. Recovery required.`);
     runInAction(() => {
+      this._activeKey = null;
       this.unlockStatus = 'recoveryRequired';
     });
   }
@@ -626,7 +686,7 @@ export class EncryptionStore {
       );
     };
     let key = await find();
-    if (key === null && this.currentDevice !== null) {
+    if (key === null && (await this._ensureDevice()) !== null) {
       log.info(`Key for ${word} ${epoch} missing locally. Syncing...`);
       await this.getRemoteKeysAndDecryptWithPrivateKey(kithraId);
       key = await find();
@@ -683,7 +743,10 @@ export class EncryptionStore {
 
   async logout(): Promise<void> {
     this.lock();
+    this._session += 1;
+    this._registered = false;
     this.currentDevice = null;
+    this.backupBlocked = false;
     // What was known of the previous user's backup and keys is not the next user's.
     this.hasRemoteBackup = null;
     this.hasSavedPassphrase = null;
@@ -693,23 +756,39 @@ export class EncryptionStore {
   // ---- Device ----
 
   async registerDevice(): Promise<OperationResult<UserDevice>> {
+    const session = this._session;
     const result = await this._registration.registerDevice();
-    if (result.isSuccess && result.data !== null) {
+    if (result.isSuccess && result.data !== null && session === this._session) {
       const device = result.data;
       runInAction(() => {
         this.currentDevice = device;
+        this._registered = true;
       });
     }
     return result;
   }
 
+  /** Sets `currentDevice` from the stored device id, without registering or making an identity. */
   async loadIdentity(): Promise<void> {
     if (this.currentDevice !== null) return;
-    const device = await this._registration.loadIdentity();
-    if (device === null) return;
+    const session = this._session;
+    this._identityLoad ??= this._registration.loadIdentity().finally(() => {
+      this._identityLoad = null;
+    });
+    const device = await this._identityLoad;
+    if (device === null || session !== this._session) return;
     runInAction(() => {
       this.currentDevice ??= device;
     });
+  }
+
+  /**
+   * This installation's device for a fetch of its wrapped keys: the current device, else the one stored on the
+   * device (loaded, never made, so a fetch never registers a second device). Null when none is stored.
+   */
+  private async _ensureDevice(): Promise<UserDevice | null> {
+    if (this.currentDevice === null && this._userId() !== null) await this.loadIdentity();
+    return this.currentDevice;
   }
 
   // ---- Sharing and fetching wrapped keys ----
@@ -740,11 +819,13 @@ export class EncryptionStore {
    * the active key and the store unlocks; keys of another space are only saved.
    */
   async getRemoteKeysAndDecryptWithPrivateKey(kithraId: string): Promise<OperationResult> {
-    const device = this.currentDevice;
+    const device = await this._ensureDevice();
     if (device === null) return OperationResult.error('Device not registered');
     if (kithraId === '') return OperationResult.error('Invalid Kithra ID');
     const forSelected = this._spaces().selectedKithraId === kithraId;
     if (forSelected) this.operationResult = OperationResult.loading();
+    const before = await this._keyManager.getAllKeysFromDevice(kithraId);
+    const held = new Set((before.data ?? []).map((k) => k.epoch));
     const fetched = await this._distribution.fetchWrappedKeys(kithraId, device.id);
     if (!fetched.isSuccess) {
       const failed = OperationResult.error<void>(fetched.errorMessage ?? 'Unlock failed');
@@ -759,15 +840,19 @@ export class EncryptionStore {
     const newest = fetched.data?.newest ?? null;
     const stillSelected = this._spaces().selectedKithraId === kithraId;
     if (newest !== null && stillSelected) {
+      // Only a key of at least the row's version opens the space; an older one is kept for older rows.
+      const required = this._knownRowVersion(kithraId) ?? 0;
       runInAction(() => {
         const active = this._activeKey;
         if (active === null || active.kithraId !== kithraId || active.epoch < newest.epoch)
           this._activeKey = newest;
-        this.unlockStatus = 'unlocked';
+        if ((this._activeKey?.epoch ?? 0) >= required) this.unlockStatus = 'unlocked';
       });
-      this._triggerBackupSync();
       log.info(`Unlocked successfully with latest version ${newest.epoch}`);
     }
+    // Only keys new to this device need backing up.
+    if (stillSelected && (fetched.data?.saved ?? []).some((k) => !held.has(k.epoch)))
+      this._triggerBackupSync();
     const result = OperationResult.success();
     if (forSelected) {
       runInAction(() => {
@@ -779,9 +864,34 @@ export class EncryptionStore {
 
   // ---- Backup ----
 
-  async syncBackup(): Promise<OperationResult> {
+  /**
+   * Uploads the backup of every local key. Syncs run one at a time: a call while one runs shares the single
+   * sync queued after it, which then reads the keys the running one may have missed.
+   */
+  syncBackup(): Promise<OperationResult> {
+    if (this._syncRun === null) return this._startSync();
+    this._syncNext ??= this._syncRun.then(() => {
+      this._syncNext = null;
+      return this._startSync();
+    });
+    return this._syncNext;
+  }
+
+  private _startSync(): Promise<OperationResult> {
+    const run = this._runSync();
+    this._syncRun = run;
+    const done = () => {
+      if (this._syncRun === run) this._syncRun = null;
+    };
+    void run.then(done, done);
+    return run;
+  }
+
+  private async _runSync(): Promise<OperationResult> {
     if (this._userId() === null) return OperationResult.error('User not logged in');
-    this.operationResult = OperationResult.loading();
+    runInAction(() => {
+      this.operationResult = OperationResult.loading();
+    });
     const synced = await this._backup.syncBackup();
     const result = synced.isSuccess
       ? OperationResult.success()
@@ -815,10 +925,11 @@ export class EncryptionStore {
   async checkRemoteBackup(): Promise<OperationResult> {
     const state = await this._backup.checkRemoteBackup();
     if (!state.isSuccess || state.data === null) return OperationResult.error(state.errorMessage ?? '');
-    const { hasRemoteBackup, hasSavedPassphrase } = state.data;
+    const { hasRemoteBackup, hasSavedPassphrase, blocked } = state.data;
     runInAction(() => {
       this.hasRemoteBackup = hasRemoteBackup;
       this.hasSavedPassphrase = hasSavedPassphrase;
+      if (blocked !== null) this.backupBlocked = blocked;
     });
     return OperationResult.success();
   }

@@ -127,13 +127,16 @@ describe.each(backendTestEngines())('key backup (%s)', (engine) => {
     expect((await device.backup.checkRemoteBackup()).data).toEqual({
       hasRemoteBackup: false,
       hasSavedPassphrase: false,
+      blocked: false,
     });
     await device.keyManager.saveKeyToDevice(key(SPACE_A, 1));
     await device.backup.syncBackup();
     expect((await device.backup.markPassphraseAsSaved()).isSuccess).toBe(true);
+    // With a passphrase of its own, only a sync tells whether the device can open the remote backup.
     expect((await device.backup.checkRemoteBackup()).data).toEqual({
       hasRemoteBackup: true,
       hasSavedPassphrase: true,
+      blocked: null,
     });
 
     const passphrase = device.entries().global_backup_passphrase;

@@ -18,6 +18,8 @@ export interface KeyBackupOptions {
   currentUserId: () => string | null;
   selectedKithraId: () => string | null;
   plainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
+  /** Told whenever a sync or check learns whether the remote backup is closed to this device's passphrase. */
+  onBlockedChange?: (blocked: boolean) => void;
 }
 
 export interface BackupSyncOutcome {
@@ -28,6 +30,8 @@ export interface BackupSyncOutcome {
 export interface BackupState {
   hasRemoteBackup: boolean;
   hasSavedPassphrase: boolean;
+  /** Whether the remote backup is closed to this device; null when only a sync can tell (a local passphrase). */
+  blocked: boolean | null;
 }
 
 export interface BackupDetails {
@@ -117,6 +121,7 @@ export class KeyBackup {
           updated_at: new Date().toISOString(),
         });
       if (error) throw error;
+      this._o.onBlockedChange?.(false);
       log.info('Backup sync completed successfully.');
       return OperationResult.success({ uploaded: true });
     } catch (e) {
@@ -127,6 +132,7 @@ export class KeyBackup {
 
   private _blocked(): OperationResult<BackupSyncOutcome> {
     log.warn("Remote backup cannot be opened with this device's passphrase; nothing uploaded.");
+    this._o.onBlockedChange?.(true);
     return OperationResult.error(backupBlockedText());
   }
 
@@ -183,7 +189,13 @@ export class KeyBackup {
       const hasRemoteBackup = await this.hasAnyBackup();
       const saved = await this._o.plainStore.getBool(StorageKeys.hasSavedPassphrase);
       if (!saved.isSuccess) throw new BackupError(saved.errorMessage ?? 'Failed to get bool');
-      return OperationResult.success({ hasRemoteBackup, hasSavedPassphrase: saved.data ?? false });
+      let blocked: boolean | null = false;
+      if (hasRemoteBackup) {
+        // Without a passphrase no remote backup opens; with one, only the next sync can tell.
+        const stored = await this._o.keyManager.readBackupPassphrase();
+        blocked = stored.isSuccess && stored.data === null ? true : null;
+      }
+      return OperationResult.success({ hasRemoteBackup, hasSavedPassphrase: saved.data ?? false, blocked });
     } catch (e) {
       return OperationResult.fromException(e);
     }
@@ -208,6 +220,7 @@ export class KeyBackup {
     try {
       const { error } = await this._o.backend().from('key_backups').delete().eq('user_id', userId);
       if (error) throw error;
+      this._o.onBlockedChange?.(false);
       const flag = await this._o.plainStore.saveBool(StorageKeys.hasSavedPassphrase, false);
       if (!flag.isSuccess) throw new BackupError(flag.errorMessage ?? 'Failed to save bool');
       return OperationResult.success();
@@ -220,7 +233,11 @@ export class KeyBackup {
   async restoreBackup(payloadText: string, passphrase: string): Promise<OperationResult<number>> {
     log.info('Restoring encrypted backup payload...');
     const result = await this._o.keyManager.restoreEncryptedBackup(payloadText, passphrase);
-    if (result.isSuccess) log.info('Backup restored successfully.');
+    if (result.isSuccess) {
+      log.info('Backup restored successfully.');
+      // The passphrase that opened the backup is stored now; a sync that still cannot open it says so again.
+      this._o.onBlockedChange?.(false);
+    }
     return result;
   }
 

@@ -37,6 +37,7 @@ export interface RotationContext {
   loadedMemberIds: readonly string[];
   signedInUserId: string | null;
   currentDeviceId: string | null;
+  /** Makes the committed key active (only while its space is still selected). */
   setActiveKey(key: Key): void;
   setOperationResult(result: OperationResult): void;
   /** Fetches this device's wrapped keys of the space and activates the newest (a key of the selected space). */
@@ -66,9 +67,11 @@ function isConflict(e: unknown): boolean {
 
 /**
  * Rotates the selected space's key from epoch e to e + 1. The conditional update of the space row (`version`
- * still e) is the only arbiter between devices; until it applies, every failure rolls the device back to e:
- * active key, local chain and the wrapped copies this device uploaded. The rotation is committed only when
- * every member with registered devices received a copy of the new key.
+ * still e) is the only arbiter between devices. The new key becomes active only once that update is known to
+ * have applied, so nothing is written under it before the commit. A confirmed failure (the update never
+ * applied) rolls the device back to e: local chain and the wrapped copies this device uploaded. An update whose
+ * answer was lost is settled by reading the row again; while that stays unknown nothing is rolled back, since
+ * the copies may be the only ones of a committed key.
  */
 export async function rotateKithraKey(ctx: RotationContext): Promise<OperationResult> {
   const { oldKey, space } = ctx;
@@ -95,40 +98,105 @@ export async function rotateKithraKey(ctx: RotationContext): Promise<OperationRe
   try {
     const memberIds = await rotationMembers(ctx);
     await wrapAndUploadForEveryMember(ctx, newKey, memberIds);
-    ctx.setActiveKey(newKey);
-    const payload = JSON.stringify({
-      name: space.name,
-      icon: space.icon,
-      created_at: space.createdAt.toISOString(),
-    });
-    const envelope = await ctx.cipher.encryptText(epochAssociatedData(next), newKey.keyBytes, payload);
-    const { data, error } = await ctx
-      .backend()
-      .from('kithras')
-      .update({
-        payload_ct_b64: envelope.ciphertext_b64,
-        payload_nonce_b64: envelope.nonce_b64,
-        version: next,
-      })
-      .eq('id', kithraId)
-      .eq('version', epoch)
-      .select();
-    if (error) throw error;
-    const updated: unknown = data;
-    if (!Array.isArray(updated) || updated.length === 0) throw new FormatError(CONFLICT);
-    ctx.triggerBackupSync();
-    const success = OperationResult.success();
-    ctx.setOperationResult(success);
-    return success;
   } catch (e) {
     return rollBack(ctx, newKey, e);
   }
+
+  let committed: boolean;
+  let failure: unknown = null;
+  try {
+    committed = await updateSpaceRow(ctx, newKey, epoch);
+  } catch (e) {
+    failure = e;
+    const outcome = await readOutcome(ctx, newKey);
+    if (outcome === 'unknown') return keepUnconfirmed(ctx, e);
+    committed = outcome === 'committed';
+    if (!committed && outcome === 'lost') failure = new FormatError(CONFLICT);
+  }
+  if (!committed) return rollBack(ctx, newKey, failure ?? new FormatError(CONFLICT));
+  ctx.setActiveKey(newKey);
+  ctx.triggerBackupSync();
+  const success = OperationResult.success();
+  ctx.setOperationResult(success);
+  return success;
+}
+
+/**
+ * The conditional update of the space row to the new epoch, its payload bound to that epoch. True when it
+ * applied, false for a clean answer of no row (another device moved the row first); a failure throws.
+ */
+async function updateSpaceRow(ctx: RotationContext, newKey: Key, epoch: number): Promise<boolean> {
+  const { space } = ctx;
+  const payload = JSON.stringify({
+    name: space.name,
+    icon: space.icon,
+    created_at: space.createdAt.toISOString(),
+  });
+  const envelope = await ctx.cipher.encryptText(epochAssociatedData(newKey.epoch), newKey.keyBytes, payload);
+  const { data, error } = await ctx
+    .backend()
+    .from('kithras')
+    .update({
+      payload_ct_b64: envelope.ciphertext_b64,
+      payload_nonce_b64: envelope.nonce_b64,
+      version: newKey.epoch,
+    })
+    .eq('id', space.id)
+    .eq('version', epoch)
+    .select();
+  if (error) throw error;
+  const updated: unknown = data;
+  if (!Array.isArray(updated)) throw new FormatError('The space update returned no list');
+  return updated.length > 0;
+}
+
+/**
+ * What became of an update whose answer did not arrive, from the row as it is now: `committed` when it carries
+ * the new epoch and opens under the new key, `old` when it still carries the old epoch, `lost` when another
+ * device's key moved it on, `unknown` when the row cannot be read.
+ */
+async function readOutcome(
+  ctx: RotationContext,
+  newKey: Key,
+): Promise<'committed' | 'old' | 'lost' | 'unknown'> {
+  try {
+    const { data, error } = await ctx
+      .backend()
+      .from('kithras')
+      .select('version, payload_ct_b64, payload_nonce_b64')
+      .eq('id', ctx.space.id)
+      .maybeSingle();
+    if (error || data === null) return 'unknown';
+    const row = data as Record<string, unknown>;
+    if (row.version === newKey.epoch - 1) return 'old';
+    if (row.version !== newKey.epoch) return 'lost';
+    try {
+      await ctx.cipher.decryptText(
+        epochAssociatedData(newKey.epoch),
+        String(row.payload_ct_b64),
+        newKey.keyBytes,
+        String(row.payload_nonce_b64),
+      );
+      return 'committed';
+    } catch {
+      return 'lost';
+    }
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The outcome stays unknown: the old epoch stays active, the new key and its copies stay in place. */
+function keepUnconfirmed(ctx: RotationContext, failure: unknown): OperationResult {
+  print('Rotation outcome unknown; keeping the new key and its copies, the old key stays active.');
+  const result = OperationResult.fromException(failure);
+  ctx.setOperationResult(result);
+  return result;
 }
 
 async function rollBack(ctx: RotationContext, newKey: Key, failure: unknown): Promise<OperationResult> {
   const kithraId = ctx.space.id;
   print('Rotation failed or conflicted. Executing rollback...');
-  ctx.setActiveKey(ctx.oldKey);
   try {
     const scrubbed = await ctx.keyManager.deleteKithraKey(kithraId, newKey.epoch, newKey.plainKey);
     if (!scrubbed.isSuccess) throw new RotationError(scrubbed.errorMessage ?? 'Failed to delete local key');
@@ -176,9 +244,9 @@ async function readRemoteVersion(client: SupabaseClient, kithraId: string): Prom
 }
 
 /**
- * The members who must receive the new key: the loaded member list and the signed-in user, together with the
- * space's membership rows on the backend (so a member the app has not loaded yet is not left out); members
- * whose access has ended are left out.
+ * The members who must receive the new key: the space's membership rows on the backend (so a member the app
+ * has not loaded yet is not left out) and the signed-in user, in the order of the loaded list first. A loaded
+ * id without a current membership row (a list of another space, an ended access) gets nothing.
  */
 async function rotationMembers(ctx: RotationContext): Promise<string[]> {
   const { data, error } = await ctx
@@ -188,22 +256,18 @@ async function rotationMembers(ctx: RotationContext): Promise<string[]> {
     .eq('kithra_id', ctx.space.id);
   if (error) throw error;
   const rows: unknown = data;
-  const ended = new Set<string>();
-  const ids: string[] = [];
-  const add = (id: string) => {
-    if (!ids.includes(id)) ids.push(id);
-  };
-  for (const id of ctx.loadedMemberIds) add(id);
-  if (ctx.signedInUserId !== null) add(ctx.signedInUserId);
+  const current = new Set<string>();
   for (const raw of Array.isArray(rows) ? (rows as unknown[]) : []) {
     if (typeof raw !== 'object' || raw === null) continue;
     const row = raw as Record<string, unknown>;
     if (typeof row.user_id !== 'string') continue;
     const until = row.access_until;
-    if (typeof until === 'string' && Date.parse(until) <= Date.now()) ended.add(row.user_id);
-    else add(row.user_id);
+    if (typeof until === 'string' && Date.parse(until) <= Date.now()) continue;
+    current.add(row.user_id);
   }
-  return ids.filter((id) => !ended.has(id));
+  if (ctx.signedInUserId !== null) current.add(ctx.signedInUserId);
+  const loaded = ctx.loadedMemberIds.filter((id) => current.has(id));
+  return [...new Set([...loaded, ...current])];
 }
 
 /** Wraps the new key for every device of every member and uploads all rows at once. */

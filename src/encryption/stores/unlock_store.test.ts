@@ -61,10 +61,11 @@ describe('UnlockStore', () => {
     expect(unlock.operationResult.errorMessage).toBe(wrong.errorMessage);
     expect(device.store.unlockStatus).toBe('recoveryRequired');
 
-    // Not trimmed: the passphrase is used exactly as typed.
-    expect((await unlock.restoreFromBackupInline(` ${passphrase ?? ''}`)).isSuccess).toBe(false);
-
-    const restored = await unlock.restoreFromBackupInline(passphrase ?? '');
+    expect((await unlock.restoreFromBackupInline('   ')).errorMessage).toBe(
+      'Missing backup payload or passphrase',
+    );
+    // Pasted with blanks and a line break around it, the passphrase still opens the backup.
+    const restored = await unlock.restoreFromBackupInline(`  ${passphrase ?? ''}\n`);
     expect(restored.data).toBe(1);
     expect(unlock.isRestoring).toBe(false);
     expect(device.spaces.selectedKithraId).toBe(kithraId);

@@ -75,8 +75,10 @@ export class UnlockStore {
     }
   }
 
-  async restoreFromBackupInline(passphrase: string): Promise<OperationResult<number>> {
+  /** Restores with the typed passphrase; blanks around it (a paste) are not part of it. */
+  async restoreFromBackupInline(typed: string): Promise<OperationResult<number>> {
     log('Attempting to restore from backup...');
+    const passphrase = typed.trim();
     const payload = this.backupPayload;
     if (payload === null || passphrase === '') {
       log('Missing backup payload or passphrase.');

@@ -1,4 +1,5 @@
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
+import { t } from '@/i18n';
 import { stores } from '@/main/stores/store_registry';
 import {
   asJsonMap,
@@ -141,6 +142,8 @@ export class KithraMember {
   readonly kithraId: KithraId;
   readonly attributes: MemberAttributes | null;
   readonly accessUntil: Date | null;
+  /** The member set no name: `name` is the stored stand-in, shown as the texts' word for a user. */
+  readonly isFallbackName: boolean;
 
   constructor(fields: {
     id: string;
@@ -151,6 +154,7 @@ export class KithraMember {
     kithraId: KithraId;
     attributes?: MemberAttributes | null;
     accessUntil?: Date | null;
+    isFallbackName?: boolean;
   }) {
     this.id = fields.id;
     this.createdAt = fields.createdAt;
@@ -160,6 +164,12 @@ export class KithraMember {
     this.kithraId = fields.kithraId;
     this.attributes = fields.attributes ?? null;
     this.accessUntil = fields.accessUntil ?? null;
+    this.isFallbackName = fields.isFallbackName ?? false;
+  }
+
+  /** The name to show: the member's own, or the word for a user in the current language. */
+  get displayName(): string {
+    return this.isFallbackName ? t.memory.detail.helpers_creator_name : this.name;
   }
 
   /** The stored path of the member's avatar image. */
@@ -176,7 +186,12 @@ export class KithraMember {
     attributes,
     name,
   }: { attributes?: MemberAttributes | null; name?: string | null } = {}): KithraMember {
-    return new KithraMember({ ...this, attributes: attributes ?? this.attributes, name: name ?? this.name });
+    return new KithraMember({
+      ...this,
+      attributes: attributes ?? this.attributes,
+      name: name ?? this.name,
+      isFallbackName: name === undefined || name === null ? this.isFallbackName : false,
+    });
   }
 
   toJson(): JsonMap {
@@ -247,7 +262,12 @@ export class EncryptedKithraMember {
       accessUntil: this.accessUntil,
     };
     if (this.payloadCtB64 === null || this.payloadNonceB64 === null) {
-      return new KithraMember({ ...base, name: FALLBACK_MEMBER_NAME, attributes: null });
+      return new KithraMember({
+        ...base,
+        name: FALLBACK_MEMBER_NAME,
+        attributes: null,
+        isFallbackName: true,
+      });
     }
     const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
@@ -255,7 +275,8 @@ export class EncryptedKithraMember {
     if (!result.isSuccess || result.data === null) {
       throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
     }
-    return new KithraMember({ ...base, ...readMemberPayload(result.data) });
+    const payload = readMemberPayload(result.data);
+    return new KithraMember({ ...base, ...payload });
   }
 
   static async fromMember(member: KithraMember): Promise<EncryptedKithraMember> {
@@ -280,10 +301,14 @@ export class EncryptedKithraMember {
 }
 
 /** Name and attributes of a member payload; anything unreadable is taken whole as the name. */
-export function readMemberPayload(plaintext: string): { name: string; attributes: MemberAttributes | null } {
+export function readMemberPayload(plaintext: string): {
+  name: string;
+  attributes: MemberAttributes | null;
+  isFallbackName: boolean;
+} {
   try {
     const decoded = JSON.parse(plaintext) as unknown;
-    if (!isJsonMap(decoded)) return { name: plaintext, attributes: null };
+    if (!isJsonMap(decoded)) return { name: plaintext, attributes: null, isFallbackName: false };
     const name = decoded.name;
     const attributes = decoded.attributes;
     if (name !== undefined && name !== null && typeof name !== 'string') throw new TypeError('name');
@@ -292,9 +317,10 @@ export function readMemberPayload(plaintext: string): { name: string; attributes
     return {
       name: typeof name === 'string' ? name : FALLBACK_MEMBER_NAME,
       attributes: isJsonMap(attributes) ? { ...attributes } : null,
+      isFallbackName: typeof name !== 'string',
     };
   } catch {
-    return { name: plaintext, attributes: null };
+    return { name: plaintext, attributes: null, isFallbackName: false };
   }
 }
 

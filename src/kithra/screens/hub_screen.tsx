@@ -1,7 +1,7 @@
 import { ChevronRightIcon, CopyIcon, GlobeIcon, PlusIcon, UsersIcon } from 'lucide-react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import type { Kithra } from '@/kithra/model/kithra';
@@ -99,6 +99,39 @@ const JoinPanel = observer(function JoinPanel() {
     </div>
   );
 });
+
+/** A whole card's action as one real button: icon, title and description. */
+function CardButton({
+  icon,
+  title,
+  description,
+  expanded,
+  busy = false,
+  onClick,
+}: {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  expanded?: boolean;
+  busy?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-expanded={expanded}
+      className="flex w-full cursor-pointer items-center gap-3 rounded-xl px-4 py-4 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+      onClick={onClick}
+    >
+      {icon}
+      <span className="flex min-w-0 flex-1 flex-col gap-1">
+        <span className="text-base leading-tight font-semibold">{title}</span>
+        <span className="text-sm text-muted-foreground">{description}</span>
+      </span>
+      {busy ? <Spinner className="size-4 shrink-0" /> : null}
+    </button>
+  );
+}
 
 /** The hub: pick one of the user's spaces, create one, or join one by showing the invite id. */
 export const SelectKithraScreen = observer(function SelectKithraScreen() {
@@ -200,11 +233,16 @@ export const SelectKithraScreen = observer(function SelectKithraScreen() {
                       {index > 0 ? <Separator /> : null}
                       <button
                         type="button"
-                        className="flex w-full cursor-pointer items-center justify-between px-4 py-3 text-left"
+                        className="flex w-full cursor-pointer items-center justify-between gap-3 px-4 py-3 text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
                         onClick={() => void openSpace(kithra)}
                       >
-                        <span className="font-medium">{kithra.name}</span>
-                        <ChevronRightIcon className="size-4 text-muted-foreground" aria-hidden="true" />
+                        <span className="line-clamp-2 min-w-0 flex-1 font-medium break-words">
+                          {kithra.name}
+                        </span>
+                        <ChevronRightIcon
+                          className="size-4 shrink-0 text-muted-foreground"
+                          aria-hidden="true"
+                        />
                       </button>
                     </div>
                   ))}
@@ -212,36 +250,25 @@ export const SelectKithraScreen = observer(function SelectKithraScreen() {
                 <OrDivider label={t.kithra.select.list_or_divider} />
               </>
             ) : null}
-            <Card
-              className="cursor-pointer"
-              role="button"
-              tabIndex={0}
-              onClick={() => void navigate('/create')}
-            >
-              <CardHeader className="flex flex-row items-center gap-3">
-                <PlusIcon className="size-5 shrink-0" aria-hidden="true" />
-                <div className="flex flex-col gap-1">
-                  <CardTitle>{t.kithra.select.create_kithra_title}</CardTitle>
-                  <CardDescription>{t.kithra.select.create_kithra_description}</CardDescription>
-                </div>
-              </CardHeader>
+            <Card className="py-0">
+              <CardButton
+                icon={<PlusIcon className="size-5 shrink-0" aria-hidden="true" />}
+                title={t.kithra.select.create_kithra_title}
+                description={t.kithra.select.create_kithra_description}
+                onClick={() => void navigate('/create')}
+              />
             </Card>
-            <Card>
-              <CardHeader
-                className="flex cursor-pointer flex-row items-center gap-3"
-                role="button"
-                tabIndex={0}
+            <Card className="gap-0 py-0">
+              <CardButton
+                icon={<UsersIcon className="size-5 shrink-0" aria-hidden="true" />}
+                title={t.kithra.select.join_kithra_title}
+                description={t.kithra.select.join_kithra_description}
+                expanded={select.isInviteEnabled}
+                busy={select.isLoading}
                 onClick={() => void toggleJoin()}
-              >
-                <UsersIcon className="size-5 shrink-0" aria-hidden="true" />
-                <div className="flex flex-1 flex-col gap-1">
-                  <CardTitle>{t.kithra.select.join_kithra_title}</CardTitle>
-                  <CardDescription>{t.kithra.select.join_kithra_description}</CardDescription>
-                </div>
-                {select.isLoading ? <Spinner className="size-4" /> : null}
-              </CardHeader>
+              />
               {select.isInviteEnabled ? (
-                <div className="flex flex-col gap-3 px-6 pb-6">
+                <div className="flex flex-col gap-3 px-4 pb-4">
                   <Separator />
                   <JoinPanel />
                 </div>

@@ -4,6 +4,7 @@ import { runInAction } from 'mobx';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import { LocaleSettings } from '@/i18n';
 import { Kithra, KithraMember } from '@/kithra/model/kithra';
 import { OptionsDrawerHost, optionsDrawerState } from '@/main/actions/options_drawer';
 import { stores } from '@/main/stores/store_registry';
@@ -261,6 +262,7 @@ describe('the space settings', () => {
     const names: Array<string | null | undefined> = [];
     stores.kithraStore.updateKithra = async (_kithra, changes = {}) => {
       names.push(changes.name);
+      return true;
     };
     renderAt('/settings/kithra', <KithraSettingsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Kithra Name' }));
@@ -269,6 +271,40 @@ describe('the space settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByDisplayValue(typed)).toBeNull());
     expect(names).toEqual(stored);
+  });
+
+  it('keeps the rename drawer open with the typed name and the error when the rename fails', async () => {
+    arrange([member(ME, 'owner', 'Me')]);
+    renderAt('/settings/kithra', <KithraSettingsScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Kithra Name' }));
+    fireEvent.change(await screen.findByDisplayValue('Family'), { target: { value: 'Cabin' } });
+    // No key is active on this screen's store, so the new name cannot be encrypted and nothing is stored.
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
+    expect(screen.getByDisplayValue('Cabin')).toBeInTheDocument();
+    expect(screen.getByTestId('kithra-name')).toHaveTextContent('Family');
+  });
+
+  it('shows the member who set no name under the word for a user of the current language', async () => {
+    const unnamed = new KithraMember({
+      id: 'm-9',
+      createdAt: new Date(),
+      role: 'member',
+      userId: 'u-9',
+      name: 'User',
+      kithraId: SPACE,
+      isFallbackName: true,
+    });
+    arrange([member(ME, 'owner', 'Me'), unnamed]);
+    await LocaleSettings.instance.setLocale('de');
+    try {
+      renderAt('/settings/kithra', <KithraSettingsScreen />);
+      expect(await screen.findByText('Benutzer')).toBeInTheDocument();
+      expect(screen.queryByText('User')).toBeNull();
+    } finally {
+      await LocaleSettings.instance.setLocale('en');
+    }
   });
 
   it('shows a spinner while no space is selected', () => {

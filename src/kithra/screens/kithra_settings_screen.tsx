@@ -32,6 +32,7 @@ import { Input } from '@/ui/input';
 import { Separator } from '@/ui/separator';
 import { Skeleton } from '@/ui/skeleton';
 import { Spinner } from '@/ui/spinner';
+import { toast } from '@/ui/toaster';
 
 export const MAX_MEMBERS = 7;
 
@@ -58,7 +59,10 @@ interface TextDrawerProps {
   saveLabel: string;
   cancelLabel: string;
   cancelVariant: 'ghost' | 'outline';
-  onSave: (text: string) => Promise<void>;
+  /** Stores the text; false keeps the drawer open with what was typed and the store's error. */
+  onSave: (text: string) => Promise<boolean>;
+  /** The error to show after a failed save. */
+  error: () => string | null;
 }
 
 function TextDrawerBody({
@@ -70,24 +74,38 @@ function TextDrawerBody({
   cancelLabel,
   cancelVariant,
   onSave,
+  error,
 }: TextDrawerProps) {
   const [text, setText] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   return (
     <div className="flex flex-col gap-3">
       <Input
         aria-label={title}
         value={text}
         placeholder={placeholder}
+        aria-invalid={failed !== null || undefined}
         onChange={(e) => setText(e.target.value)}
       />
+      {failed !== null ? (
+        <p role="alert" className="text-sm text-destructive">
+          {failed}
+        </p>
+      ) : null}
       <div className="flex justify-between">
         <Button variant={cancelVariant} onClick={() => onOpenChange(false)}>
           {cancelLabel}
         </Button>
         <Button
+          loading={saving}
           onClick={async () => {
-            await onSave(text);
-            onOpenChange(false);
+            setSaving(true);
+            setFailed(null);
+            const saved = await onSave(text);
+            setSaving(false);
+            if (saved) onOpenChange(false);
+            else setFailed(error() ?? t.common.error_no_text);
           }}
         >
           {saveLabel}
@@ -125,11 +143,19 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
   const isOwner = store.isCurrentMemberOwner;
   const members = store.kithraMembers;
 
+  /** Says what went wrong with an action whose store reports through its error. */
+  const reportFailure = () => {
+    if (store.error !== null) toast.error(store.error);
+  };
+
   const changeIcon = async (name: string) => {
     const selected = store.selectedKithraId;
     const current = store.kithra;
     if (selected === null || current === null) return;
-    await store.updateKithra(current, { icon: name });
+    if (!(await store.updateKithra(current, { icon: name }))) {
+      reportFailure();
+      return;
+    }
     await store.selectKithra(selected);
   };
 
@@ -153,6 +179,10 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
           void (async () => {
             if (owner) await store.demoteUserToNormal(member);
             else await store.promotePersonToOwner(member);
+            if (store.error !== null) {
+              reportFailure();
+              return;
+            }
             await store.getKithras();
           })(),
         type: 'secondary',
@@ -166,7 +196,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         secondaryLongPressOnly: true,
       });
     }
-    OptionsDrawer.show(buttons, member.name);
+    OptionsDrawer.show(buttons, member.displayName);
   };
 
   const showLeave = () => {
@@ -175,7 +205,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         {
           label: t.common.leave,
           icon: null,
-          onPressed: () => void store.leaveKithra(),
+          onPressed: () => void store.leaveKithra().then(reportFailure),
           type: 'destructive',
           secondaryLongPressOnly: false,
         },
@@ -224,7 +254,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
               disabled={!isOwner}
               aria-label={t.kithra.create.step_info_change_icon}
               onClick={() => setIconOpen(true)}
-              className="relative flex size-20 items-center justify-center rounded-full border border-primary/50 bg-muted"
+              className="relative flex size-20 shrink-0 items-center justify-center rounded-full border border-primary/50 bg-muted outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
             >
               {Icon !== null ? <Icon className="size-8 text-primary" aria-hidden="true" /> : null}
               {isOwner ? (
@@ -233,9 +263,9 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
                 </span>
               ) : null}
             </button>
-            <div className="flex flex-col gap-1">
+            <div className="flex min-w-0 flex-1 flex-col gap-1">
               <div className="flex items-center gap-1.5">
-                <h2 className="text-lg font-bold" data-testid="kithra-name">
+                <h2 className="line-clamp-3 min-w-0 text-lg font-bold break-words" data-testid="kithra-name">
                   {kithra.name}
                 </h2>
                 {isOwner ? (
@@ -292,13 +322,13 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
                         <CachedSecureAvatar
                           imagePath={member.avatarUrl}
                           kithraId={kithra.id}
-                          name={member.name}
+                          name={member.displayName}
                           size={40}
                           radius={99}
                         />
                         <span className="flex min-w-0 flex-1 flex-col">
                           <span className="flex items-center gap-1.5">
-                            <span className="truncate text-sm font-semibold">{member.name}</span>
+                            <span className="truncate text-sm font-semibold">{member.displayName}</span>
                             {member.role === 'owner' ? (
                               <RoleBadge text={t.kithra.members.owner} owner />
                             ) : null}
@@ -341,8 +371,10 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
         onSave={async (text) => {
           const name = text.trim();
           const current = store.kithra;
-          if (name !== '' && current !== null) await store.updateKithra(current, { name });
+          if (name === '' || current === null) return true;
+          return store.updateKithra(current, { name });
         }}
+        error={() => store.error}
       />
       <TextDrawer
         open={renaming !== null}
@@ -350,14 +382,15 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
           if (!open) setRenaming(null);
         }}
         title={t.kithra.actions.change_name}
-        initial={renaming?.name ?? ''}
-        placeholder={renaming?.name ?? ''}
+        initial={renaming === null || renaming.isFallbackName ? '' : renaming.name}
+        placeholder={renaming?.displayName ?? ''}
         saveLabel={t.kithra.actions.change_name_save}
         cancelLabel={t.kithra.actions.remove_cancel}
         cancelVariant="outline"
-        onSave={async (text) => {
-          if (renaming !== null) await store.updateMemberName(renaming.copyWith({ name: text }));
-        }}
+        onSave={async (text) =>
+          renaming === null ? true : store.updateMemberName(renaming.copyWith({ name: text }))
+        }
+        error={() => store.error}
       />
       <Dialog
         open={removing !== null}
@@ -367,9 +400,9 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
       >
         <DialogContent>
           <DialogHeader>
-            <DialogTitle>{t.kithra.actions.remove_title({ name: removing?.name ?? '' })}</DialogTitle>
+            <DialogTitle>{t.kithra.actions.remove_title({ name: removing?.displayName ?? '' })}</DialogTitle>
             <DialogDescription>
-              {t.kithra.actions.remove_desc({ name: removing?.name ?? '' })}
+              {t.kithra.actions.remove_desc({ name: removing?.displayName ?? '' })}
             </DialogDescription>
           </DialogHeader>
           <DialogFooter>
@@ -382,8 +415,12 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
                 const member = removing;
                 if (member === null) return;
                 await store.removeMemberFromKithra(member.id);
-                await store.getKithras();
                 setRemoving(null);
+                if (store.error !== null) {
+                  reportFailure();
+                  return;
+                }
+                await store.getKithras();
               }}
             >
               {t.kithra.actions.remove}

@@ -180,7 +180,7 @@ describe('adding a member', () => {
     invite(store, invitee.user.userId);
     expect(await store.submit()).toBe(false);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'error']);
-    expect(store.operationResult.errorMessage).toMatch(/row-level security/);
+    expect(store.operationResult.errorMessage).toBe('Permission denied. Please check your access rights.');
     // No epoch-2 key was made, so no rotation was started.
     expect(env.lines.filter((l) => l.includes(`Generating key for ${id} (epoch: 2)`))).toEqual([]);
     expect(await spaceVersion(id)).toBe(1);
@@ -223,5 +223,28 @@ describe('adding a member', () => {
     expect(await store.submit()).toBe(false);
     expect(store.dbTaskState).toBe('error');
     expect(await membershipRows(env.server, id)).toHaveLength(7);
+  });
+  it.each([
+    [
+      'an id of nobody, which the backend refuses',
+      'refused',
+      'The specified user does not exist. Please check the ID and try again.',
+    ],
+    ['no connection', 'offline', 'No internet connection. Please check your network and try again.'],
+  ])('names the failure of the membership task for %s', async (_what, situation, text) => {
+    await signInApp(env.server);
+    await createInApp('Named');
+    const store = new AddMemberStore();
+    invite(store, randomUUID());
+    const offline =
+      situation === 'offline'
+        ? vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'))
+        : null;
+    try {
+      expect(await store.submit()).toBe(false);
+    } finally {
+      offline?.mockRestore();
+    }
+    expect([store.dbTaskState, store.dbTaskError]).toEqual(['error', text]);
   });
 });

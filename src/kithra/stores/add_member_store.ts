@@ -16,6 +16,17 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/** A failed key step whose result already carries the text to show. */
+class KeyTaskError extends Error {}
+
+/** The backend answered the membership insert with a refusal (no such user, not allowed, ...). */
+class InsertRefusedError extends Error {
+  constructor(readonly failure: unknown) {
+    super('Insert rejected');
+    this.name = 'InsertRefusedError';
+  }
+}
+
 /** The add-member sheet's state: the invite id, the role and the two tasks of a submit. One per opening. */
 export class AddMemberStore {
   currentStep = 0;
@@ -26,6 +37,8 @@ export class AddMemberStore {
   operationResult: OperationResult = OperationResult.idle();
   dbTaskState: InviteTaskState = 'idle';
   keyTaskState: InviteTaskState = 'idle';
+  /** Why task 1 failed: the refusal text for a refused insert, else the failure's own text (offline, say). */
+  dbTaskError: string | null = null;
   hasEncounteredError = false;
   /** The invitation (user id and role) the task states belong to. */
   private _invitation: string | null = null;
@@ -130,9 +143,9 @@ export class AddMemberStore {
       try {
         const encryption = stores.encryptionStore;
         const shared = await encryption.shareCurrentKeyWithMembers();
-        if (!shared.isSuccess) throw new Error(shared.errorMessage ?? 'Unknown error with keys');
+        if (!shared.isSuccess) throw new KeyTaskError(shared.errorMessage ?? 'Unknown error with keys');
         const rotated = await encryption.rotateKey();
-        if (!rotated.isSuccess) throw new Error(rotated.errorMessage ?? 'Unknown error with keys');
+        if (!rotated.isSuccess) throw new KeyTaskError(rotated.errorMessage ?? 'Unknown error with keys');
         runInAction(() => {
           this.keyTaskState = 'success';
         });
@@ -162,16 +175,24 @@ export class AddMemberStore {
       const writtenBefore = this._insertUnanswered && isUniqueViolation(error);
       // Status 0: the request got no answer, so it may have been carried out.
       if (status === 0) this._insertUnanswered = true;
-      if (!writtenBefore) throw error;
+      if (!writtenBefore) throw status >= 400 ? new InsertRefusedError(error) : error;
     }
     this._inserted = true;
   }
 
   private _failTask(task: 'db' | 'key', error: unknown): void {
     runInAction(() => {
-      if (task === 'db') this.dbTaskState = 'error';
-      else this.keyTaskState = 'error';
-      this.operationResult = OperationResult.fromException(error);
+      if (task === 'db') {
+        this.dbTaskState = 'error';
+        this.dbTaskError =
+          error instanceof InsertRefusedError
+            ? t.common.errors.db.user_not_found
+            : OperationResult.fromException(error).errorMessage;
+      } else this.keyTaskState = 'error';
+      this.operationResult =
+        error instanceof KeyTaskError
+          ? OperationResult.error(error.message)
+          : OperationResult.fromException(error instanceof InsertRefusedError ? error.failure : error);
       this.hasEncounteredError = true;
       this.isLoading = false;
     });

@@ -9,6 +9,7 @@ import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { CreateKithraStore } from './create_kithra_store';
 import { SELECTED_KITHRA_KEY } from './kithra_store';
 import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
+import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../../../tests/helpers/fault_proxy';
 
 let server: TestBackend;
 let quiet: { restore: () => void };
@@ -239,5 +240,78 @@ describe('members and roles', () => {
     await kithraStore.leaveKithra();
     expect(kithraStore.operation.isSuccess || kithraStore.operation.isLoading).toBe(false);
     expect(kithraStore.error).toBeNull();
+  });
+});
+
+describe('failures that must not pass for success', () => {
+  const OFFLINE = 'No internet connection. Please check your network and try again.';
+  let proxy: FaultProxy;
+  beforeEach(async () => {
+    proxy = await startFaultProxy(server.url);
+    return () => proxy.close();
+  });
+
+  /** Refuses every request that matches (the client retries reads), passes everything else. */
+  function refuse(matches: (request: ProxiedRequest) => boolean): void {
+    proxy.rule = (request) => (matches(request) ? 'refuse' : 'pass');
+  }
+  const membersOf = (id: string) => (r: ProxiedRequest) =>
+    r.method === 'GET' && r.path.startsWith('/rest/v1/kithra_members') && r.path.includes(id);
+
+  it('leaves no member of the previous space after a switch whose member load fails', async () => {
+    const other = await peer(server, 'other');
+    await signInApp(server, { url: proxy.url });
+    const kithraStore = stores.kithraStore;
+    const first = await createInApp('First');
+    await insertMember(first, other.user.userId);
+    const second = await createInApp('Second');
+    expect(await kithraStore.selectKithra(first)).toBe(true);
+    expect(kithraStore.kithraMembers).toHaveLength(2);
+
+    refuse(membersOf(second));
+    expect(await kithraStore.selectKithra(second)).toBe(false);
+    proxy.rule = null;
+    expect(kithraStore.error).toBe(OFFLINE);
+    expect(kithraStore.selectedKithraId).toBe(second);
+    expect(kithraStore.kithraMembers).toEqual([]);
+    expect(kithraStore.isCurrentMemberOwner).toBe(false);
+    // Nothing of the first space reaches the second: not the editor's recipients, not the new key.
+    stores.memoryStore.initialize(null);
+    expect([...stores.memoryStore.selectedMemberIds]).toEqual([]);
+    expect((await stores.encryptionStore.rotateKey()).isSuccess).toBe(true);
+    const copies = (await server.sql(
+      'select device_id::text from public.kithra_device_keys where kithra_id = $1 and key_version = 2',
+      [second],
+    )) as { device_id: string }[];
+    expect(copies.map((c) => c.device_id)).toEqual([stores.encryptionStore.currentDevice?.id]);
+
+    // Selecting it again loads its own members in full.
+    expect(await kithraStore.selectKithra(second)).toBe(true);
+    expect(kithraStore.kithraMembers).toHaveLength(1);
+  });
+
+  it('reports the failed selection of a load instead of success', async () => {
+    await signInApp(server, { url: proxy.url });
+    const id = await createInApp('Home');
+    refuse(membersOf(id));
+    await stores.kithraStore.getKithras();
+    expect(stores.kithraStore.error).toBe(OFFLINE);
+  });
+
+  it.each([
+    ['the space', 'kithras'],
+    ["one's member name", 'kithra_members'],
+  ])('keeps the error of a failed rename of %s, after the reload', async (_what, table) => {
+    await signInApp(server, { url: proxy.url });
+    await createInApp('Home');
+    const kithraStore = stores.kithraStore;
+    refuse((r) => r.method === 'PATCH' && r.path.startsWith(`/rest/v1/${table}?`));
+    const renamed =
+      table === 'kithras'
+        ? await kithraStore.updateKithra(kithraStore.kithra!, { name: 'Cabin' })
+        : await kithraStore.updateMemberName(kithraStore.currentMember!.copyWith({ name: 'Ada' }));
+    expect(renamed).toBe(false);
+    expect(kithraStore.error).toBe(OFFLINE);
+    expect([kithraStore.kithra?.name, kithraStore.currentMember?.name]).toEqual(['Home', 'User']);
   });
 });

@@ -1,4 +1,5 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { t } from '@/i18n';
 import { EncryptedKithra, EncryptedKithraMember, Kithra, KithraMember } from '@/kithra/model/kithra';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
@@ -33,14 +34,19 @@ async function updateEncryptedPayload(
 /** The signed-in user's spaces, the selected one and its members, and the edits of spaces and memberships. */
 export class KithraStore {
   availableKithras: Kithra[] = [];
+  /** The decrypted members of the selected space; emptied whenever another space is selected. */
   kithraMembers: KithraMember[] = [];
+  /** User ids of each space's membership rows, which are plain: known even where the names do not decrypt. */
+  readonly memberUserIdsByKithra = observable.map<string, string[]>({}, { deep: false });
   operation: OperationResult<unknown> = OperationResult.idle();
   rawEncryptedKithras: EncryptedKithra[] = [];
   /** Ids of the space rows the last load received, decrypted or not. */
   encryptedKithraIds: string[] = [];
+  /** The space `kithraMembers` was loaded for. */
+  private _membersKithraId: string | null = null;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<this, '_membersKithraId'>(this, { _membersKithraId: true });
   }
 
   /** The selection lives in the storage context, which scopes the per-space key-value stores. */
@@ -131,15 +137,23 @@ export class KithraStore {
         }
       }
 
+      let selectedOk = true;
       if (this.selectedKithraId === null && decrypted.length === 1) {
         const only = decrypted[0] as Kithra;
         log(`Single kithra available. Auto-selecting: ${only.id}`);
-        await this.selectKithra(only.id);
+        selectedOk = await this.selectKithra(only.id);
       } else if (this.selectedKithraId !== null) {
-        await this.selectKithra(this.selectedKithraId);
+        selectedOk = await this.selectKithra(this.selectedKithraId);
       }
+      // A failed selection keeps its error; so does a selected space whose row this device cannot open.
+      const chosen = this.selectedKithraId;
+      const unreadable =
+        chosen !== null && rows.some((r) => r.id === chosen) && !decrypted.some((k) => k.id === chosen);
       runInAction(() => {
-        this.operation = OperationResult.success();
+        if (!selectedOk) return;
+        this.operation = unreadable
+          ? OperationResult.error(t.encryption.unlock.subtitle)
+          : OperationResult.success();
       });
     } catch (e) {
       log(`Error in getKithras: ${errorText(e)}`);
@@ -151,15 +165,17 @@ export class KithraStore {
   }
 
   /**
-   * Selects a space, remembers it, loads its key and members. Never throws: a failure is recorded in
-   * `operation` and the result is false.
+   * Selects a space, remembers it, loads its key and members. Never throws: a failure (the member load among
+   * them) is recorded in `operation` and the result is false.
    */
   async selectKithra(id: string): Promise<boolean> {
     this.operation = OperationResult.loading();
     try {
-      if (id === this.selectedKithraId && this.kithraMembers.length > 0) {
+      if (id === this.selectedKithraId && this._membersKithraId === id && this.kithraMembers.length > 0) {
         await this._fetchMembersForKithra(id);
       } else {
+        // The members of another space must never stand in for this one's, not even while it loads.
+        if (id !== this.selectedKithraId) this._clearMembers();
         this._setSelectedId(id);
         await stores.unsecureLocalStorageStore.saveString(SELECTED_KITHRA_KEY, id);
         await stores.encryptionStore.reloadActiveKeyFromDevice(id);
@@ -182,7 +198,7 @@ export class KithraStore {
   async deselectKithra(): Promise<void> {
     log('Deselecting kithra');
     this._setSelectedId(null);
-    this.kithraMembers = [];
+    this._clearMembers();
     await stores.unsecureLocalStorageStore.remove(SELECTED_KITHRA_KEY);
   }
 
@@ -196,7 +212,7 @@ export class KithraStore {
     id: string;
     name: string;
   }): Promise<OperationResult<Kithra>> {
-    log(`Creating kithra: ${name}`);
+    log(`Creating kithra: ${id}`);
     this.operation = OperationResult.loading();
     try {
       const kithra = new Kithra({
@@ -226,10 +242,11 @@ export class KithraStore {
     }
   }
 
+  /** Stores a new name or icon; false when it failed, the error staying in `operation` after the reload. */
   async updateKithra(
     kithra: Kithra,
     changes: { name?: string | null; icon?: string | null } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     this.operation = OperationResult.loading();
     try {
       const updated = kithra.copyWith({
@@ -243,12 +260,19 @@ export class KithraStore {
         if (index >= 0) this.availableKithras[index] = updated;
         this.operation = OperationResult.success(updated);
       });
+      return true;
     } catch (e) {
       log(`Error updating kithra: ${errorText(e)}`);
+      const failed = OperationResult.fromException(e);
       runInAction(() => {
-        this.operation = OperationResult.fromException(e);
+        this.operation = failed;
       });
+      // The reload restores the true state; the update's error is what the user must see.
       await this.getKithras();
+      runInAction(() => {
+        this.operation = failed;
+      });
+      return false;
     }
   }
 
@@ -339,8 +363,8 @@ export class KithraStore {
     }
   }
 
-  /** Stores the member's name and attributes as given, re-encrypted under the active key. */
-  async updateMemberName(member: KithraMember): Promise<void> {
+  /** Stores the member's name and attributes as given, re-encrypted under the active key; false on failure. */
+  async updateMemberName(member: KithraMember): Promise<boolean> {
     log(`Updating member generic copy: ${member.id}`);
     this.operation = OperationResult.loading();
     try {
@@ -351,38 +375,74 @@ export class KithraStore {
       runInAction(() => {
         this.operation = OperationResult.success();
       });
+      return true;
     } catch (e) {
       log(`Error updating member copy: ${errorText(e)}`);
       runInAction(() => {
         this.operation = OperationResult.fromException(e);
       });
+      return false;
     }
   }
 
-  /** Loads and decrypts the members of a space; on any failure the previous list stays. */
+  /**
+   * Loads and decrypts the members of a space. A failure is logged and thrown; the list then keeps what it
+   * held, which is this space's or nothing. A switch to another space while this load ran wins over it.
+   */
   private async _fetchMembersForKithra(id: string): Promise<void> {
     log(`_fetchMembersForKithra for ${id}`);
     try {
       const { data, error } = await backend().from('kithra_members').select('*').eq('kithra_id', id);
       if (error) throw error;
       const rows = (data as unknown[]).map((row) => EncryptedKithraMember.fromJson(row));
+      runInAction(() => {
+        this.memberUserIdsByKithra.set(
+          id,
+          rows.map((r) => r.userId),
+        );
+      });
       const members = await Promise.all(rows.map((row) => row.toMember()));
-      // A switch to another space while this load ran wins over it.
       if (this.selectedKithraId !== id) return;
       runInAction(() => {
         this.kithraMembers = members;
+        this._membersKithraId = id;
       });
       log(`Successfully loaded ${members.length} members.`);
     } catch (e) {
       log(`Error fetching members: ${errorText(e)}`);
+      throw e;
     }
+  }
+
+  /** Reads the user ids of every membership of the user's spaces (plain columns, no key needed). */
+  async loadMemberUserIds(): Promise<void> {
+    try {
+      const { data, error } = await backend().from('kithra_members').select('kithra_id, user_id');
+      if (error) throw error;
+      const byKithra = new Map<string, string[]>();
+      for (const raw of data as unknown[]) {
+        const row = raw as { kithra_id?: unknown; user_id?: unknown };
+        if (typeof row.kithra_id !== 'string' || typeof row.user_id !== 'string') continue;
+        byKithra.set(row.kithra_id, [...(byKithra.get(row.kithra_id) ?? []), row.user_id]);
+      }
+      runInAction(() => {
+        this.memberUserIdsByKithra.replace(byKithra);
+      });
+    } catch (e) {
+      log(`Error fetching member ids: ${errorText(e)}`);
+    }
+  }
+
+  private _clearMembers(): void {
+    this.kithraMembers = [];
+    this._membersKithraId = null;
   }
 
   /** Drops the loaded spaces and members (sign-out); the selection stays until the next one. */
   clearRelationship(): void {
     log('Clearing all relationship data');
     this.availableKithras = [];
-    this.kithraMembers = [];
+    this._clearMembers();
     this.operation = OperationResult.idle();
   }
 
@@ -391,6 +451,7 @@ export class KithraStore {
     this.clearRelationship();
     this.encryptedKithraIds = [];
     this.rawEncryptedKithras = [];
+    this.memberUserIdsByKithra.clear();
     this._setSelectedId(null);
   }
 }

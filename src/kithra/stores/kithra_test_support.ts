@@ -9,31 +9,59 @@ import { provideStoreForTests, stores } from '@/main/stores/store_registry';
 import {
   freshStores,
   installAppClient,
+  MemoryPreferences,
   memorySessionStorage,
-  type MemoryPreferences,
 } from '@/main/stores/test_support';
+import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
 import { CreateKithraStore } from './create_kithra_store';
 
 let counter = 0;
 
-/** The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. */
-export async function signInApp(
-  server: TestBackend,
-): Promise<{ userId: string; preferences: MemoryPreferences }> {
-  const { preferences } = freshStores();
+/** What one installation of the app keeps on the device across runs. */
+export interface AppDevice {
+  preferences: MemoryPreferences;
+  secure: InMemorySecureStorageProvider;
+  session: ReturnType<typeof memorySessionStorage>;
+}
+
+/** Fresh registry stores over a device's storage, as the app starts: the stored session is restored. */
+async function startApp(url: string, anonKey: string, device: AppDevice): Promise<void> {
+  freshStores();
   provideStoreForTests(
-    'secureLocalStorageStore',
-    new SecureLocalStorageStore({ provider: new InMemorySecureStorageProvider() }),
+    'unsecureLocalStorageStore',
+    new UnsecureLocalStorageStore({ preferences: () => device.preferences }),
   );
+  provideStoreForTests('secureLocalStorageStore', new SecureLocalStorageStore({ provider: device.secure }));
   provideStoreForTests(
     'encryptionStore',
     new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
   );
-  installAppClient(server.url, server.anonKey, memorySessionStorage());
+  installAppClient(url, anonKey, device.session);
+  await stores.authStore.initialize();
+}
+
+/**
+ * The app (registry stores over in-memory storage) signed in as a new user with the e-mail code. `url` points
+ * the app at another address of the backend (a proxy in front of it).
+ */
+export async function signInApp(
+  server: Pick<TestBackend, 'url' | 'anonKey' | 'latestCode'>,
+  { url = server.url }: { url?: string } = {},
+): Promise<{
+  userId: string;
+  preferences: MemoryPreferences;
+  device: AppDevice;
+  sessionStorage: AppDevice['session'];
+}> {
+  const device: AppDevice = {
+    preferences: new MemoryPreferences(),
+    secure: new InMemorySecureStorageProvider(),
+    session: memorySessionStorage(),
+  };
+  await startApp(url, server.anonKey, device);
   const auth = stores.authStore;
-  await auth.initialize();
   counter += 1;
   const email = `app-${counter}-${Date.now()}@example.org`;
   const sent = await auth.signInWithOtp(email);
@@ -43,7 +71,17 @@ export async function signInApp(
   await when(() => auth.isAuthenticated);
   const userId = auth.userId;
   if (userId === null) throw new Error('no user');
-  return { userId, preferences };
+  return { userId, preferences: device.preferences, device, sessionStorage: device.session };
+}
+
+/** Closes the app and opens it again on the same device: new stores, the stored session and keys. */
+export async function reopenApp(
+  server: Pick<TestBackend, 'url' | 'anonKey'>,
+  device: AppDevice,
+  { url = server.url }: { url?: string } = {},
+): Promise<void> {
+  await startApp(url, server.anonKey, device);
+  if (!stores.authStore.isAuthenticated) throw new Error('the stored session was not restored');
 }
 
 /** Another user on another device: an encryption store of its own, registered. */

@@ -56,4 +56,20 @@ describe('MiscStore', () => {
     await misc.loadNotificationDeviceId();
     expect(misc.hasNotificationDeviceId).toBe(false);
   });
+  it('keeps the quota and the objects with their space: after a switch neither stands for the new one', async () => {
+    await signInApp(env.server);
+    const first = await createInApp('First');
+    const misc = stores.miscStore;
+    await Promise.all([misc.loadQuota(), misc.loadObjects()]);
+    expect(misc.maximumQuota).toBe(1_000_000_000);
+
+    const second = await createInApp('Second');
+    expect([misc.quota, misc.objects, misc.maximumQuota]).toEqual([null, [], 0]);
+    // A load for the first space that ends after the switch shows nothing for the second either.
+    await stores.kithraStore.selectKithra(first);
+    const late = misc.loadQuota();
+    await stores.kithraStore.selectKithra(second);
+    await late;
+    expect(misc.quota).toBeNull();
+  });
 });

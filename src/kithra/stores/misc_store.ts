@@ -1,19 +1,37 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { KithraObject } from '@/kithra/model/kithra';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { Quota } from '@/media/model/quota';
 
-/** The selected space's quota and storage objects, and whether the user has a push token on the backend. */
+/**
+ * The selected space's quota and storage objects, and whether the user has a push token on the backend. The
+ * quota and the objects are kept with the space they were loaded for: another space's never stand in.
+ */
 export class MiscStore {
-  quota: Quota | null = null;
-  objects: KithraObject[] = [];
   hasNotificationDeviceId = false;
   operationResult: OperationResult = OperationResult.idle();
+  private _quota: { kithraId: string; quota: Quota } | null = null;
+  private _objects: { kithraId: string; objects: KithraObject[] } | null = null;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<this, '_quota' | '_objects'>(this, {
+      _quota: observableRef,
+      _objects: observableRef,
+    });
+  }
+
+  /** The selected space's quota, or null when none is loaded for it. */
+  get quota(): Quota | null {
+    const loaded = this._quota;
+    return loaded !== null && loaded.kithraId === stores.kithraStore.selectedKithraId ? loaded.quota : null;
+  }
+
+  /** The selected space's storage object rows. */
+  get objects(): readonly KithraObject[] {
+    const loaded = this._objects;
+    return loaded !== null && loaded.kithraId === stores.kithraStore.selectedKithraId ? loaded.objects : [];
   }
 
   get currentQuota(): number {
@@ -32,7 +50,7 @@ export class MiscStore {
       if (error) throw error;
       const quota = Quota.fromJson(data);
       runInAction(() => {
-        this.quota = quota;
+        this._quota = { kithraId: id, quota };
         this.operationResult = OperationResult.success();
       });
     } catch (e) {
@@ -46,13 +64,13 @@ export class MiscStore {
       const id = requireSelected();
       const { data, error } = await backend().from('objects').select('*').eq('relationship_id', id);
       if (error) throw error;
-      runInAction(() => {
-        this.objects = [];
-      });
-      for (const row of data as unknown[]) {
-        const object = KithraObject.fromJson(row);
+      const objects: KithraObject[] = [];
+      try {
+        for (const row of data as unknown[]) objects.push(KithraObject.fromJson(row));
+      } finally {
+        // A row that does not parse ends the list; the rows before it are kept.
         runInAction(() => {
-          this.objects.push(object);
+          this._objects = { kithraId: id, objects };
         });
       }
       runInAction(() => {
@@ -81,9 +99,14 @@ export class MiscStore {
     }
   }
 
+  /** Forgets the quota and the objects (another space was selected); the push-token flag is the user's. */
+  clearSpaceData(): void {
+    this._quota = null;
+    this._objects = null;
+  }
+
   clearStore(): void {
-    this.quota = null;
-    this.objects = [];
+    this.clearSpaceData();
     this.hasNotificationDeviceId = false;
     this.operationResult = OperationResult.idle();
   }

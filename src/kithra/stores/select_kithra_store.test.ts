@@ -4,6 +4,7 @@ import { addMember, createSpace, shareKeys } from '@/encryption/stores/encryptio
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { stores } from '@/main/stores/store_registry';
 import { resetPlatform, setPlatformForTests, type ShareSheet } from '@/platform';
+import { startFaultProxy, type Fate } from '../../../tests/helpers/fault_proxy';
 import { peer, signInApp } from './kithra_test_support';
 import { SelectKithraStore, SESSION_EXPIRED_TEXT } from './select_kithra_store';
 
@@ -169,5 +170,33 @@ describe('selecting and sharing', () => {
     expect((await stores.kithraSelectStore.shareUserId()).errorMessage).toBe('Failed to share.');
     await stores.authStore.signOut();
     expect((await new SelectKithraStore().shareUserId()).errorMessage).toBe('User ID is null');
+  });
+});
+
+describe('polling while the backend does not answer', () => {
+  it('runs one check at a time, however many ticks pass', async () => {
+    const proxy = await startFaultProxy(server.url);
+    try {
+      await signInApp(server, { url: proxy.url });
+      let held = 0;
+      let release: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      // Every check reloads the spaces, which the backend leaves unanswered.
+      proxy.rule = async (request): Promise<Fate> => {
+        if (!request.path.startsWith('/rest/v1/kithras')) return 'pass';
+        held += 1;
+        await answered;
+        return 'pass';
+      };
+      const select = new SelectKithraStore(20);
+      select.toggleInviteMode(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(held).toBe(1);
+      select.dispose();
+      proxy.rule = null;
+      release();
+    } finally {
+      await proxy.close();
+    }
   });
 });

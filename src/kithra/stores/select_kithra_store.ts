@@ -20,12 +20,15 @@ export class SelectKithraStore {
   /** How the last share of the user id ended, for the hub's feedback. */
   lastShareOutcome: ShareOutcome | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The poll running now; a tick while it runs (a slow or unreachable backend) starts no second one. */
+  private _check: Promise<void> | null = null;
   /** Counts the disposals, so a read that started before one is dropped. */
   private _generation = 0;
 
   constructor(private readonly _pollIntervalMs: number = POLL_INTERVAL_MS) {
-    makeAutoObservable<this, '_timer' | '_pollIntervalMs' | '_generation'>(this, {
+    makeAutoObservable<this, '_timer' | '_check' | '_pollIntervalMs' | '_generation'>(this, {
       _timer: false,
+      _check: false,
       _pollIntervalMs: false,
       _generation: false,
     });
@@ -209,7 +212,16 @@ export class SelectKithraStore {
   }
 
   /** One polling check: reloads the spaces and selects the first one that was not there before. */
-  async _checkSession(): Promise<void> {
+  _checkSession(): Promise<void> {
+    if (this._check !== null) return this._check;
+    const check = this._runCheck().finally(() => {
+      this._check = null;
+    });
+    this._check = check;
+    return check;
+  }
+
+  private async _runCheck(): Promise<void> {
     if (stores.authStore.currentUser === null || this.isPrivacyModeEnabled) return;
     const known = new Set(stores.kithraStore.availableKithras.map((k) => k.id));
     try {

@@ -179,7 +179,7 @@ const AddMemberContent = observer(function AddMemberContent({
           <TaskRow
             title={t.kithra.add_member.task_db}
             state={store.dbTaskState}
-            error={t.common.errors.db.user_not_found}
+            error={store.dbTaskError}
             disabled={store.isLoading}
             onRetry={() => void send()}
           />

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { OperationResult } from '@/main/util/operation_result';
 import { qrScanner } from '@/platform/qr_scanner';
 
 /** A camera preview that reports the first scanned QR value once; later detections are ignored. */
@@ -23,7 +24,7 @@ export function SimpleQRScanner({ onScanned }: { onScanned: (value: string) => v
         else session.stop();
       })
       .catch((e: unknown) => {
-        if (live) setFailed(e instanceof Error ? e.message : String(e));
+        if (live) setFailed(OperationResult.fromException(e).errorMessage);
       });
     return () => {
       live = false;

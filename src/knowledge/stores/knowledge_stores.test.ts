@@ -206,7 +206,7 @@ describe('bucket-list items', () => {
     const [before] = await itemRows(env.space.kithraId);
 
     expect(await b.list.updateBucketListItem(theirs, { title: 'Forged' })).toBe(false);
-    expect(b.list.error).toContain('only the author can edit this item');
+    expect(b.list.error).toBe('Permission denied. Please check your access rights.');
     expect(await b.list.deleteBucketListItem(theirs.id)).toBe(false);
     expect(b.list.error).toContain('not found or not deletable');
     expect(await itemRows(env.space.kithraId)).toEqual([before]);

@@ -16,10 +16,16 @@ export interface CreatorNameSource {
 /** The signed-in user and the members of the selected space, as the app's stores hold them now. */
 export function selectedSpaceMembers(): CreatorNameSource {
   const kithraStore = stores.kithraStore;
+  // A member who set no name has none here: the caller shows the word for a user in the current language.
+  const named = (m: { userId: string; name: string; isFallbackName?: boolean }) => ({
+    userId: m.userId,
+    name: m.isFallbackName === true ? null : m.name,
+  });
+  const current = kithraStore.currentMember;
   return {
     currentUserId: stores.authStore.userId,
-    currentMember: kithraStore.currentMember,
-    members: kithraStore.kithraMembers,
+    currentMember: current === null ? null : named(current),
+    members: kithraStore.kithraMembers.map(named),
   };
 }
 

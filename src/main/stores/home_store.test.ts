@@ -1,7 +1,8 @@
 import type { User } from '@supabase/supabase-js';
-import { runInAction } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideStoreForTests, stores } from './store_registry';
+import { storageContext } from '@/storage/storage_context';
 import { freshStores, markUnlocked } from './test_support';
 
 const user = { id: 'u1', email: 'u1@example.org' } as User;
@@ -96,5 +97,131 @@ describe('HomeStore', () => {
     ]).toEqual([[], [], [], []]);
     await stores.homeStore.loadUserData();
     expect(stores.homeStore.isInitialized).toBe(true);
+  });
+  it('does not mark the next user loaded when a load of the previous one ends after the clearing', async () => {
+    await stores.authStore._setAuthenticatedUser(user);
+    markUnlocked();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    provideStoreForTests('kithraStore', {
+      getKithras: () => held,
+      selectedKithraId: null,
+    } as never);
+    const previous = stores.homeStore.loadUserData();
+    expect(stores.homeStore.isLoading).toBe(true);
+
+    stores.homeStore._clearData();
+    // The next user's load may start at once; the abandoned one must not block it.
+    expect([stores.homeStore.isLoading, stores.homeStore.isInitialized]).toEqual([false, false]);
+    release();
+    await previous;
+    expect([stores.homeStore.isLoading, stores.homeStore.isInitialized]).toEqual([false, false]);
+  });
+
+  describe('on a change of the selected space', () => {
+    /** Recording doubles of every store with per-space data, and an encryption store whose key a test sets. */
+    function arrangeSpaceStores() {
+      const calls: string[] = [];
+      const record =
+        (name: string) =>
+        async (...args: unknown[]) => {
+          calls.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
+        };
+      const clear = (name: string) => () => void calls.push(`clear ${name}`);
+      const encryption = observable({ unlockStatus: 'unlocked', activeKithraId: null as string | null });
+      provideStoreForTests('encryptionStore', encryption as never);
+      provideStoreForTests('kithraStore', {
+        getKithras: async () => {},
+        get selectedKithraId() {
+          return storageContext.selectedKithraId;
+        },
+        selectKithra: async () => true,
+      } as never);
+      provideStoreForTests('remoteNotificationStore', {
+        loadNotifications: record('notifications'),
+        clearStore: clear('notifications'),
+      } as never);
+      provideStoreForTests('categoryStore', {
+        loadCategories: record('categories'),
+        clearStore: clear('categories'),
+      } as never);
+      provideStoreForTests('noteStore', { getNotes: record('notes'), clearStore: clear('notes') } as never);
+      provideStoreForTests('listStore', {
+        loadBucketListItems: record('items'),
+        clearStore: clear('items'),
+      } as never);
+      provideStoreForTests('memoryStore', { loadMemories: record('memories') } as never);
+      provideStoreForTests('miscStore', {
+        loadQuota: record('quota'),
+        loadObjects: record('objects'),
+        loadNotificationDeviceId: record('device'),
+        clearSpaceData: clear('quota and objects'),
+      } as never);
+      return { calls, encryption };
+    }
+
+    it('clears the previous space’s data at once and loads the new one’s when its key is active', async () => {
+      await stores.authStore._setAuthenticatedUser(user);
+      const { calls, encryption } = arrangeSpaceStores();
+      runInAction(() => storageContext.setSelectedKithraId('space-a'));
+      await stores.homeStore.loadUserData();
+      expect(stores.homeStore.isInitialized).toBe(true);
+      calls.length = 0;
+
+      runInAction(() => storageContext.setSelectedKithraId('space-b'));
+      expect(calls.sort()).toEqual(
+        [
+          'clear categories',
+          'clear items',
+          'clear notes',
+          'clear notifications',
+          'clear quota and objects',
+        ].sort(),
+      );
+      calls.length = 0;
+      // Nothing is read while the active key is still another space's.
+      await Promise.resolve();
+      expect(calls).toEqual([]);
+      runInAction(() => (encryption.activeKithraId = 'space-b'));
+      await Promise.resolve();
+      expect(calls.sort()).toEqual(
+        [
+          'categories [true]',
+          'items [true]',
+          'memories [{"forceRefresh":true}]',
+          'notes [true]',
+          'notifications',
+          'objects',
+          'quota',
+        ].sort(),
+      );
+    });
+
+    it('loads nothing for a selection made before the first home load, which loads it itself', async () => {
+      await stores.authStore._setAuthenticatedUser(user);
+      const { calls, encryption } = arrangeSpaceStores();
+      runInAction(() => {
+        storageContext.setSelectedKithraId('space-a');
+        encryption.activeKithraId = 'space-a';
+      });
+      await Promise.resolve();
+      expect(calls.filter((c) => !c.startsWith('clear'))).toEqual([]);
+    });
+
+    it('drops a switch whose key arrives only after the next switch', async () => {
+      await stores.authStore._setAuthenticatedUser(user);
+      const { calls, encryption } = arrangeSpaceStores();
+      runInAction(() => storageContext.setSelectedKithraId('space-a'));
+      await stores.homeStore.loadUserData();
+      runInAction(() => storageContext.setSelectedKithraId('space-b'));
+      runInAction(() => storageContext.setSelectedKithraId('space-c'));
+      calls.length = 0;
+      runInAction(() => (encryption.activeKithraId = 'space-b'));
+      await Promise.resolve();
+      expect(calls).toEqual([]);
+      runInAction(() => (encryption.activeKithraId = 'space-c'));
+      await Promise.resolve();
+      expect(calls).toContain('quota');
+    });
   });
 });

@@ -1,18 +1,40 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
+import { storageContext } from '@/storage/storage_context';
 import { stores } from './store_registry';
 
-/** Loads the signed-in, unlocked user's data once, and forgets it on sign-out or a change of user. */
+/**
+ * Loads the signed-in, unlocked user's data once, and forgets it on sign-out or a change of user. Owns the
+ * loads of the selected space's data: whenever the selection changes (hub, drawer, push tap, automatic
+ * selection), that data is cleared and, once the space's key is active, loaded for the new space.
+ */
 export class HomeStore {
   isLoading = false;
   isInitialized = false;
   error: string | null = null;
 
+  /** Bumped by `_clearData`, so a load of the previous user's data writes nothing. */
+  private _generation = 0;
+  /** The space whose data the last per-space load was started for, and that load. */
+  private _spaceLoad: { kithraId: string; done: Promise<void> } | null = null;
+  private _waitForKey: IReactionDisposer | null = null;
+  private readonly _selectionDisposer: IReactionDisposer;
+
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<this, '_generation' | '_spaceLoad' | '_waitForKey' | '_selectionDisposer'>(this, {
+      _generation: false,
+      _spaceLoad: false,
+      _waitForKey: false,
+      _selectionDisposer: false,
+    });
+    this._selectionDisposer = reaction(
+      () => storageContext.selectedKithraId,
+      (id) => this._onSelectionChanged(id),
+    );
   }
 
   async loadUserData(): Promise<void> {
     if (this.isLoading || this.isInitialized) return;
+    const generation = this._generation;
     this.isLoading = true;
     this.error = null;
     try {
@@ -22,33 +44,85 @@ export class HomeStore {
       const selected = kithraStore.selectedKithraId;
       if (selected !== null) await kithraStore.selectKithra(selected);
       await Promise.allSettled([
-        stores.remoteNotificationStore.loadNotifications(),
-        stores.categoryStore.loadCategories(true),
-        stores.noteStore.getNotes(true),
-        stores.memoryStore.loadMemories(),
-        stores.listStore.loadBucketListItems(true),
-        stores.miscStore.loadQuota(),
-        stores.miscStore.loadObjects(),
+        this._loadSpaceData(kithraStore.selectedKithraId),
         stores.miscStore.loadNotificationDeviceId(),
       ]);
       runInAction(() => {
-        this.isInitialized = true;
+        if (generation === this._generation) this.isInitialized = true;
       });
     } catch (e) {
       runInAction(() => {
+        if (generation !== this._generation) return;
         this.error = String(e);
         this.isInitialized = false;
       });
     } finally {
       runInAction(() => {
-        this.isLoading = false;
+        if (generation === this._generation) this.isLoading = false;
       });
     }
   }
 
+  /**
+   * The per-space loads of the home data load for one space, started once per space and generation; a
+   * second call for the same space shares the first. Without a selected space the memory load skips itself.
+   */
+  private _loadSpaceData(
+    kithraId: string | null,
+    { fresh = false }: { fresh?: boolean } = {},
+  ): Promise<void> {
+    if (kithraId !== null && this._spaceLoad?.kithraId === kithraId) return this._spaceLoad.done;
+    const done = Promise.allSettled([
+      stores.remoteNotificationStore.loadNotifications(),
+      stores.categoryStore.loadCategories(true),
+      stores.noteStore.getNotes(true),
+      // Memories stay cached per space; after a switch the new space's list is read again, not shown stale.
+      stores.memoryStore.loadMemories({ forceRefresh: fresh }),
+      stores.listStore.loadBucketListItems(true),
+      stores.miscStore.loadQuota(),
+      stores.miscStore.loadObjects(),
+    ]).then(() => undefined);
+    if (kithraId !== null) this._spaceLoad = { kithraId, done };
+    return done;
+  }
+
+  /**
+   * Another space was selected: its predecessor's data goes at once, and the new space's data is loaded as
+   * soon as its key is the active one. Before the first home load that load does it.
+   */
+  private _onSelectionChanged(kithraId: string | null): void {
+    this._waitForKey?.();
+    this._waitForKey = null;
+    if (this._spaceLoad?.kithraId === kithraId) return;
+    this._spaceLoad = null;
+    stores.remoteNotificationStore.clearStore();
+    stores.categoryStore.clearStore();
+    stores.noteStore.clearStore();
+    stores.listStore.clearStore();
+    stores.miscStore.clearSpaceData();
+    if (kithraId === null || !(this.isInitialized || this.isLoading)) return;
+    const generation = this._generation;
+    this._waitForKey = when(
+      () => {
+        const encryption = stores.encryptionStore;
+        return encryption.unlockStatus === 'unlocked' && encryption.activeKithraId === kithraId;
+      },
+      () => {
+        this._waitForKey = null;
+        if (generation !== this._generation || storageContext.selectedKithraId !== kithraId) return;
+        void this._loadSpaceData(kithraId, { fresh: true });
+      },
+    );
+  }
+
   /** Forgets the home data of every store that holds the user's decrypted data. */
   _clearData(): void {
+    this._generation += 1;
+    this._spaceLoad = null;
+    this._waitForKey?.();
+    this._waitForKey = null;
     this.isInitialized = false;
+    this.isLoading = false;
     this.error = null;
     stores.categoryStore.clearStore();
     void stores.memoryStore.clearStore();
@@ -59,6 +133,11 @@ export class HomeStore {
     stores.memoryCommentStore.clearStore();
     stores.encryptedImageStore.clearStore();
     stores.imageCacheStore.clearStore();
+  }
+
+  disposeForTests(): void {
+    this._selectionDisposer();
+    this._waitForKey?.();
   }
 
   toString(): string {

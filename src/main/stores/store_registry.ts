@@ -13,14 +13,63 @@ import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { ImageCacheStore } from '@/media/stores/image_cache_store';
 import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
 import { MemoryStore } from '@/memory/stores/memory_store';
-import { RemoteNotificationStore } from '@/notification/remote_notification_store';
-import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import {
+  PushNotificationService,
+  type PushNotificationContext,
+} from '@/notification/push_notification_service';
+import {
+  RemoteNotificationStore,
+  type RemoteNotificationStoreContext,
+} from '@/notification/remote_notification_store';
+import { EncryptedKithraMember } from '@/kithra/model/kithra';
+import { backend } from '@/main/backend_client';
+import { MediaCompressor } from '@/media/compression/media_compressor';
+import { platform } from '@/platform';
+import { platformMediaFiles } from '@/platform/platform_media';
+import { AccountSettingsStore, type AccountSettingsContext } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
-import { backend } from '@/main/backend_client';
-import { platform } from '@/platform';
 import { HomeStore } from './home_store';
+
+function remoteNotificationStoreContext(): RemoteNotificationStoreContext {
+  return {
+    backend,
+    userId: () => stores.authStore.userId,
+    decrypt: (row) => row.toNotification(),
+    dismissNotificationById: (id) => stores.pushNotificationService.dismissNotificationById(id),
+    dismissAllNotifications: () => stores.pushNotificationService.dismissAllNotifications(),
+  };
+}
+
+function pushNotificationContext(): PushNotificationContext {
+  return {
+    pushClient: () => platform().pushClient,
+    localNotifier: () => platform().localNotifier,
+    backend,
+    userId: () => stores.authStore.userId,
+    hasNotificationDeviceId: () => stores.miscStore.hasNotificationDeviceId,
+    reloadNotifications: () => stores.remoteNotificationStore.loadNotifications(),
+    storedNotification: (id) => stores.remoteNotificationStore.storedNotification(id),
+    decrypt: (row) => row.toNotification(),
+    memberName: (kithraId, userId) => {
+      const member = stores.kithraStore.kithraMembers.find(
+        (m) => m.userId === userId && (kithraId === null || m.kithraId === kithraId),
+      );
+      return member !== undefined && member.name.trim() !== '' ? member.name : null;
+    },
+    loadCommentsForEntry: (id) => void stores.memoryCommentStore.loadCommentsForEntry(id),
+    selectedKithraId: () => stores.kithraStore.selectedKithraId,
+    selectKithra: async (id) => {
+      const kithraStore = stores.kithraStore;
+      if (kithraStore.availableKithras.length === 0) await kithraStore.getKithras();
+      if (!kithraStore.availableKithras.some((k) => k.id === id)) return false;
+      return kithraStore.selectKithra(id);
+    },
+    loadMemories: () => stores.memoryStore.loadMemories(),
+    now: () => Date.now(),
+  };
+}
 
 /** The app's collaborators of the category, list and note stores. */
 function appKnowledgeContext(): KnowledgeStoreContext {
@@ -48,6 +97,25 @@ function appExportContext(): ExportStoreContext {
   };
 }
 
+/** The app's stores and platform services behind the account settings. */
+export function appAccountSettingsContext(): AccountSettingsContext {
+  return {
+    backend,
+    kithraId: () => stores.kithraStore.kithra?.id ?? null,
+    currentMember: () => stores.kithraStore.currentMember,
+    userId: () => stores.authStore.userId,
+    encryptMedia: (bytes, type, kithraId) => stores.encryptionStore.encryptMedia(bytes, type, { kithraId }),
+    encryptMember: (member) => EncryptedKithraMember.fromMember(member),
+    updateMemberName: async (member) => {
+      await stores.kithraStore.updateMemberName(member);
+      return stores.kithraStore.operation;
+    },
+    mediaPicker: () => platform().mediaPicker,
+    compressImage: (config) => MediaCompressor.compressImage(config),
+    files: platformMediaFiles,
+  };
+}
+
 const factories = {
   authStore: () => new AuthStore(),
   encryptionStore: () => new EncryptionStore(),
@@ -60,14 +128,16 @@ const factories = {
   noteStore: () => new NoteStore(appKnowledgeContext()),
   homeStore: () => new HomeStore(),
   themeStore: () => new ThemeStore(),
-  remoteNotificationStore: () => new RemoteNotificationStore(),
+  remoteNotificationStore: () => new RemoteNotificationStore(remoteNotificationStoreContext()),
   kithraStore: () => new KithraStore(),
   kithraSelectStore: () => new SelectKithraStore(),
   miscStore: () => new MiscStore(),
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
-  accountSettingsStore: () => new AccountSettingsStore(),
+  accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
   exportStore: () => new ExportStore(appExportContext()),
+  /** Not a store: the push service of this execution context, kept here for its collaborators. */
+  pushNotificationService: () => new PushNotificationService(pushNotificationContext()),
 };
 
 export type StoreName = keyof typeof factories;

@@ -3,7 +3,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, setBackendClient, type SessionStorageAdapter } from '@/main/backend_client';
-import { resetPushNotificationServiceForTests } from '@/notification/push_notification_service';
 import { storageContext } from '@/storage/storage_context';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { runInAction } from 'mobx';
@@ -15,7 +14,6 @@ export { MemoryPreferences };
 /** Fresh registry stores over in-memory preferences, no selection, no user, no backend client. */
 export function freshStores(): { preferences: MemoryPreferences } {
   resetStoresForTests();
-  resetPushNotificationServiceForTests();
   setBackendClient(null);
   const preferences = new MemoryPreferences();
   provideStoreForTests(

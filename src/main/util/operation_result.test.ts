@@ -11,6 +11,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { LocaleSettings } from '@/i18n';
+import de from '@/i18n/de';
 import { createBackendClient } from '@/main/backend_client';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
@@ -99,15 +100,25 @@ describe('OperationResult.fromException', () => {
     ['PostgREST 23505', pgError('23505'), TEXT.alreadyExists],
     ['PostgREST PGRST116', pgError('PGRST116'), TEXT.noData],
     [
-      'PostgREST 23503 keeps its message',
-      pgError('23503', 'violates foreign key "users"'),
-      'Error violates foreign key "users"',
+      'PostgREST 23503 elsewhere keeps its message',
+      pgError('23503', 'violates foreign key "memories"'),
+      'Error violates foreign key "memories"',
     ],
     [
-      'PostgREST other code',
-      pgError('42501', 'permission denied for table memories'),
-      'Error permission denied for table memories',
+      'PostgREST refusal by row-level security',
+      pgError('42501', 'new row violates row-level security policy for table "memories"'),
+      TEXT.permission,
     ],
+    ['PostgREST expired token', pgError('PGRST301', 'JWT expired'), TEXT.unauthorized],
+    ['PostgREST without a database', pgError('PGRST002', 'Could not query the database'), TEXT.unavailable],
+    ['PostgREST statement timeout', pgError('57014', 'canceling statement'), TEXT.timeout],
+    ['PostgREST invalid input', pgError('22P02', 'invalid input syntax for type uuid'), TEXT.format],
+    [
+      'PostgREST 23503 on the users',
+      pgError('23503', 'insert or update on table "kithra_members" violates foreign key "users"'),
+      TEXT.userNotFound,
+    ],
+    ['PostgREST other code', pgError('P0001', 'Kithra is full'), 'Error Kithra is full'],
     [
       'returned (plain) PostgREST error object',
       { message: 'dup', details: null, hint: null, code: '23505' },
@@ -150,6 +161,8 @@ describe('OperationResult.fromException', () => {
       }),
       TEXT.noInternet,
     ],
+    // a camera or microphone that was not allowed
+    ['camera permission denied', new DOMException('Permission denied', 'NotAllowedError'), TEXT.permission],
     // format
     ['JSON parse error', jsonSyntaxError(), TEXT.format],
     ['our FormatError', new FormatError('bad base64'), TEXT.format],
@@ -159,6 +172,12 @@ describe('OperationResult.fromException', () => {
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
       'Error Invalid login credentials',
     ],
+    [
+      'auth rate limit',
+      new AuthApiError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'),
+      TEXT.tooMany,
+    ],
+    ['auth server failure', new AuthApiError('Internal error', 500, 'unexpected_failure'), TEXT.server],
     [
       'weak password',
       new AuthWeakPasswordError('Password should be at least 6 characters', 422, ['length']),
@@ -172,7 +191,12 @@ describe('OperationResult.fromException', () => {
     ],
     ['23503 alone goes on to the next tests', new Error('23503 (fk) 404'), TEXT.notFound],
     ['23505 in a plain error', new Error('duplicate key 23505'), TEXT.alreadyExists],
-    ['4041 matches 404', new Error('code 4041'), TEXT.notFound],
+    ['a code inside a longer number is no code', new Error('code 4041'), 'Error Error: code 4041'],
+    [
+      'a code inside an id is no code',
+      new Error('row 1c2e4403-5a7b-4c1d-8e2f-500a6b7c8d9e failed'),
+      'Error Error: row 1c2e4403-5a7b-4c1d-8e2f-500a6b7c8d9e failed',
+    ],
     ['401', 'got 401', TEXT.unauthorized],
     ['403', 'got 403', TEXT.forbidden],
     ['429', 'got 429', TEXT.tooMany],
@@ -200,7 +224,11 @@ describe('OperationResult.fromException', () => {
       expect(OperationResult.fromException(new TimeoutError()).errorMessage).toBe(
         'Zeitüberschreitung der Anfrage. Bitte überprüfe deine Internetverbindung und versuche es erneut.',
       );
-      expect(OperationResult.fromException(pgError('42501', 'denied')).errorMessage).toBe('Fehler denied');
+      expect(OperationResult.fromException(pgError('P0001', 'denied')).errorMessage).toBe('Fehler denied');
+      // A server refusal in English is shown in the tables' German where they have a text for it.
+      expect(OperationResult.fromException(pgError('42501', 'permission denied')).errorMessage).toBe(
+        de.common.errors.permission,
+      );
     } finally {
       await LocaleSettings.instance.setLocale('en');
     }
@@ -346,9 +374,10 @@ describe('OperationResult.fromException with failures of the real local backend'
     const column = await user.from('memories').select('no_such_column');
     expect(textOf(column.error)).toBe(TEXT.schemaError);
 
+    // A row-level security refusal is shown in the tables' words, not the server's.
     const refused = await user.from('disabled_invites').insert({ user_id: crypto.randomUUID() });
     expect(refused.error).not.toBeNull();
-    expect(textOf(refused.error)).toBe(`Error ${refused.error?.message ?? ''}`);
+    expect(textOf(refused.error)).toBe(TEXT.permission);
   });
 
   it('maps a missing stored object and a rejected sign-in code', async () => {

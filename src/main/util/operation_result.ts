@@ -99,6 +99,25 @@ export function errorMessageFor(error: unknown): string {
         return errors.db.already_exists;
       case 'PGRST116':
         return errors.db.no_data;
+      // Beyond these the server's own words are English; where the tables have a text, it is shown instead.
+      case '42501':
+        return errors.permission;
+      case 'PGRST301':
+      case 'PGRST302':
+      case 'PGRST303':
+        return errors.unauthorized;
+      case 'PGRST000':
+      case 'PGRST001':
+      case 'PGRST002':
+      case 'PGRST003':
+        return errors.service_unavailable;
+      case '57014':
+        return errors.timeout;
+      case '22P02':
+        return errors.format;
+      case '23503':
+        if (postgrest.message.includes('"users"')) return errors.db.user_not_found;
+        return t.common.error({ message: postgrest.message });
       case '':
         // postgrest-js reports a failed fetch as an error without a code.
         if (isTimeoutText(postgrest.message)) return errors.timeout;
@@ -136,25 +155,56 @@ export function errorMessageFor(error: unknown): string {
 
   if (isNetworkFailure(error)) return errors.no_internet;
 
+  // A camera or microphone the user (or the browser) did not allow.
+  const domName = stringField(error, 'name');
+  if (domName === 'NotAllowedError' || domName === 'SecurityError') return errors.permission;
+
   if (isFormatError(error)) return errors.format;
 
-  if (isAuthError(error)) return t.common.error({ message: error.message });
+  if (isAuthError(error)) return authErrorText(error);
 
   const text = errorText(error);
-  if (text.includes('23503') && text.includes('"users"')) return errors.db.user_not_found;
-  if (text.includes('23505')) return errors.db.already_exists;
-  if (text.includes('404')) return errors.not_found;
-  if (text.includes('401')) return errors.unauthorized;
-  if (text.includes('403')) return errors.forbidden;
-  if (text.includes('429')) return errors.too_many_requests;
-  if (text.includes('500')) return errors.server_error;
-  if (text.includes('502')) return errors.bad_gateway;
-  if (text.includes('503')) return errors.service_unavailable;
+  const has = (code: string) => hasCode(text, code);
+  if (has('23503') && text.includes('"users"')) return errors.db.user_not_found;
+  if (has('23505')) return errors.db.already_exists;
+  if (has('404')) return errors.not_found;
+  if (has('401')) return errors.unauthorized;
+  if (has('403')) return errors.forbidden;
+  if (has('429')) return errors.too_many_requests;
+  if (has('500')) return errors.server_error;
+  if (has('502')) return errors.bad_gateway;
+  if (has('503')) return errors.service_unavailable;
   if (text.includes('connection')) return errors.connection;
   if (text.includes('timeout')) return errors.timeout;
   if (text.includes('permission')) return errors.permission;
   const shown = text.length > MAX_UNKNOWN_TEXT ? `${text.slice(0, MAX_UNKNOWN_TEXT)}...` : text;
   return t.common.error({ message: shown });
+}
+
+/**
+ * Whether a status or SQL code stands in the text as a word of its own, so the digits inside an id such as
+ * "…-4403-…" or a size such as "15000" never read as a code.
+ */
+function hasCode(text: string, code: string): boolean {
+  return new RegExp(`(?<![\\w-])${code}(?![\\w-])`).test(text);
+}
+
+/** An auth failure in the tables' words where they have them (rate limits, server failures), else its own. */
+function authErrorText(error: {
+  message: string;
+  status?: number | undefined;
+  code?: string | undefined;
+}): string {
+  const errors = t.common.errors;
+  const code = typeof error.code === 'string' ? error.code : '';
+  const status = typeof error.status === 'number' ? error.status : 0;
+  if (status === 429 || /^over_.*_limit$/.test(code)) return errors.too_many_requests;
+  if (status === 500) return errors.server_error;
+  if (status === 502) return errors.bad_gateway;
+  if (status === 503) return errors.service_unavailable;
+  if (code === 'session_expired' || code === 'session_not_found' || code === 'refresh_token_not_found')
+    return errors.unauthorized;
+  return t.common.error({ message: error.message });
 }
 
 /** The text of a failure as `toString` gives it: "Name: message" for errors, the value itself otherwise. */

@@ -106,6 +106,22 @@ describe('ImageCacheStore', () => {
     expect(download).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps out the bytes of a load that ran while its path was removed, so a replaced object shows', async () => {
+    const cache = stores.imageCacheStore;
+    const path = await encryptedUpload('avatar.bin', new Uint8Array([1, 1]));
+    const stale = cache.fetchImage(path);
+    cache.removeImage(path);
+    // The caller of the removed load still gets its bytes; the cache does not keep them.
+    expect(await stale).toEqual(new Uint8Array([1, 1]));
+    expect(cache.cachedImages.has(path)).toBe(false);
+
+    // A new picture at the same path (an avatar replaced by its owner) is what the next load shows.
+    await backend().storage.from('media').remove([path]);
+    await encryptedUpload('avatar.bin', new Uint8Array([2, 2]));
+    expect(await cache.fetchImage(path)).toEqual(new Uint8Array([2, 2]));
+    expect(cache.cachedImages.get(path)).toEqual(new Uint8Array([2, 2]));
+  });
+
   it('makes no request for an empty path and caches no failure, so an unlock lets the path load', async () => {
     const cache = stores.imageCacheStore;
     const download = vi.spyOn(stores.encryptedImageStore, 'getDecryptedImage');
@@ -119,5 +135,28 @@ describe('ImageCacheStore', () => {
     expect(cache.cachedImages.size).toBe(0);
     await stores.encryptionStore.reloadActiveKeyFromDevice(kithraId);
     expect(await cache.fetchImage(path)).toEqual(new Uint8Array([3]));
+  });
+  it.each([
+    ['removed', false],
+    ['cleared for another user', true],
+  ])('keeps out of the cache a picture whose path was %s while it loaded', async (_what, cleared) => {
+    const cache = stores.imageCacheStore;
+    const path = await encryptedUpload('slow.bin', new Uint8Array([7, 7]));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const images = stores.encryptedImageStore;
+    const real = images.getDecryptedImage.bind(images);
+    vi.spyOn(images, 'getDecryptedImage').mockImplementationOnce(async (p) => {
+      await held;
+      return real(p);
+    });
+
+    const loading = cache.fetchImage(path);
+    if (cleared) cache.clearStore();
+    else cache.removeImage(path);
+    release();
+    // A removed path still answers its caller; a previous user's load answers nobody.
+    expect(await loading).toEqual(cleared ? null : new Uint8Array([7, 7]));
+    expect(cache.cachedImages.has(path)).toBe(false);
   });
 });

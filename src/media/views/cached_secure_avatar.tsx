@@ -28,7 +28,7 @@ export const CachedSecureAvatar = observer(function CachedSecureAvatar({
 }: CachedSecureAvatarProps) {
   const cache = stores.imageCacheStore;
   const path = imagePath === null || imagePath === '' ? null : imagePath;
-  const bytes = path === null ? undefined : cache.cachedImages.get(path);
+  const bytes = cache.cachedImage(path) ?? undefined;
   useEffect(() => {
     if (path !== null && bytes === undefined) void cache.fetchImage(path);
   }, [cache, path, bytes]);

@@ -18,7 +18,7 @@ export const CachedSecureImage = observer(function CachedSecureImage({
   className,
 }: CachedSecureImageProps) {
   const cache = stores.imageCacheStore;
-  const bytes = imagePath === '' ? undefined : cache.cachedImages.get(imagePath);
+  const bytes = cache.cachedImage(imagePath) ?? undefined;
   useEffect(() => {
     if (imagePath !== '' && bytes === undefined) void cache.fetchImage(imagePath);
   }, [cache, imagePath, bytes]);

@@ -49,7 +49,8 @@ describe('IconPicker.show', () => {
     render(<IconPickerHost />);
     let first!: Promise<string | null>;
     act(() => void (first = IconPicker.show()));
-    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }));
+    // The catalogue is a lazy chunk: its first import can take seconds on a loaded machine.
+    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }, { timeout: 15_000 }));
     expect(await first).toBe('partyPopper');
     await waitFor(() => expect(screen.queryByText('Select an Icon')).toBeNull());
 

@@ -42,7 +42,7 @@ export const VoiceMessagePlayer = observer(function VoiceMessagePlayer({
   const loading = state?.isLoading ?? false;
   const playing = state?.isPlaying ?? false;
   return (
-    <div className="flex items-center rounded-[12px] bg-primary/10 px-2 py-1">
+    <div data-slot="voice-message" className="flex items-center rounded-[12px] bg-primary/10 px-2 py-1">
       <Button
         variant="ghost"
         size="icon"

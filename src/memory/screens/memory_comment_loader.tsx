@@ -1,4 +1,14 @@
-/** The Comments tab of a memory: loads its comments and shows the thread. An empty page until it is built. */
+import { useEffect } from 'react';
+import { stores } from '@/main/stores/store_registry';
+import { MemoryCommentScreen } from './memory_comment_screen';
+
+/**
+ * The Comments tab of a memory: starts loading its comments once and shows the thread at once, which fills in
+ * when they arrive. It fills its parent's height.
+ */
 export function MemoryCommentLoader({ memoryId, jump }: { memoryId: string; jump: boolean }) {
-  return <div data-slot="memory-comments" data-memory-id={memoryId} data-jump={jump} className="min-h-40" />;
+  useEffect(() => {
+    void stores.memoryCommentStore.loadCommentsForEntry(memoryId);
+  }, [memoryId]);
+  return <MemoryCommentScreen key={memoryId} memoryId={memoryId} jump={jump} />;
 }

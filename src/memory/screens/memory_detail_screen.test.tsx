@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { observable, runInAction } from 'mobx';
 import { createMemoryRouter, RouterProvider, useParams, useSearchParams } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { KithraMember } from '@/kithra/model/kithra';
 import { OptionsDrawerHost, optionsDrawerState } from '@/main/actions/options_drawer';
@@ -16,6 +16,13 @@ import { memoryDetailArgs } from '@/router/route_args';
 import { storageContext } from '@/storage/storage_context';
 import { Toaster } from '@/ui/toaster';
 import { MemoryDetailScreen } from './memory_detail_screen';
+
+// The thread has tests of its own; here only what the screen hands it matters.
+vi.mock('./memory_comment_loader', () => ({
+  MemoryCommentLoader: ({ memoryId, jump }: { memoryId: string; jump: boolean }) => (
+    <div data-slot="memory-comments" data-memory-id={memoryId} data-jump={String(jump)} />
+  ),
+}));
 
 const ME = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '16fd2706-8baf-433b-82eb-8c7fada847da';

@@ -24,10 +24,11 @@ const context: MemoryServiceContext = {
   memories: () => [memory('a'), memory('b')],
   kithraId: () => 'k',
   members: () => [],
-  decryptImage: async () => null,
-  fetchAvatar: async () => null,
+  fetchImage: async () => null,
+  cachedImage: () => null,
   comments: () => observable.array<MemoryComment>([]),
   loadComments: async (id) => void loads.push(id),
+  commentsRequested: new WeakSet<Memory>(),
   now: () => new Date(),
 };
 

@@ -1,7 +1,10 @@
+import { autorun, computed } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { startFaultProxy, throughProxy, type Fate, type FaultRule } from '../../../tests/helpers/fault_proxy';
 import { AudioEncryptionHelper, type AudioHelperDeps } from '@/media/voice/audio_encryption_helper';
 import { emptyMemoryValues } from '@/memory/model/memory';
 import { TempFiles } from '@/platform/temp_files';
+import { MemoryCommentStore } from './memory_comment_store';
 import { withSharedSpace, type MemberApp } from './memory_test_support';
 
 const env = withSharedSpace('com');
@@ -30,8 +33,8 @@ async function rowCount(): Promise<number> {
 
 describe('text comments and reactions', () => {
   it('writes, loads for another member in order, edits and deletes', async () => {
-    await env.owner.comments.createComment(memoryId, { text: 'first' });
-    await env.member.comments.createComment(memoryId, { reaction: '❤️' });
+    expect(await env.owner.comments.createComment(memoryId, { text: 'first' })).toBe(true);
+    expect(await env.member.comments.createComment(memoryId, { reaction: '❤️' })).toBe(true);
     const first = env.owner.comments.getCommentsForEntry(memoryId)[0]!;
     await env.member.comments.createComment(memoryId, { text: 'reply', referenceId: first.id });
     expect(env.owner.comments.operationResult.isSuccess).toBe(true);
@@ -46,7 +49,7 @@ describe('text comments and reactions', () => {
     ]);
     expect(list[2]?.referenceId).toBe(first.id);
 
-    await env.owner.comments.updateComment(first.id, 'edited');
+    expect(await env.owner.comments.updateComment(first.id, 'edited')).toBe(true);
     await env.member.comments.loadCommentsForEntry(memoryId);
     expect(env.member.comments.getCommentsForEntry(memoryId)[0]?.text).toBe('edited');
 
@@ -57,27 +60,29 @@ describe('text comments and reactions', () => {
 
   it('does nothing without text or reaction', async () => {
     const before = env.owner.comments.operationResult;
-    await env.owner.comments.createComment(memoryId, {});
+    expect(await env.owner.comments.createComment(memoryId, {})).toBe(false);
     expect(env.owner.comments.operationResult).toBe(before);
     expect(env.owner.comments.commentsByEntryId.has(memoryId)).toBe(false);
   });
 
   it('takes back a comment the backend refuses and keeps lists on failed edits and deletes', async () => {
-    await env.owner.comments.createComment('00000000-0000-4000-8000-000000000000', { text: 'lost' });
+    expect(
+      await env.owner.comments.createComment('00000000-0000-4000-8000-000000000000', { text: 'lost' }),
+    ).toBe(false);
     expect(env.owner.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.owner.comments.getCommentsForEntry('00000000-0000-4000-8000-000000000000').length).toBe(0);
 
     await env.owner.comments.createComment(memoryId, { text: 'mine' });
     await env.member.comments.loadCommentsForEntry(memoryId);
     const foreign = env.member.comments.getCommentsForEntry(memoryId)[0]!;
-    await env.member.comments.updateComment(foreign.id, 'not yours');
+    expect(await env.member.comments.updateComment(foreign.id, 'not yours')).toBe(false);
     expect(env.member.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.member.comments.getCommentsForEntry(memoryId)[0]).toBe(foreign);
     await env.member.comments.deleteComment(foreign);
     expect(env.member.comments.operationResult.errorMessage).not.toBeNull();
     expect(env.member.comments.getCommentsForEntry(memoryId)).toHaveLength(1);
 
-    await env.member.comments.updateComment('no-such-id', 'x');
+    expect(await env.member.comments.updateComment('no-such-id', 'x')).toBe(false);
     expect(env.member.comments.operationResult.errorMessage).toBe('Comment not found');
   });
 
@@ -175,5 +180,114 @@ describe('voice comments', () => {
       await AudioEncryptionHelper.decryptAndCacheAudio(path, undefined, audioDeps(env.owner)),
     ).toBeNull();
     expect(env.output.lines).toContain('Missing encryption metadata for audio file');
+  });
+});
+
+describe('a comment written while the same memory’s comments load', () => {
+  /** One opening of a gate, with a signal that it has been reached. */
+  function gate() {
+    let open: () => void = () => {};
+    let reached: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const hit = new Promise<void>((resolve) => (reached = resolve));
+    return { opened, hit, open, reached };
+  }
+
+  interface Case {
+    name: string;
+    /** Arranges the proxy, writes and loads, in the order the case describes. */
+    play(store: MemoryCommentStore, proxy: { rule: FaultRule | null }): Promise<void>;
+  }
+  const isInsert = (r: { method: string; path: string }) =>
+    r.method === 'POST' && r.path.startsWith('/rest/v1/memory_comments');
+  const isLoad = (r: { method: string; path: string }) =>
+    r.method === 'GET' && r.path.startsWith('/rest/v1/memory_comments');
+
+  const cases: Case[] = [
+    {
+      name: 'the insert reaches the backend only after the load has ended',
+      async play(store, proxy) {
+        const insert = gate();
+        proxy.rule = async (r): Promise<Fate> => {
+          if (isInsert(r)) {
+            insert.reached();
+            await insert.opened;
+          }
+          return 'pass';
+        };
+        const writing = store.createComment(memoryId, { text: 'during the load' });
+        await insert.hit;
+        await store.loadCommentsForEntry(memoryId);
+        insert.open();
+        await writing;
+      },
+    },
+    {
+      name: 'the insert is answered between the load’s fetch and its end',
+      async play(store, proxy) {
+        const fetched = gate();
+        proxy.rule = (r) => {
+          if (!isLoad(r)) return 'pass';
+          fetched.reached();
+          return { answerAfter: fetched.opened };
+        };
+        const loading = store.loadCommentsForEntry(memoryId);
+        await fetched.hit;
+        await store.createComment(memoryId, { text: 'during the load' });
+        fetched.open();
+        await loading;
+      },
+    },
+    {
+      name: 'the load’s fetch comes after the stored insert, whose answer is still on its way',
+      async play(store, proxy) {
+        const answered = gate();
+        proxy.rule = (r) => (isInsert(r) ? { answerAfter: answered.opened } : 'pass');
+        const writing = store.createComment(memoryId, { text: 'during the load' });
+        for (let i = 0; i < 50 && (await rowCount()) === 0; i += 1)
+          await new Promise((r) => setTimeout(r, 20));
+        await store.loadCommentsForEntry(memoryId);
+        answered.open();
+        await writing;
+      },
+    },
+  ];
+
+  it.each(cases)('keeps the stored comment in the list once, and reports success: $name', async (c) => {
+    const proxy = await startFaultProxy(env.backend.url);
+    try {
+      const owner = env.owner;
+      const client = await throughProxy(owner.installation.user.client, proxy, env.backend.anonKey);
+      const store = new MemoryCommentStore({
+        backend: () => client,
+        cipher: () => owner.installation.store,
+        userId: () => owner.userId,
+        kithraId: () => env.space.kithraId,
+        now: () => new Date(),
+      });
+      await owner.comments.createComment(memoryId, { text: 'earlier' });
+
+      await c.play(store, proxy);
+      proxy.rule = null;
+
+      expect(store.operationResult.isSuccess).toBe(true);
+      const shown = () => store.getCommentsForEntry(memoryId).map((m) => m.text);
+      expect(shown()).toEqual(['earlier', 'during the load']);
+      expect(await rowCount()).toBe(2);
+      // The next load agrees with what is shown.
+      const ids = store.getCommentsForEntry(memoryId).map((m) => m.id);
+      await store.loadCommentsForEntry(memoryId);
+      expect(store.getCommentsForEntry(memoryId).map((m) => m.id)).toEqual(ids);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('reads a memory’s comments in a derived value without creating anything', () => {
+    const count = computed(() => env.member.comments.getCommentsForEntry(memoryId).length);
+    const stop = autorun(() => void count.get());
+    stop();
+    expect(env.member.comments.commentsByEntryId.has(memoryId)).toBe(false);
+    expect(env.output.lines.filter((l) => l.includes('[MobX]'))).toEqual([]);
   });
 });

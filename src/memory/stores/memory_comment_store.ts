@@ -28,15 +28,39 @@ const appContext: MemoryCommentStoreContext = {
 
 type CommentList = IObservableArray<MemoryComment>;
 
+/** A comment this store is writing or wrote: its client id, the stored id once known, and when it was stored. */
+interface LocalWrite {
+  storedId: string | null;
+  /** Tick of the store's clock when the row was known stored; null while the insert runs. */
+  storedAt: number | null;
+}
+
+const NO_COMMENTS: readonly MemoryComment[] = Object.freeze([]);
+
+/** A comment's place in time; one without a time goes last, as the backend orders them. */
+function timeOf(comment: MemoryComment): number {
+  return comment.createdAt?.getTime() ?? Number.POSITIVE_INFINITY;
+}
+
 /** The comments of every memory asked for, loaded, written, edited and deleted. */
 export class MemoryCommentStore {
   readonly commentsByEntryId = observable.map<string, CommentList>({}, { deep: false });
   operationResult: OperationResult = OperationResult.idle();
   private readonly _ctx: MemoryCommentStoreContext;
+  /**
+   * Comments written here, by memory and client id, while a load may not have seen them: a load keeps those
+   * still being stored or stored after its fetch began, which its answer may lack.
+   */
+  private readonly _writes = new Map<string, Map<string, LocalWrite>>();
+  private _clock = 0;
 
   constructor(context: MemoryCommentStoreContext = appContext) {
     this._ctx = context;
-    makeAutoObservable<this, '_ctx'>(this, { _ctx: false }, { autoBind: true });
+    makeAutoObservable<this, '_ctx' | '_writes' | '_clock'>(
+      this,
+      { _ctx: false, _writes: false, _clock: false },
+      { autoBind: true },
+    );
   }
 
   get isLoading(): boolean {
@@ -62,6 +86,7 @@ export class MemoryCommentStore {
 
   async loadCommentsForEntry(memoryId: string): Promise<void> {
     this.operationResult = OperationResult.loading();
+    const startedAt = ++this._clock;
     try {
       const { data, error } = await this._ctx
         .backend()
@@ -74,7 +99,10 @@ export class MemoryCommentStore {
       const rows = (data as unknown[]).map((row) => EncryptedMemoryComment.fromJson(row));
       const comments = await Promise.all(rows.map((row) => row.toMemoryComment(cipher)));
       runInAction(() => {
-        this.commentsByEntryId.set(memoryId, observable.array(comments, { deep: false }));
+        this.commentsByEntryId.set(
+          memoryId,
+          observable.array(this._withUnseenWrites(memoryId, comments, startedAt), { deep: false }),
+        );
         this.operationResult = OperationResult.success();
       });
     } catch (e) {
@@ -82,12 +110,63 @@ export class MemoryCommentStore {
     }
   }
 
-  getCommentsForEntry(memoryId: string): CommentList {
-    return this._listFor(memoryId);
+  /**
+   * The loaded comments of a memory, empty when none are loaded. Reading creates nothing, so views and their
+   * derived values may call it; the list itself is made by the actions that fill it.
+   */
+  getCommentsForEntry(memoryId: string): readonly MemoryComment[] {
+    return this.commentsByEntryId.get(memoryId) ?? NO_COMMENTS;
   }
 
-  /** Inserts the comment's row and swaps the optimistic comment for one with the stored id. */
+  /**
+   * A load's answer with the comments written here that it may lack: those still being stored, and those
+   * stored after its fetch began. Writes an earlier load already saw are forgotten.
+   */
+  private _withUnseenWrites(
+    memoryId: string,
+    fetched: readonly MemoryComment[],
+    startedAt: number,
+  ): MemoryComment[] {
+    const writes = this._writes.get(memoryId);
+    if (!writes) return [...fetched];
+    const seen = new Set(fetched.map((c) => c.id));
+    const current = this.commentsByEntryId.get(memoryId) ?? [];
+    const kept = current.filter((comment) => {
+      if (seen.has(comment.id)) return false;
+      const write = [...writes.entries()].find(
+        ([clientId, w]) => clientId === comment.id || w.storedId === comment.id,
+      )?.[1];
+      return write !== undefined && (write.storedAt === null || write.storedAt > startedAt);
+    });
+    for (const [clientId, write] of writes) {
+      if (write.storedAt !== null && write.storedAt < startedAt) writes.delete(clientId);
+    }
+    if (writes.size === 0) this._writes.delete(memoryId);
+    return [...fetched, ...kept].sort((a, b) => timeOf(a) - timeOf(b));
+  }
+
+  private _trackWrite(memoryId: string, clientId: string): LocalWrite {
+    let writes = this._writes.get(memoryId);
+    if (!writes) {
+      writes = new Map();
+      this._writes.set(memoryId, writes);
+    }
+    const write: LocalWrite = { storedId: null, storedAt: null };
+    writes.set(clientId, write);
+    return write;
+  }
+
+  private _forgetWrite(memoryId: string, clientId: string): void {
+    this._writes.get(memoryId)?.delete(clientId);
+  }
+
+  /**
+   * Inserts the comment's row and swaps the optimistic comment for one with the stored id. A load that
+   * replaced the list meanwhile may hold the stored row already, or not yet: the stored comment ends in the
+   * list exactly once either way.
+   */
   private async _insert(comment: MemoryComment): Promise<void> {
+    const write = this._trackWrite(comment.memoryId, comment.id);
     const row = await EncryptedMemoryComment.fromMemoryComment(comment, this._ctx.cipher());
     const { data, error } = await this._ctx
       .backend()
@@ -99,10 +178,18 @@ export class MemoryCommentStore {
     const storedId = (data as { id?: unknown }).id;
     if (typeof storedId !== 'string') throw new TypeError('"id" must be a string');
     runInAction(() => {
+      write.storedId = storedId;
+      write.storedAt = ++this._clock;
       const list = this._listFor(comment.memoryId);
-      const index = list.findIndex((c) => c.id === comment.id);
       const stored = comment.withId(storedId);
-      if (index >= 0) list[index] = stored;
+      const index = list.findIndex((c) => c.id === comment.id);
+      const loaded = list.some((c) => c.id === storedId);
+      if (index >= 0 && loaded) list.splice(index, 1);
+      else if (index >= 0) list[index] = stored;
+      else if (!loaded) {
+        const at = list.findIndex((c) => timeOf(c) > timeOf(stored));
+        list.splice(at < 0 ? list.length : at, 0, stored);
+      }
     });
   }
 
@@ -111,6 +198,7 @@ export class MemoryCommentStore {
     if (list) list.replace(list.filter((c) => c.id !== commentId));
   }
 
+  /** Resolves to whether the comment was stored; a refused one is taken back from the list. */
   async createComment(
     memoryId: string,
     {
@@ -118,8 +206,8 @@ export class MemoryCommentStore {
       reaction = null,
       referenceId = null,
     }: { text?: string | null; reaction?: string | null; referenceId?: string | null } = {},
-  ): Promise<void> {
-    if (text === null && reaction === null) return;
+  ): Promise<boolean> {
+    if (text === null && reaction === null) return false;
     this.operationResult = OperationResult.loading();
     let comment: MemoryComment | null = null;
     try {
@@ -140,12 +228,17 @@ export class MemoryCommentStore {
       this._listFor(memoryId).push(comment);
       await this._insert(comment);
       runInAction(() => (this.operationResult = OperationResult.success()));
+      return true;
     } catch (e) {
       const failed = comment;
       runInAction(() => {
-        if (failed) this._removeAll(memoryId, failed.id);
+        if (failed) {
+          this._forgetWrite(memoryId, failed.id);
+          this._removeAll(memoryId, failed.id);
+        }
         this.operationResult = OperationResult.fromException(e);
       });
+      return false;
     }
   }
 
@@ -200,13 +293,15 @@ export class MemoryCommentStore {
       appended = true;
       await this._insert(comment);
     } catch (e) {
+      this._forgetWrite(memoryId, id);
       if (appended) runInAction(() => this._removeAll(memoryId, id));
       console.log(`Error creating audio comment: ${errorText(e)}`);
       throw e;
     }
   }
 
-  async updateComment(commentId: string, text: string): Promise<void> {
+  /** Resolves to whether the new text was stored; on a failure the old text is back in the list. */
+  async updateComment(commentId: string, text: string): Promise<boolean> {
     this.operationResult = OperationResult.loading();
     let found: { list: CommentList; index: number; old: MemoryComment } | null = null;
     for (const list of this.commentsByEntryId.values()) {
@@ -219,7 +314,7 @@ export class MemoryCommentStore {
     }
     if (found === null) {
       this.operationResult = OperationResult.error('Comment not found');
-      return;
+      return false;
     }
     const { list, index, old } = found;
     const edited = old.copyWith({ text });
@@ -243,12 +338,14 @@ export class MemoryCommentStore {
         if (at >= 0) list[at] = new MemoryComment({ ...edited, version: row.version });
         this.operationResult = OperationResult.success();
       });
+      return true;
     } catch (e) {
       runInAction(() => {
         const at = list.indexOf(edited);
         if (at >= 0) list[at] = old;
         this.operationResult = OperationResult.fromException(e);
       });
+      return false;
     }
   }
 
@@ -275,6 +372,7 @@ export class MemoryCommentStore {
   /** Forgets every loaded comment (sign-out, change of user). */
   clearStore(): void {
     this.commentsByEntryId.clear();
+    this._writes.clear();
     this.operationResult = OperationResult.idle();
   }
 }

@@ -31,7 +31,12 @@ interface Harness {
   decrypted: string[];
   /** Paths whose decryption waits for `release`. */
   held: Map<string, () => void>;
+  /** What the image cache holds, read synchronously. */
+  cache: Map<string, Uint8Array>;
+  commentLoads: string[];
 }
+
+const AVATAR = 'media/k1/members/u1';
 
 function harness(
   initial: Memory[],
@@ -43,6 +48,8 @@ function harness(
     list,
     decrypted: [],
     held: new Map(),
+    cache: new Map(),
+    commentLoads: [],
     context: null as unknown as MemoryServiceContext,
   };
   h.context = {
@@ -56,17 +63,19 @@ function harness(
         userId: 'u1',
         name: 'Ann',
         kithraId: 'k1',
-        attributes: { avatar_url: 'k1/members/u1' },
+        attributes: { avatar_url: AVATAR },
       }),
     ],
-    decryptImage: async (path) => {
+    fetchImage: async (path) => {
+      if (path === AVATAR) return new Uint8Array([9]);
       h.decrypted.push(path);
       if (path.endsWith('slow')) await new Promise<void>((resolve) => h.held.set(path, resolve));
       return decrypt(path);
     },
-    fetchAvatar: async () => new Uint8Array([9]),
+    cachedImage: (path) => h.cache.get(path) ?? null,
     comments: () => comments,
-    loadComments: async () => {},
+    loadComments: async (id) => void h.commentLoads.push(id),
+    commentsRequested: new WeakSet<Memory>(),
     now: () => NOW,
   };
   return h;
@@ -80,11 +89,11 @@ describe('images', () => {
     );
     const service = new MemoryService('m1', h.context);
     await vi.waitFor(() => expect(service.isLoadingImages).toBe(false));
-    expect(h.decrypted).toEqual(['k1/t/a', 'k1/t/b', 'k1/t/c', 'k1/t/d']);
+    expect(h.decrypted).toEqual(refs.slice(0, 4));
     expect(service.imageDataList.map((b) => new TextDecoder().decode(b))).toEqual([
-      'k1/t/a',
-      'k1/t/c',
-      'k1/t/d',
+      'media/k1/t/a',
+      'media/k1/t/c',
+      'media/k1/t/d',
     ]);
     expect(service.thumbnailData).not.toBeNull();
     expect(service.userAvatar).toEqual(new Uint8Array([9]));
@@ -99,9 +108,9 @@ describe('images', () => {
     await vi.waitFor(() => expect(h.held.size).toBe(1));
     runInAction(() => (h.list[0] = memory({ mediaPaths: ['media/k1/t/fast'] })));
     await vi.waitFor(() => expect(service.imageDataList.length).toBe(1));
-    h.held.get('k1/t/slow')!();
+    h.held.get('media/k1/t/slow')!();
     await new Promise((r) => setTimeout(r, 10));
-    expect(service.imageDataList.map((b) => new TextDecoder().decode(b))).toEqual(['k1/t/fast']);
+    expect(service.imageDataList.map((b) => new TextDecoder().decode(b))).toEqual(['media/k1/t/fast']);
     expect(service.isLoadingImages).toBe(false);
     service.dispose();
   });
@@ -187,7 +196,54 @@ describe('display values', () => {
       service.images,
       service.hasLocation,
       service.timeAgo,
-    ]).toEqual([false, 'Memory', [], false, 'Just now']);
+    ]).toEqual([false, 'Memory', [], false, '']);
     service.dispose();
+  });
+
+  it('dates a memory without occurrence time by its creation, and leaves the date out with neither', () => {
+    const created = memory({ occurredAt: null });
+    const h = harness([created]);
+    const service = new MemoryService('m1', h.context);
+    expect([service.occurredAtUtc, service.timeAgo]).toEqual([NOW, 'Just now']);
+    runInAction(() => (h.list[0] = new Memory({ ...created.fields(), createdAt: null })));
+    expect([
+      service.occurredAtUtc,
+      service.timeAgo,
+      service.displayMonthShort,
+      service.formattedDisplayDate,
+    ]).toEqual([null, '', '', '']);
+    service.dispose();
+  });
+});
+
+describe('a card made again', () => {
+  it('takes cached images in the same step, without a load or a spinner', () => {
+    const refs = ['media/k1/t/a', 'media/k1/t/b'];
+    const h = harness([memory({ mediaPaths: refs })]);
+    for (const ref of refs) h.cache.set(ref, new TextEncoder().encode(ref));
+    h.cache.set(AVATAR, new Uint8Array([9]));
+    const service = new MemoryService('m1', h.context);
+    expect([service.isLoadingImages, service.imageDataList.length, service.isLoadingUserAvatar]).toEqual([
+      false,
+      2,
+      false,
+    ]);
+    expect(service.userAvatar).toEqual(new Uint8Array([9]));
+    expect(h.decrypted).toEqual([]);
+    service.dispose();
+  });
+
+  it('asks for comments once per loaded memory, and again when the memory changes', () => {
+    const first = memory({ title: 'Lake' });
+    const h = harness([first]);
+    new MemoryService('m1', h.context).dispose();
+    const again = new MemoryService('m1', h.context);
+    expect(h.commentLoads).toEqual(['m1']);
+    // A list load (or an edit) puts a new object in the list: the live card and later ones load again.
+    runInAction(() => (h.list[0] = new Memory({ ...first.fields(), title: 'Lake at night' })));
+    expect(h.commentLoads).toEqual(['m1', 'm1']);
+    new MemoryService('m1', h.context).dispose();
+    expect(h.commentLoads).toEqual(['m1', 'm1']);
+    again.dispose();
   });
 });

@@ -4,7 +4,6 @@ import {
   observableRef,
   reaction,
   runInAction,
-  type IObservableArray,
   type IReactionDisposer,
 } from 'mobx';
 import { t } from '@/i18n';
@@ -78,10 +77,17 @@ export interface MemoryServiceContext {
   memories(): readonly Memory[];
   kithraId(): string | null;
   members(): readonly KithraMember[];
-  decryptImage(path: string): Promise<Uint8Array | null>;
-  fetchAvatar(path: string): Promise<Uint8Array | null>;
-  comments(memoryId: string): IObservableArray<MemoryComment>;
+  /** The decrypted bytes of a stored path (media and avatars, "media/" included), loaded once per path. */
+  fetchImage(path: string): Promise<Uint8Array | null>;
+  /** The bytes of a stored path already in memory, read without waiting; null when they are not. */
+  cachedImage(path: string): Uint8Array | null;
+  comments(memoryId: string): readonly MemoryComment[];
   loadComments(memoryId: string): Promise<void>;
+  /**
+   * The loaded memories whose comments were asked for. A list load makes new memory objects, so a service
+   * made again for the same object (a card scrolled back into view) skips the load.
+   */
+  readonly commentsRequested: { has(memory: Memory): boolean; add(memory: Memory): unknown };
   now(): Date;
 }
 
@@ -89,10 +95,11 @@ export const appMemoryServiceContext: MemoryServiceContext = {
   memories: () => stores.memoryStore.memories,
   kithraId: () => stores.kithraStore.kithra?.id ?? null,
   members: () => stores.kithraStore.kithraMembers,
-  decryptImage: (path) => stores.encryptedImageStore.getDecryptedImage(path),
-  fetchAvatar: (path) => stores.imageCacheStore.fetchImage(path),
+  fetchImage: (path) => stores.imageCacheStore.fetchImage(path),
+  cachedImage: (path) => stores.imageCacheStore.cachedImage(path),
   comments: (id) => stores.memoryCommentStore.getCommentsForEntry(id),
   loadComments: (id) => stores.memoryCommentStore.loadCommentsForEntry(id),
+  commentsRequested: new WeakSet<Memory>(),
   now: () => new Date(),
 };
 
@@ -141,7 +148,10 @@ export class MemoryService implements IMemoryApi {
           if (entry === null) return;
           if (this.hasImages) void this.loadImages();
           void this._loadUserAvatar();
-          void this._ctx.loadComments(this.entryId);
+          if (!this._ctx.commentsRequested.has(entry)) {
+            this._ctx.commentsRequested.add(entry);
+            void this._ctx.loadComments(this.entryId);
+          }
         },
         { fireImmediately: true },
       ),
@@ -191,8 +201,10 @@ export class MemoryService implements IMemoryApi {
     return this.description.trim().split(/\s+/).length;
   }
 
+  /** When the memory happened as stored; its creation time when it has none; null with neither. */
   get occurredAtUtc(): Date | null {
-    return this._entry?.occurredAt ?? null;
+    const entry = this._entry;
+    return entry?.occurredAt ?? entry?.createdAt ?? null;
   }
 
   get scheduledDeleteAt(): Date | null {
@@ -288,7 +300,7 @@ export class MemoryService implements IMemoryApi {
     return weatherGlyph(this.weatherCode);
   }
 
-  get comments(): IObservableArray<MemoryComment> {
+  get comments(): readonly MemoryComment[] {
     return this._ctx.comments(this.entryId);
   }
 
@@ -317,9 +329,10 @@ export class MemoryService implements IMemoryApi {
     return Helpers.parseFrequencyFromRRule(this.recurrenceRule) ?? 'Recurring';
   }
 
+  /** Empty when the memory has no time at all. */
   get timeAgo(): string {
     const occurred = this.occurredAtUtc;
-    if (occurred === null) return t.memory.detail.just_now;
+    if (occurred === null) return '';
     const seconds = Math.floor((this._ctx.now().getTime() - occurred.getTime()) / 1000);
     const detail = t.memory.detail;
     if (seconds >= 86_400) return detail.helpers_time_diff_days_ago({ count: Math.floor(seconds / 86_400) });
@@ -366,18 +379,22 @@ export class MemoryService implements IMemoryApi {
     const references = this.images.slice(0, CARD_IMAGES);
     if (references.length === 0) return;
     const load = ++this._imageLoad;
+    // A card made again for a memory it showed before draws its images in the same frame.
+    const cached = references.map((reference) => this._ctx.cachedImage(reference));
+    if (cached.every((bytes) => bytes !== null)) {
+      this._imageError = false;
+      this._isLoadingImages = false;
+      this.imageDataList.replace(cached);
+      return;
+    }
     this._isLoadingImages = true;
     this._imageError = false;
     this.imageDataList.clear();
     try {
-      const collected: Uint8Array[] = [];
-      for (const reference of references) {
-        const path = Helpers.removeFilesPrefix(reference);
-        if (this._ctx.kithraId() === null) throw new Error('No kithra selected');
-        const bytes = await this._ctx.decryptImage(path);
-        if (load !== this._imageLoad) return;
-        if (bytes !== null) collected.push(bytes);
-      }
+      if (this._ctx.kithraId() === null) throw new Error('No kithra selected');
+      const loaded = await Promise.all(references.map((reference) => this._ctx.fetchImage(reference)));
+      if (load !== this._imageLoad) return;
+      const collected = loaded.filter((bytes): bytes is Uint8Array => bytes !== null);
       runInAction(() => this.imageDataList.replace(collected));
     } catch (e) {
       console.log(`Error loading images: ${errorText(e)}`);
@@ -395,8 +412,13 @@ export class MemoryService implements IMemoryApi {
       if (!member) throw new Error(`No member with user id ${userId}`);
       const avatar = member.avatarUrl;
       if (avatar !== null) {
+        const cached = this._ctx.cachedImage(avatar);
+        if (cached !== null) {
+          this._userAvatar = cached;
+          return;
+        }
         if (this._ctx.kithraId() === null) throw new Error('No kithra selected');
-        const bytes = await this._ctx.fetchAvatar(avatar);
+        const bytes = await this._ctx.fetchImage(avatar);
         runInAction(() => (this._userAvatar = bytes));
       }
     } catch (e) {

@@ -1,5 +1,8 @@
 import { reaction } from 'mobx';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import { FOREIGN_KEY_TEXT } from '@/encryption/stores/encryption_store';
+import { createSpace } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
 import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
 import { picked, withSharedSpace, type MemberApp } from './memory_test_support';
@@ -27,6 +30,38 @@ async function rowsOf(
     'select id::text, deletes_at, visible_to::text[] from memories where kithra_id = $1',
     [kithraId],
   )) as { id: string; deletes_at: Date | null; visible_to: string[] | null }[];
+}
+
+/** The client, whose first media upload waits for `until` after telling `reached`. */
+function holdingFirstUpload(
+  client: SupabaseClient,
+  reached: () => void,
+  until: Promise<void>,
+): SupabaseClient {
+  let held = false;
+  const bind = <T extends object>(target: T, prop: string | symbol): unknown => {
+    const value: unknown = Reflect.get(target, prop, target);
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  };
+  const storage = {
+    from(bucket: string) {
+      const files = client.storage.from(bucket);
+      return new Proxy(files, {
+        get(target, prop) {
+          if (prop !== 'upload') return bind(target, prop);
+          return async (...args: Parameters<typeof files.upload>) => {
+            if (!held) {
+              held = true;
+              reached();
+              await until;
+            }
+            return target.upload(...args);
+          };
+        },
+      });
+    },
+  };
+  return new Proxy(client, { get: (target, prop) => (prop === 'storage' ? storage : bind(target, prop)) });
 }
 
 async function download(app: MemberApp, reference: string): Promise<Uint8Array> {
@@ -94,6 +129,19 @@ describe('loading and search', () => {
     await env.member.memories.loadMemories({ forceRefresh: true });
     expect(from).toHaveBeenCalledTimes(2);
     expect(env.member.memories.operationResult).toBe(before);
+  });
+
+  it('lets a load that needs no fresh list join the one running, while a forced load always queries', async () => {
+    const store = env.member.memories;
+    const from = vi.spyOn(env.member.installation.user.client, 'from');
+    await Promise.all([store.loadMemories({ forceRefresh: true }), store.loadMemories()]);
+    expect(from).toHaveBeenCalledTimes(1);
+    expect(store.operationResult.isSuccess).toBe(true);
+    await Promise.all([
+      store.loadMemories({ forceRefresh: true }),
+      store.loadMemories({ forceRefresh: true }),
+    ]);
+    expect(from).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the earlier list when one row cannot be decrypted', async () => {
@@ -300,6 +348,35 @@ describe('saving with media', () => {
     await load;
     expect(env.owner.memories.canSave).toBe(true);
     expect(await rowsOf(env.space.kithraId)).toHaveLength(0);
+  });
+
+  it('puts nothing into another space selected while the media upload', async () => {
+    const owner = env.owner;
+    const other = await createSpace(owner.installation, 1, 'Other');
+    await owner.installation.spaces.getKithras();
+    owner.memories.initialize(null);
+    await owner.memories.addNewFiles([picked('a.jpg', 5), picked('b.jpg', 6)]);
+    // The first upload waits until the owner has switched to the other space.
+    let reached: () => void = () => {};
+    const uploading = new Promise<void>((resolve) => (reached = resolve));
+    let release: () => void = () => {};
+    const switched = new Promise<void>((resolve) => (release = resolve));
+    const client = owner.installation.user.client;
+    owner.context.backend = () => holdingFirstUpload(client, reached, switched);
+
+    const saving = owner.memories.saveMemory('half here, half there?', 'Split');
+    await uploading;
+    await owner.installation.spaces.selectKithra(other);
+    release();
+    expect(await saving).toBe(false);
+    owner.context.backend = () => client;
+
+    expect(owner.memories.operationResult.errorMessage).toContain(FOREIGN_KEY_TEXT);
+    expect(await rowsOf(other)).toEqual([]);
+    expect(await objects(other)).toEqual([]);
+    expect(await rowsOf(env.space.kithraId)).toEqual([]);
+    // What was typed and picked is still there for another try.
+    expect(owner.memories.newImageFiles).toHaveLength(2);
   });
 
   it('fails without uploading while the encryption store is locked', async () => {

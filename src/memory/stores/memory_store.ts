@@ -109,18 +109,25 @@ export class MemoryStore {
   private _formRun = 0;
   /** Bumped by every place switch, so a superseded lookup writes nothing. */
   private _locationRun = 0;
+  /** The list load running for a space, which a load that needs no fresh list joins. */
+  private readonly _listLoads = new Map<string, Promise<void>>();
 
   private readonly _ctx: MemoryStoreContext;
 
   constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
     this._ctx = context;
-    makeAutoObservable<this, '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun'>(
+    makeAutoObservable<
+      this,
+      '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun' | '_listLoads' | '_loadList'
+    >(
       this,
       {
         _ctx: false,
         _sourceFiles: false,
         _locationRun: false,
         _formRun: false,
+        _listLoads: false,
+        _loadList: false,
         existingMemory: observableRef,
         selectedColorDerivative: observableRef,
         selectedDate: observableRef,
@@ -192,7 +199,19 @@ export class MemoryStore {
       log(`Memories for ${kithraId} already loaded. Using cache.`);
       return;
     }
-    this.operationResult = OperationResult.loading();
+    const running = this._listLoads.get(kithraId);
+    if (!forceRefresh && running !== undefined) return running;
+    const load = this._loadList(kithraId).finally(() => {
+      if (this._listLoads.get(kithraId) === load) this._listLoads.delete(kithraId);
+    });
+    this._listLoads.set(kithraId, load);
+    return load;
+  }
+
+  private async _loadList(kithraId: string): Promise<void> {
+    runInAction(() => {
+      this.operationResult = OperationResult.loading();
+    });
     try {
       const { data, error } = await this._ctx
         .backend()
@@ -218,11 +237,15 @@ export class MemoryStore {
     }
   }
 
-  async createMemory(values: MemoryValues): Promise<string | null> {
+  /** Stores a new memory in the selected space, or in `kithraId` (a save that captured its space). */
+  async createMemory(
+    values: MemoryValues,
+    { kithraId: space = null }: { kithraId?: string | null } = {},
+  ): Promise<string | null> {
     log('Creating entry');
     this.operationResult = OperationResult.loading();
     try {
-      const kithraId = this._ctx.kithraId();
+      const kithraId = space ?? this._ctx.kithraId();
       if (kithraId === null) throw new Error('No kithra selected');
       const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');
@@ -778,6 +801,7 @@ export class MemoryStore {
         this.autoDeleteState === RecurrenceState.keepForever
           ? null
           : (existing?.deletesAt ?? this.autoDeleteState.calculateDeleteAt(now));
+      // The space is taken once: a selection changed during the upload must not get half of this memory.
       const kithraId = this._ctx.kithraId();
       if (kithraId === null) throw new Error('No kithra selected');
       const userId = this._ctx.userId();
@@ -803,7 +827,7 @@ export class MemoryStore {
       for (const [index, file] of files.entries()) {
         const kind = mediaKindOf(file.name);
         const hd = this.hdImageIndices.has(index);
-        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd));
+        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd), { kithraId });
         const envelope = encrypted.data;
         if (!encrypted.isSuccess || envelope === null) {
           throw new Error(encrypted.errorMessage ?? 'Media encryption failed');
@@ -866,13 +890,16 @@ export class MemoryStore {
 
       let memoryId: string;
       if (existing === null) {
-        const id = await this.createMemory({
-          ...values,
-          title: trimmedTitle === '' ? null : trimmedTitle,
-          description: text === '' ? null : text,
-          mediaPaths: references.length === 0 ? null : references,
-          tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
-        });
+        const id = await this.createMemory(
+          {
+            ...values,
+            title: trimmedTitle === '' ? null : trimmedTitle,
+            description: text === '' ? null : text,
+            mediaPaths: references.length === 0 ? null : references,
+            tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
+          },
+          { kithraId },
+        );
         if (id === null) return false;
         memoryId = id;
       } else {

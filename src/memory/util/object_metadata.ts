@@ -15,6 +15,7 @@ const KNOWN_KEYS = [
   'automatically_deletes',
   'encrypted',
   'is_voice',
+  'media_type',
 ] as const;
 
 const camel = (key: string) => key.replace(/([-_][a-z])/gi, (c) => c.toUpperCase().replace(/[-_]/g, ''));

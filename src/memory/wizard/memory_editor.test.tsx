@@ -21,6 +21,7 @@ import {
   type MediaPickOptions,
   type PickedMedia,
 } from '@/platform';
+import type { AudioRecorder } from '@/platform/audio_recorder';
 import type { DeviceSettingsPage } from '@/platform/device_settings';
 import type { LocationPermission, LocationService } from '@/platform/location';
 import { TempFiles } from '@/platform/temp_files';
@@ -74,6 +75,28 @@ function memoryStoreWith(overrides: Partial<MemoryStoreContext>): MemoryStore {
   const store = new MemoryStore(context);
   provideStoreForTests('memoryStore', store);
   return store;
+}
+
+/** A microphone that records silence until it is stopped or dropped. */
+class IdleMicrophone implements AudioRecorder {
+  async hasPermission() {
+    return true;
+  }
+  async start() {}
+  async pause() {}
+  async resume() {}
+  async stop() {
+    return null;
+  }
+  async written() {
+    return null;
+  }
+  async amplitude() {
+    return -Infinity;
+  }
+  async cancel() {}
+  onInterrupted() {}
+  dispose() {}
 }
 
 beforeEach(async () => {
@@ -426,7 +449,8 @@ describe('steps two to four', () => {
     expect(stores.memoryStore.tags.slice()).toEqual([]);
 
     fireEvent.click(sheet().getByRole('button', { name: 'Mood' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }));
+    // The icon catalogue is a lazy chunk, as slow to load as the sheet.
+    fireEvent.click(await screen.findByRole('button', { name: 'partyPopper' }, { timeout: 15_000 }));
     await waitFor(() => expect(stores.memoryStore.selectedIcon).toBe('partyPopper'));
     expect(sheet().getByTestId('mood-icon')).toBeInTheDocument();
   });
@@ -479,11 +503,13 @@ describe('a recording added in voice mode', () => {
   });
 
   it('switches the media area to the recorder while recording, and back on cancel', async () => {
+    setPlatformForTests({ audioRecorder: () => new IdleMicrophone() });
     await openEditor();
     act(() => stores.memoryStore.setRecordingVoice(true));
-    const recorder = await screen.findByText('Recording is not available yet');
+    const remove = await screen.findByRole('button', { name: 'Delete recording' });
     expect(sheet().queryByRole('button', { name: 'Attach Media' })).toBeNull();
-    fireEvent.click(recorder);
+    await waitFor(() => expect(remove).toBeEnabled());
+    fireEvent.click(remove);
     expect(await sheet().findByRole('button', { name: 'Attach Media' })).toBeInTheDocument();
   });
 });

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppLocale, LocaleSettings, t } from '@/i18n';
+import { saveLanguageCopy } from '@/i18n/language_copy';
 import { stores } from '@/main/stores/store_registry';
 import { StorageKeys } from '@/storage/key_scope';
 import { Button } from '@/ui/button';
@@ -15,6 +16,7 @@ export async function chooseLanguage(
 ) {
   await LocaleSettings.instance.setLocale(locale);
   await stores.unsecureLocalStorageStore.saveString(StorageKeys.localisation, tag);
+  await saveLanguageCopy(tag);
   if (isOpen()) close();
 }
 
@@ -30,9 +32,9 @@ export const LanguagePicker = observer(function LanguagePicker({ open, onOpenCha
   return (
     <Drawer open={open} onOpenChange={onOpenChange}>
       <DrawerContent>
-        <div className="mx-auto flex w-full max-w-[400px] flex-col gap-3 p-4">
+        <div className="mx-auto flex w-full max-w-[400px] flex-col gap-3 p-3">
           <DrawerTitle className="font-bold">{t.settings.overview.change_language}</DrawerTitle>
-          <Button onClick={() => void chooseLanguage(AppLocale.de, 'de', close, isOpen)}>
+          <Button variant="secondary" onClick={() => void chooseLanguage(AppLocale.de, 'de', close, isOpen)}>
             {t.settings.overview.german}
           </Button>
           <Button variant="secondary" onClick={() => void chooseLanguage(AppLocale.en, 'en', close, isOpen)}>

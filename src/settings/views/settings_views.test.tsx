@@ -56,11 +56,29 @@ describe('SettingsTile', () => {
   it('is inert without a tap action and shows a chevron with one', () => {
     const onTap = vi.fn();
     const { container, rerender } = render(<SettingsTile title="Language" subtitle="English" />);
-    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole('button')).toBeNull();
     expect(container.querySelector('svg')).toBeNull();
     rerender(<SettingsTile title="Language" onTap={onTap} />);
     fireEvent.click(screen.getByRole('button', { name: 'Language' }));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(container.querySelector('svg')).not.toBeNull();
+  });
+
+  it('keeps the control at the end of an inert row its own button, clickable, not inside another', () => {
+    const sync = vi.fn();
+    render(
+      <SettingsTile
+        title="Sync Keys to Cloud"
+        trailing={
+          <button type="button" aria-label="Sync now" onClick={sync}>
+            ↻
+          </button>
+        }
+      />,
+    );
+    const control = screen.getByRole('button', { name: 'Sync now' });
+    expect(control.parentElement?.closest('button')).toBeNull();
+    fireEvent.click(control);
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 });

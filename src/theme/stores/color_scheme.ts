@@ -16,8 +16,16 @@ export interface ColorScheme {
 /** The stored form of a scheme: 24 "#aarrggbb" colours and `brightness`. */
 export type ColorMap = Record<ColorTokenKey, string> & { brightness: Brightness };
 
+/**
+ * Rounds to the nearest integer, halves away from zero. A value within 1e-9 of a half counts as that half,
+ * so float noise (0.1 * 255 = 25.499999999999993) rounds as the exact decimal would.
+ */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.floor(Math.abs(value) + 0.5 + 1e-9);
+}
+
 function channel(value: number): number {
-  return Math.round(Math.min(1, Math.max(0, value)) * 255);
+  return roundHalfAwayFromZero(Math.min(1, Math.max(0, value)) * 255);
 }
 
 export function argbFromChannels(a: number, r: number, g: number, b: number): Argb {
@@ -30,6 +38,38 @@ export function argbFromHsl(h: number, s: number, l: number): Argb {
   const [r1, g1, b1] = hueChroma(h, c);
   const m = l - c / 2;
   return argbFromChannels(1, r1 + m, g1 + m, b1 + m);
+}
+
+/** Hue in degrees (0 for a grey), saturation, lightness and alpha in 0..1. */
+export interface Hsla {
+  h: number;
+  s: number;
+  l: number;
+  a: number;
+}
+
+/** The standard RGB-to-HSL conversion; a grey (saturation 0) has hue 0. */
+export function argbToHsl(color: Argb): Hsla {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = ((color >>> 16) & 0xff) / 255;
+  const g = ((color >>> 8) & 0xff) / 255;
+  const b = (color & 0xff) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { h: 0, s: 0, l, a };
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const sector = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return { h: sector * 60, s, l, a };
+}
+
+/** The same hue, saturation and alpha at lightness 1 − L: white becomes black and black white. */
+export function invertLightness(color: Argb): Argb {
+  const { h, s, l } = argbToHsl(color);
+  const rgb = argbFromHsl(h, s, 1 - l);
+  // The alpha byte is kept as it is, not taken through a conversion.
+  return ((color & 0xff000000) | (rgb & 0x00ffffff)) >>> 0;
 }
 
 function hex2(n: number): string {

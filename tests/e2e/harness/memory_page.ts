@@ -4,6 +4,7 @@ import {
   MediaCompressor,
 } from '@/media/compression/media_compressor';
 import { WebNativeCompressor } from '@/platform/image_compression';
+import { FetchReverseGeocoder } from '@/platform/reverse_geocoding';
 import { TempMediaFiles } from '@/platform/media_files';
 import { TempFiles } from '@/platform/temp_files';
 import { WebVideoCompressor } from '@/platform/video_compression';
@@ -26,6 +27,8 @@ export interface MemoryHarnessApi {
     base64: string,
     hd: boolean,
   ): Promise<{ bytes: string | null; width: number; height: number; frameRate: number }>;
+  /** Asks the app's reverse geocoder of the browser for a place at the given service. */
+  reverseGeocode(baseUrl: string): Promise<string | null>;
 }
 
 const files = new TempMediaFiles(new TempFiles());
@@ -75,6 +78,9 @@ const api: MemoryHarnessApi = {
     if (out === null) return { bytes: null, width: 0, height: 0, frameRate: 0 };
     const bytes = await files.read(out);
     return { bytes: toBase64(bytes), ...(await describeVideo(bytes)) };
+  },
+  async reverseGeocode(baseUrl) {
+    return (await new FetchReverseGeocoder(baseUrl).reverse(50.7, 7.1)).displayName;
   },
 };
 

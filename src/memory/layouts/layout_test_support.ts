@@ -1,0 +1,100 @@
+import { makeAutoObservable, observable } from 'mobx';
+import type { RgbaFractions } from '@/memory/model/memory_color';
+import type { MemoryComment } from '@/memory/model/memory_comment';
+import type { IMemoryApi } from '@/memory/stores/memory_service';
+
+/** The first bytes of a PNG: enough for the image type, not for a picture. */
+export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * A card's view model as a plain observable object, for driving layouts through their states: set its
+ * fields (inside `runInAction`) and the layout follows.
+ */
+export class FakeMemoryApi implements IMemoryApi {
+  entryId = 'memory-1';
+  exists = true;
+  userId = 'user-1';
+  title = 'Lake';
+  description: string | null = null;
+  wordCount = 0;
+  occurredAtUtc: Date | null = new Date(2024, 2, 5, 9, 7);
+  scheduledDeleteAt: Date | null = null;
+  iconName: string | null = null;
+  icon = null;
+  tags: readonly string[] = [];
+  color: RgbaFractions | null = null;
+  images: readonly string[] = [];
+  imageDataList = observable.array<Uint8Array>([], { deep: false });
+  isLoadingImages = false;
+  imageError = false;
+  userAvatar: Uint8Array | null = null;
+  isLoadingUserAvatar = false;
+  locationName: string | null = null;
+  locationLat: number | null = null;
+  locationLon: number | null = null;
+  weatherTemperature: number | null = null;
+  weatherCode: number | null = null;
+  weatherIcon = '';
+  comments: readonly MemoryComment[] = [];
+  formattedCommentCount = '0 comments';
+  recurrenceRule: string | null = null;
+  recurrenceFrequency = 'Not recurring';
+  timeAgo = '3 days ago';
+  displayMonthShort = 'MAR';
+  formattedDisplayDate = 'MAR 5, 2024 • 09:07';
+  labelLocation = 'Location';
+  labelTags = 'Tags';
+  labelComments = 'Comments';
+  labelWords = 'Words';
+  labelYou = 'You';
+  disposed = false;
+
+  constructor(values: Partial<FakeMemoryApi> = {}) {
+    Object.assign(this, values);
+    makeAutoObservable(this, { imageDataList: false });
+  }
+
+  get hasTitle() {
+    return this.title !== '';
+  }
+  get displayTitle() {
+    return this.hasTitle ? this.title : 'Untitled Memory';
+  }
+  get hasContent() {
+    return this.description !== null && this.description !== '';
+  }
+  get hasIcon() {
+    return this.iconName !== null && this.iconName !== '';
+  }
+  get imageCount() {
+    return this.images.length;
+  }
+  get hasImages() {
+    return this.images.length > 0;
+  }
+  get thumbnailData() {
+    return this.imageDataList[0] ?? null;
+  }
+  get hasLocation() {
+    return this.locationName !== null && this.locationLat !== null && this.locationLon !== null;
+  }
+  get hasWeather() {
+    return this.weatherTemperature !== null && this.weatherCode !== null;
+  }
+  get commentCount() {
+    return this.comments.length;
+  }
+  get hasComments() {
+    return this.comments.length > 0;
+  }
+  get isRecurring() {
+    return this.recurrenceRule !== null;
+  }
+  getDisplayColor(fallback: RgbaFractions): RgbaFractions {
+    return this.color ?? fallback;
+  }
+  async loadImages(): Promise<void> {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
