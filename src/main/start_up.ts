@@ -50,6 +50,8 @@ export async function prepareStartUp(): Promise<void> {
   } catch (e) {
     console.warn(`[Startup] ⚠️ Crash reporting failed; starting without it: ${String(e)}`);
   }
+  // A shared export archive may still be read by the receiving app until the next start.
+  void platform().exportArchive.removeLeftovers();
   const stored = await stores.unsecureLocalStorageStore.getString(StorageKeys.localisation);
   const tag = stored.isSuccess ? stored.data : null;
   void applyStartupLocale(tag);

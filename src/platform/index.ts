@@ -9,6 +9,11 @@ import { NativeHaptics, WebHaptics, type Haptics } from './haptics';
 import { NativeKeyboardInset, VisualViewportKeyboardInset, type KeyboardInset } from './keyboard_inset';
 import { CapacitorPreferences, type Preferences } from './preferences';
 import type { SecureStorageProvider } from './secure_storage';
+import {
+  MemoryExportArchiveTarget,
+  NativeExportArchiveTarget,
+  type ExportArchiveTarget,
+} from './export_archive';
 import { FileInputMediaPicker, type MediaPicker } from './media_picker';
 import { IndexedDbDeviceValues, type DeviceValues } from './idb_values';
 import { CapacitorLocalNotifier, WebLocalNotifier, type LocalNotifier } from './local_notifier';
@@ -39,6 +44,7 @@ export interface Platform {
   /** Plain values the page and the service worker share (IndexedDB). */
   readonly deviceValues: DeviceValues;
   readonly deviceSettings: DeviceSettings;
+  readonly exportArchive: ExportArchiveTarget;
   readonly haptics: Haptics;
   readonly keyboardInset: KeyboardInset;
   /** A new microphone recorder for one message. */
@@ -84,6 +90,10 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
         }),
     deviceValues,
     deviceSettings: isNative ? new NativeDeviceSettings() : new WebDeviceSettings(),
+    exportArchive: isNative
+      ? new NativeExportArchiveTarget()
+      : // The share sheet read at share time, so a test's replacement of it is used.
+        new MemoryExportArchiveTarget(() => platform().share),
     haptics: isNative ? new NativeHaptics() : new WebHaptics(),
     keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
     audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
@@ -119,6 +129,7 @@ export type { Clipboard } from './clipboard';
 export type { CrashReporter } from './crash_reporting';
 export type { DeviceInfo, DeviceInfoSource } from './device_info';
 export type { DeviceSettings, DeviceSettingsPage } from './device_settings';
+export type { ExportArchive, ExportArchiveTarget } from './export_archive';
 export type { Haptics } from './haptics';
 export type { KeyboardInset } from './keyboard_inset';
 export type { MediaPicker, MediaPickOptions, PickedMedia } from './media_picker';

@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { Clipboard } from './clipboard';
+import type { ObjectUrls } from './temp_files';
 import { randomUuid } from './uuid';
 
 /** How a share ended: through the share sheet, as a download or clipboard copy, or cancelled by the user. */
@@ -97,8 +98,8 @@ function shareText(request: ShareRequest): string | null {
 }
 
 /** Downloads a blob through a temporary object URL, revoked once the download has started. */
-export function downloadFile(file: ShareFile, revokeAfterMs = 1000): void {
-  const url = URL.createObjectURL(file.blob);
+export function downloadFile(file: ShareFile, revokeAfterMs = 1000, urls: ObjectUrls = URL): void {
+  const url = urls.createObjectURL(file.blob);
   const anchor = document.createElement('a');
   anchor.href = url;
   anchor.download = safeFileName(file.name);
@@ -109,7 +110,7 @@ export function downloadFile(file: ShareFile, revokeAfterMs = 1000): void {
     anchor.click();
   } finally {
     anchor.remove();
-    setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+    setTimeout(() => urls.revokeObjectURL(url), revokeAfterMs);
   }
 }
 

@@ -315,7 +315,7 @@ export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
                   id: 'settings-export',
                   lazy: lazyScreen(
                     () => import('@/export/screens/export_data_screen').then((m) => m.ExportDataScreen),
-                    asPushed,
+                    (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
                 {

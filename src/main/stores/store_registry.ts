@@ -1,6 +1,7 @@
 import { AuthStore } from '@/auth/auth_store';
 import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { ExportStore } from '@/export/stores/export_store';
+import type { ExportStoreContext } from '@/export/stores/export_store_context';
 import { KithraStore } from '@/kithra/stores/kithra_store';
 import { MiscStore } from '@/kithra/stores/misc_store';
 import { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
@@ -82,6 +83,20 @@ function appKnowledgeContext(): KnowledgeStoreContext {
   };
 }
 
+/** The app's collaborators of the data export. */
+function appExportContext(): ExportStoreContext {
+  return {
+    userId: () => stores.authStore.userId,
+    memories: () => stores.memoryStore.allMemories,
+    bucketListItems: () => stores.listStore.bucketListItems,
+    notes: () => stores.noteStore.notes,
+    categories: () => stores.categoryStore.categories,
+    fetchMedia: (path, signal) => stores.encryptedImageStore.getDecryptedImage(path, signal),
+    archiveTarget: () => platform().exportArchive,
+    now: () => new Date(),
+  };
+}
+
 /** The app's stores and platform services behind the account settings. */
 export function appAccountSettingsContext(): AccountSettingsContext {
   return {
@@ -120,7 +135,7 @@ const factories = {
   encryptedImageStore: () => new EncryptedImageStore(),
   imageCacheStore: () => new ImageCacheStore(),
   accountSettingsStore: () => new AccountSettingsStore(appAccountSettingsContext()),
-  exportStore: () => new ExportStore(),
+  exportStore: () => new ExportStore(appExportContext()),
   /** Not a store: the push service of this execution context, kept here for its collaborators. */
   pushNotificationService: () => new PushNotificationService(pushNotificationContext()),
 };

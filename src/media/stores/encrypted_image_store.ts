@@ -1,4 +1,6 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { spaceCipher } from '@/kithra/model/space_cipher';
 import { backend } from '@/main/backend_client';
@@ -27,25 +29,39 @@ function optionalVersion(meta: JsonMap): number | null {
   throw new TypeError('Metadata "version" must be an integer');
 }
 
+/** The backend and the decryption the image store uses; the app's own by default. */
+export interface EncryptedImageStoreContext {
+  backend(): SupabaseClient;
+  cipher(): Pick<EncryptionStore, 'decryptMedia'>;
+}
+
+const appContext: EncryptedImageStoreContext = { backend, cipher: spaceCipher };
+
 /** Downloads one object of the media bucket and decrypts it when it is a media envelope. */
 export class EncryptedImageStore {
   operationResult: OperationResult = OperationResult.idle();
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly _context: EncryptedImageStoreContext = appContext) {
+    makeAutoObservable<this, '_context'>(this, { _context: false });
   }
 
   get isLoading(): boolean {
     return this.operationResult.isLoading;
   }
 
-  /** The plain bytes of the object at `path` (inside the bucket, without "media/"), or null on any failure. */
-  async getDecryptedImage(path: string): Promise<Uint8Array | null> {
+  /**
+   * The plain bytes of the object at `path` (inside the bucket, without "media/"), or null on any failure.
+   * An aborted `signal` stops the download, which then yields null.
+   */
+  async getDecryptedImage(path: string, signal?: AbortSignal): Promise<Uint8Array | null> {
     console.log(`[ImageStore] Fetching image from remote: ${path}`);
     this.operationResult = OperationResult.loading();
     try {
-      const bucket = backend().storage.from(MEDIA_BUCKET);
-      const [info, body] = await Promise.all([bucket.info(path), bucket.download(path)]);
+      const bucket = this._context.backend().storage.from(MEDIA_BUCKET);
+      const [info, body] = await Promise.all([
+        bucket.info(path),
+        bucket.download(path, {}, signal ? { signal } : undefined),
+      ]);
       if (info.error) throw info.error;
       if (body.error) throw body.error;
       const bytes = new Uint8Array(await body.data.arrayBuffer());
@@ -69,14 +85,9 @@ export class EncryptedImageStore {
       if (imageNonce === null || wrappedKey === null || keyNonce === null) {
         throw new Error('Missing encryption metadata from remote');
       }
-      const result = await spaceCipher().decryptMedia(
-        wrappedKey,
-        bytes,
-        keyNonce,
-        imageNonce,
-        kithraId,
-        version,
-      );
+      const result = await this._context
+        .cipher()
+        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
       if (!result.isSuccess || result.data === null)
         throw new Error(result.errorMessage ?? 'Decryption failed');
       const plain = result.data;
