@@ -47,6 +47,7 @@ export class FakeMemoryApi implements IMemoryApi {
   labelComments = 'Comments';
   labelWords = 'Words';
   labelYou = 'You';
+  authorLabel = 'You';
   disposed = false;
 
   constructor(values: Partial<FakeMemoryApi> = {}) {
