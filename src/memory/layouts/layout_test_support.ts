@@ -1,6 +1,7 @@
+import type { LucideIcon } from 'lucide-react';
 import { makeAutoObservable, observable } from 'mobx';
 import type { RgbaFractions } from '@/memory/model/memory_color';
-import type { MemoryComment } from '@/memory/model/memory_comment';
+import { MemoryComment } from '@/memory/model/memory_comment';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 
 /** The first bytes of a PNG: enough for the image type, not for a picture. */
@@ -20,7 +21,7 @@ export class FakeMemoryApi implements IMemoryApi {
   occurredAtUtc: Date | null = new Date(2024, 2, 5, 9, 7);
   scheduledDeleteAt: Date | null = null;
   iconName: string | null = null;
-  icon = null;
+  icon: LucideIcon | null = null;
   tags: readonly string[] = [];
   color: RgbaFractions | null = null;
   images: readonly string[] = [];
@@ -98,4 +99,25 @@ export class FakeMemoryApi implements IMemoryApi {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** `count` text comments on a memory, for the comment rows and chips. */
+export function fakeComments(count: number, memoryId = 'memory-1'): MemoryComment[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new MemoryComment({
+        id: `comment-${i}`,
+        kithraId: 'kithra-1',
+        memoryId,
+        userId: 'user-2',
+        createdAt: new Date(Date.UTC(2024, 2, 5, 10, i)),
+        referenceId: null,
+        text: `Comment ${i}`,
+        reaction: null,
+        audioFilePath: null,
+        audioDurationSeconds: null,
+        version: 1,
+      }),
+  );
 }
