@@ -45,7 +45,13 @@ export const DetailedJournalLayout = observer(function DetailedJournalLayout({
   );
 });
 
-function DetailedHeader({ service, color }: { service: IMemoryApi; color: string }) {
+const DetailedHeader = observer(function DetailedHeader({
+  service,
+  color,
+}: {
+  service: IMemoryApi;
+  color: string;
+}) {
   const temperature = service.weatherTemperature;
   return (
     <div data-slot="detailed-header" className="flex w-full items-center">
@@ -69,7 +75,7 @@ function DetailedHeader({ service, color }: { service: IMemoryApi; color: string
       <LayoutAvatar service={service} variant="detailed" />
     </div>
   );
-}
+});
 
 const STRIP_PLACEHOLDERS = [0, 1, 2];
 

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 import { BsIcon } from '@/ui/bs_icon';
@@ -23,7 +24,7 @@ interface GlyphProps {
 }
 
 /** The memory's mood icon, or a Bootstrap Icons glyph when it has none. */
-export function MemoryIcon({
+export const MemoryIcon = observer(function MemoryIcon({
   service,
   fallback,
   size,
@@ -41,7 +42,7 @@ export function MemoryIcon({
       style={style}
     />
   );
-}
+});
 
 /** A Bootstrap Icons glyph given as its one-character text, such as the service's weather icon. */
 export function TextGlyph({ glyph, ...props }: GlyphProps & { glyph: string }) {

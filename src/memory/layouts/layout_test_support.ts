@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { makeAutoObservable, observable } from 'mobx';
+import { makeAutoObservable, observable, observableRef } from 'mobx';
 import type { RgbaFractions } from '@/memory/model/memory_color';
 import { MemoryComment } from '@/memory/model/memory_comment';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
@@ -53,7 +53,7 @@ export class FakeMemoryApi implements IMemoryApi {
 
   constructor(values: Partial<FakeMemoryApi> = {}) {
     Object.assign(this, values);
-    makeAutoObservable(this, { imageDataList: false });
+    makeAutoObservable(this, { imageDataList: false, icon: observableRef });
   }
 
   get hasTitle() {
@@ -101,6 +101,11 @@ export class FakeMemoryApi implements IMemoryApi {
   }
 }
 
+/** The visible text of an element, without the private-use code points of icon-font glyphs. */
+export function visibleText(element: Element | null | undefined): string | null {
+  return element?.textContent?.replace(/[\uE000-\uF8FF]/gu, '') ?? null;
+}
+
 /** `count` text comments on a memory, for the comment rows and chips. */
 export function fakeComments(count: number, memoryId = 'memory-1'): MemoryComment[] {
   return Array.from(
@@ -120,4 +125,23 @@ export function fakeComments(count: number, memoryId = 'memory-1'): MemoryCommen
         version: 1,
       }),
   );
+}
+
+/**
+ * Hands out numbered Blob URLs where the runtime has none (jsdom) and records those given back; returns the
+ * record, to empty between tests.
+ */
+export function stubBlobUrls(): string[] {
+  const revoked: string[] = [];
+  let next = 0;
+  Object.assign(URL, {
+    createObjectURL: () => `blob:test/${++next}`,
+    revokeObjectURL: (url: string) => void revoked.push(url),
+  });
+  return revoked;
+}
+
+/** `count` distinct image byte arrays (PNG signatures, told apart by a last byte). */
+export function pngs(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) => new Uint8Array([...PNG_BYTES, i]));
 }

@@ -80,7 +80,13 @@ export const ScrapbookJournalLayout = observer(function ScrapbookJournalLayout({
 });
 
 /** The round sticker at the bottom right: the day over the short month, on the memory's colour. */
-function DateSticker({ service, color }: { service: IMemoryApi; color: string }) {
+const DateSticker = observer(function DateSticker({
+  service,
+  color,
+}: {
+  service: IMemoryApi;
+  color: string;
+}) {
   const occurredAt = service.occurredAtUtc;
   const month = service.displayMonthShort;
   const texts = useMemo(() => stickerTexts(occurredAt, month), [occurredAt, month]);
@@ -102,7 +108,7 @@ function DateSticker({ service, color }: { service: IMemoryApi; color: string })
       )}
     </div>
   );
-}
+});
 
 /** The mounted print: a spinner while loading, the first image, or a faint glyph. */
 const ScrapbookImage = observer(function ScrapbookImage({ service }: { service: IMemoryApi }) {

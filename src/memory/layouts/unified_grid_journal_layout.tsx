@@ -33,7 +33,7 @@ export const UnifiedGridJournalLayout = observer(function UnifiedGridJournalLayo
   );
 });
 
-function GridHeader({ service }: { service: IMemoryApi }) {
+const GridHeader = observer(function GridHeader({ service }: { service: IMemoryApi }) {
   const deletesAt = service.scheduledDeleteAt;
   return (
     <div data-slot="grid-header" className="flex w-full items-center gap-2 p-2.5">
@@ -55,10 +55,10 @@ function GridHeader({ service }: { service: IMemoryApi }) {
       <LayoutAvatar service={service} variant="unifiedGrid" />
     </div>
   );
-}
+});
 
 /** Title and text of a memory without media; nothing at all when it has neither. */
-function TextOnlyPreview({ service }: { service: IMemoryApi }) {
+const TextOnlyPreview = observer(function TextOnlyPreview({ service }: { service: IMemoryApi }) {
   if (!service.hasTitle && !service.hasContent) return null;
   return (
     <div data-slot="grid-text-preview" className="flex w-full flex-col px-3 py-2">
@@ -70,10 +70,10 @@ function TextOnlyPreview({ service }: { service: IMemoryApi }) {
       ) : null}
     </div>
   );
-}
+});
 
 /** The 16:9 grid and, over its lower left, the frosted title label. */
-function UnifiedImageGrid({ service }: { service: IMemoryApi }) {
+const UnifiedImageGrid = observer(function UnifiedImageGrid({ service }: { service: IMemoryApi }) {
   return (
     <div data-slot="grid-images" className="relative aspect-video w-full overflow-hidden">
       <GridContent service={service} />
@@ -87,7 +87,7 @@ function UnifiedImageGrid({ service }: { service: IMemoryApi }) {
       ) : null}
     </div>
   );
-}
+});
 
 const Placeholder = ({ state, children }: { state: 'loading' | 'error'; children: ReactNode }) => (
   <div
@@ -119,35 +119,34 @@ export const GridContent = observer(function GridContent({ service }: { service:
   }
   // Media that all failed to decrypt without an error leave nothing decoded: the load looks unfinished.
   if (images.length === 0) return <LoadingPlaceholder />;
-  if (images.length === 1) return <GridCell images={images} index={0} />;
+  if (images.length === 1) return <GridCell bytes={images[0]} />;
   if (images.length === 2) {
     return (
       <div className="flex size-full gap-0.5">
-        <GridCell images={images} index={0} />
-        <GridCell images={images} index={1} />
+        <GridCell bytes={images[0]} />
+        <GridCell bytes={images[1]} />
       </div>
     );
   }
   return (
     <div className="flex size-full gap-0.5">
       <div className="flex min-w-0 flex-[2]">
-        <GridCell images={images} index={0} />
+        <GridCell bytes={images[0]} />
       </div>
       <div className="flex min-w-0 flex-1 flex-col gap-0.5">
-        <GridCell images={images} index={1} />
+        <GridCell bytes={images[1]} />
         {images.length === 3 ? (
-          <GridCell images={images} index={2} />
+          <GridCell bytes={images[2]} />
         ) : (
-          <ImageCountOverlay images={images} imageCount={service.imageCount} />
+          <ImageCountOverlay images={images.slice()} imageCount={service.imageCount} />
         )}
       </div>
     </div>
   );
 });
 
-/** The image at an index, filling its cell; an index past the end is an empty cell. */
-function GridCell({ images, index }: { images: readonly Uint8Array[]; index: number }) {
-  const bytes = images[index];
+/** One image filling its cell; no bytes (an index past the decoded list) is an empty cell. */
+function GridCell({ bytes }: { bytes: Uint8Array | undefined }) {
   return (
     <div data-slot="grid-cell" className="relative min-h-0 min-w-0 flex-1 overflow-hidden">
       {bytes === undefined ? null : (
@@ -157,12 +156,12 @@ function GridCell({ images, index }: { images: readonly Uint8Array[]; index: num
   );
 }
 
-/** The third image dimmed, with how many of the stored media are not shown. */
+/** The third image dimmed, with how many of the stored media are not shown; empty with two or fewer. */
 function ImageCountOverlay({ images, imageCount }: { images: readonly Uint8Array[]; imageCount: number }) {
   if (images.length <= 2) return <div className="min-h-0 flex-1" />;
   return (
     <div data-slot="grid-count" className="relative flex min-h-0 flex-1">
-      <GridCell images={images} index={2} />
+      <GridCell bytes={images[2]} />
       <div className="absolute inset-0 flex items-center justify-center bg-black/50">
         <span className="text-xl font-bold text-white">+{imageCount - 3}</span>
       </div>
