@@ -150,6 +150,7 @@ describe('display values', () => {
     ['', 0],
     ['    ', 1],
     ['two\n   words', 2],
+    ['  two   words ', 2],
   ])('word count of %j is %s', (description, count) => {
     const service = new MemoryService('m1', harness([memory({ description })]).context);
     expect(service.wordCount).toBe(count);
