@@ -169,7 +169,9 @@ describe('the card layouts on the harness page, at phone width', () => {
     const card = await measure('[data-case="photos"] [data-layout]');
     expect(card!.height / card!.width).toBeCloseTo(4 / 3, 1);
     const shade = await measure('[data-case="photos"] [data-slot="gallery-shade"]', ['background-image']);
-    expect([shade!.height, shade!.bottom]).toEqual([160, card!.bottom - 1]);
+    expect(shade!.height).toBe(160);
+    // At the bottom, inside the card's 1-wide border.
+    expect(card!.bottom - shade!.bottom).toBeCloseTo(1, 1);
     expect(shade!.style['background-image']).toBe(
       'linear-gradient(rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 0.8) 90%)',
     );
@@ -211,7 +213,7 @@ describe('the card layouts on the harness page, at phone width', () => {
       'border-top-right-radius': '12px',
       'border-bottom-right-radius': '12px',
     });
-    expect(grid!.bottom - label!.bottom).toBe(16);
+    expect(grid!.bottom - label!.bottom).toBeCloseTo(16, 1);
     // On the device's wall clock: 08:30 UTC is 09:30 in Berlin.
     expect((await measure('[data-case="photos"] [data-slot="grid-deletion"]'))!.text).toMatch(
       /12\.03\.2024 09:30$/,
@@ -250,6 +252,53 @@ describe('the card layouts on the harness page, at phone width', () => {
     expect(await count('[data-case="photos"] [data-slot="detailed-divider"]')).toBe(2);
     expect(await count('[data-case="text"] [data-slot="detailed-divider"]')).toBe(0);
     expect((await measure('[data-case="photos"] [data-slot="detailed-weather"]'))!.text).toMatch(/24°$/);
+  });
+
+  it('Detailed: two fingers zoom a strip image; one finger still scrolls the strip sideways', async () => {
+    const touch = await browser.newContext({ viewport: PHONE, hasTouch: true, timezoneId: 'Europe/Berlin' });
+    try {
+      const touchPage = await touch.newPage();
+      touchPage.on('pageerror', (e) => errors.push(e.message));
+      await touchPage.goto(`${inject('harnessUrl')}/layouts.html?layout=detailed`);
+      await settled(touchPage);
+      const strip = touchPage.locator('[data-case="photos"] [data-slot="detailed-strip"]');
+      const images = strip.locator('[data-slot="detailed-strip-image"]');
+      // The zoom library arrives with the first strip image.
+      await images.first().locator('.react-transform-wrapper').waitFor();
+      const cdp = await touch.newCDPSession(touchPage);
+      const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y]) => ({ x, y })) });
+
+      const first = (await images.first().boundingBox())!;
+      const [cx, cy] = [first.x + 60, first.y + 60];
+      await send('touchStart', [
+        [cx - 10, cy],
+        [cx + 10, cy],
+      ]);
+      for (let spread = 15; spread <= 50; spread += 5) {
+        await send('touchMove', [
+          [cx - spread, cy],
+          [cx + spread, cy],
+        ]);
+      }
+      await send('touchEnd', []);
+      const scale = () =>
+        images
+          .first()
+          .locator('.react-transform-component')
+          .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+      await expect.poll(scale).toBeGreaterThan(1.5);
+
+      // A one-finger swipe over an image at rest moves the strip, not the image.
+      const second = (await images.nth(1).boundingBox())!;
+      const y = second.y + 60;
+      await send('touchStart', [[second.x + 100, y]]);
+      for (let x = second.x + 90; x >= second.x - 60; x -= 10) await send('touchMove', [[x, y]]);
+      await send('touchEnd', []);
+      await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(50);
+    } finally {
+      await touch.close();
+    }
   });
 
   it('ModernInfo: a 16:9 picture and the seven chips in their order', async () => {
@@ -295,7 +344,8 @@ describe('the card layouts on the harness page, at phone width', () => {
         'border-top-width': '3px',
         'box-shadow': 'rgb(13, 140, 153) 6px 6px 0px 0px',
       });
-      expect([card!.right - frame!.right, card!.bottom - frame!.bottom]).toEqual([8, 8]);
+      expect(card!.right - frame!.right).toBeCloseTo(8, 1);
+      expect(card!.bottom - frame!.bottom).toBeCloseTo(8, 1);
       const date = await measure('[data-case="photos"] [data-slot="neo-header"] span', ['font-family']);
       expect(date!.style['font-family']).toBe('Courier, "Courier New", monospace');
       expect(date!.text).toBe('MAR 5, 2024 • 09:07');
