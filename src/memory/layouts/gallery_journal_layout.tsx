@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 import { BsIcon } from '@/ui/bs_icon';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
-import { MemoryIcon } from './layout_parts';
+import { MemoryIcon, thumbnailArea } from './layout_parts';
 import { LayoutSpinner } from './layout_spinner';
 
 const SHADE = 'linear-gradient(to bottom, transparent 0%, rgba(0, 0, 0, 0.8) 90%)';
@@ -54,45 +55,40 @@ const GalleryBackground = observer(function GalleryBackground({
   service: IMemoryApi;
   color: string;
 }) {
-  const thumbnail = service.thumbnailData;
-  if (service.isLoadingImages) {
-    return (
-      <div
-        data-slot="gallery-background"
-        data-state="loading"
-        className="absolute inset-0 flex items-center justify-center"
-        style={{ background: withOpacity('var(--muted)', 20) }}
-      >
-        <LayoutSpinner color="white" />
-      </div>
-    );
-  }
-  if (thumbnail !== null) {
-    return (
-      <div data-slot="gallery-background" data-state="image" className="absolute inset-0">
-        <BytesImage bytes={thumbnail} className="size-full" />
-      </div>
-    );
-  }
+  const { state, thumbnail } = thumbnailArea(service);
+  const panel: CSSProperties | undefined =
+    state === 'loading'
+      ? { background: withOpacity('var(--muted)', 20) }
+      : state === 'none'
+        ? { background: withOpacity(color, 85) }
+        : undefined;
   return (
     <div
       data-slot="gallery-background"
-      data-state="none"
-      className="absolute inset-0 flex flex-col items-center justify-center p-6"
-      style={{ background: withOpacity(color, 85) }}
+      data-state={state}
+      className="absolute inset-0 flex flex-col items-center justify-center"
+      style={panel}
     >
-      <MemoryIcon
-        service={service}
-        fallback={0xf6b0}
-        size={32}
-        style={{ color: 'rgba(255, 255, 255, 0.3)' }}
-      />
-      {service.hasContent ? (
-        <p className="mt-3 line-clamp-6 text-center text-sm leading-[1.5] font-medium whitespace-pre-line wrap-anywhere">
-          {service.description}
-        </p>
+      {state === 'loading' ? <LayoutSpinner color="white" /> : null}
+      {state === 'image' && thumbnail !== null ? (
+        <BytesImage bytes={thumbnail} className="size-full" />
       ) : null}
-      <div className="h-8 shrink-0" />
+      {state === 'none' ? (
+        <div className="flex flex-col items-center p-6">
+          <MemoryIcon
+            service={service}
+            fallback={0xf6b0}
+            size={32}
+            style={{ color: 'rgba(255, 255, 255, 0.3)' }}
+          />
+          {service.hasContent ? (
+            <p className="mt-3 line-clamp-6 text-center text-sm leading-[1.5] font-medium whitespace-pre-line wrap-anywhere">
+              {service.description}
+            </p>
+          ) : null}
+          <div className="h-8 shrink-0" />
+        </div>
+      ) : null}
     </div>
   );
 });

@@ -4,6 +4,7 @@ import { BsIcon } from '@/ui/bs_icon';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
+import { thumbnailArea } from './layout_parts';
 
 // The upper half stays clear; the lower part darkens towards the bottom edge.
 const SHADE =
@@ -76,34 +77,26 @@ const ImmersiveBackground = observer(function ImmersiveBackground({
   service: IMemoryApi;
   color: string;
 }) {
-  const thumbnail = service.thumbnailData;
-  if (service.isLoadingImages) {
-    return (
-      <div
-        data-slot="immersive-background"
-        data-state="loading"
-        className="absolute inset-0"
-        style={{ background: withOpacity(color, 10) }}
-      />
-    );
-  }
-  if (thumbnail !== null) {
-    return (
-      <div data-slot="immersive-background" data-state="image" className="absolute inset-0">
-        <BytesImage bytes={thumbnail} className="size-full" />
-      </div>
-    );
-  }
+  const { state, thumbnail } = thumbnailArea(service);
+  const background =
+    state === 'loading'
+      ? withOpacity(color, 10)
+      : state === 'none'
+        ? `linear-gradient(to bottom right, ${withOpacity(color, 80)}, ${withOpacity(color, 40)})`
+        : undefined;
   return (
     <div
       data-slot="immersive-background"
-      data-state="none"
+      data-state={state}
       className="absolute inset-0 flex items-center justify-center"
-      style={{
-        background: `linear-gradient(to bottom right, ${withOpacity(color, 80)}, ${withOpacity(color, 40)})`,
-      }}
+      style={{ background }}
     >
-      <BsIcon codePoint={0xf589} size={64} style={{ color: 'rgba(255, 255, 255, 0.3)' }} />
+      {state === 'image' && thumbnail !== null ? (
+        <BytesImage bytes={thumbnail} className="size-full" />
+      ) : null}
+      {state === 'none' ? (
+        <BsIcon codePoint={0xf589} size={64} style={{ color: 'rgba(255, 255, 255, 0.3)' }} />
+      ) : null}
     </div>
   );
 });

@@ -3,6 +3,16 @@ import type { CSSProperties } from 'react';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 import { BsIcon } from '@/ui/bs_icon';
 
+/** What an image area shows: a spinner while loading, the first decoded image, or its own empty look. */
+export type ImageAreaState = 'loading' | 'image' | 'none';
+
+/** The state of a layout's image area and the thumbnail it draws in the `image` state. */
+export function thumbnailArea(service: IMemoryApi): { state: ImageAreaState; thumbnail: Uint8Array | null } {
+  const thumbnail = service.thumbnailData;
+  const state = service.isLoadingImages ? 'loading' : thumbnail !== null ? 'image' : 'none';
+  return { state, thumbnail };
+}
+
 /** The font stack of the handwritten-looking layouts. */
 export const HANDWRITING = 'cursive';
 

@@ -5,7 +5,7 @@ import { BsIcon } from '@/ui/bs_icon';
 import { BytesImage } from './bytes_image';
 import { withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
-import { MemoryIcon, TextGlyph, wholeDegrees } from './layout_parts';
+import { MemoryIcon, TextGlyph, thumbnailArea, wholeDegrees } from './layout_parts';
 import { LayoutSpinner } from './layout_spinner';
 
 /** An outlined card: title and date beside a large avatar, a 16:9 image, the text, info chips and tags. */
@@ -68,8 +68,7 @@ export const ModernInfoLayout = observer(function ModernInfoLayout({ service }: 
 
 /** The 16:9 picture: spinner while loading, the thumbnail, or an empty area of the same size. */
 const ModernImage = observer(function ModernImage({ service }: { service: IMemoryApi }) {
-  const thumbnail = service.thumbnailData;
-  const state = service.isLoadingImages ? 'loading' : thumbnail !== null ? 'image' : 'none';
+  const { state, thumbnail } = thumbnailArea(service);
   return (
     <div
       data-slot="modern-image"

@@ -4,7 +4,7 @@ import { BsIcon } from '@/ui/bs_icon';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
-import { HANDWRITING } from './layout_parts';
+import { HANDWRITING, thumbnailArea } from './layout_parts';
 import { LayoutSpinner } from './layout_spinner';
 
 /** An instant photo: a square picture on the memory's colour and a slightly turned handwritten caption. */
@@ -51,8 +51,7 @@ const PolaroidPhoto = observer(function PolaroidPhoto({
   service: IMemoryApi;
   color: string;
 }) {
-  const thumbnail = service.thumbnailData;
-  const state = service.isLoadingImages ? 'loading' : thumbnail !== null ? 'image' : 'none';
+  const { state, thumbnail } = thumbnailArea(service);
   return (
     <div
       data-slot="polaroid-photo"

@@ -5,7 +5,7 @@ import { BsIcon } from '@/ui/bs_icon';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
-import { HANDWRITING } from './layout_parts';
+import { HANDWRITING, thumbnailArea } from './layout_parts';
 import { LayoutSpinner } from './layout_spinner';
 import { scrapbookTilt, stickerTexts } from './scrapbook_geometry';
 
@@ -112,8 +112,7 @@ const DateSticker = observer(function DateSticker({
 
 /** The mounted print: a spinner while loading, the first image, or a faint glyph. */
 const ScrapbookImage = observer(function ScrapbookImage({ service }: { service: IMemoryApi }) {
-  const thumbnail = service.thumbnailData;
-  const state = service.isLoadingImages ? 'loading' : thumbnail !== null ? 'image' : 'none';
+  const { state, thumbnail } = thumbnailArea(service);
   return (
     <div
       data-slot="scrapbook-image"
