@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { runInAction } from 'mobx';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryCardStyles } from '@/memory/model/memory_card_style';
 import { journalLayouts } from './journal_layouts';
 import { FakeMemoryApi, PNG_BYTES, pngs, stubBlobUrls } from './layout_test_support';
+import { change, slot, media } from './layout_render_support';
 import { NeoBrutalistJournalLayout } from './neo_brutalist_journal_layout';
 import { PolaroidJournalLayout } from './polaroid_journal_layout';
 import { ScrapbookJournalLayout } from './scrapbook_journal_layout';
@@ -16,10 +16,6 @@ beforeAll(() => {
 });
 afterAll(() => vi.unstubAllEnvs());
 afterEach(cleanup);
-
-const change = (update: () => void) => act(() => runInAction(update));
-const slot = (name: string) => document.querySelector<HTMLElement>(`[data-slot="${name}"]`);
-const media = (count: number) => Array.from({ length: count }, (_, i) => `media/k/${i}.jpg`);
 
 describe('NeoBrutalist', () => {
   it('has no picture area without media', () => {

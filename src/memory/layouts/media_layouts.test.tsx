@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { SunIcon } from 'lucide-react';
-import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DecodedImage } from './decoded_image';
 import { GalleryJournalLayout } from './gallery_journal_layout';
 import { ImmersiveJournalLayout } from './immersive_journal_layout';
 import { FakeMemoryApi, PNG_BYTES, pngs, stubBlobUrls, visibleText } from './layout_test_support';
+import { change, slot, slots, media } from './layout_render_support';
 import { SocialFeedJournalLayout } from './social_feed_journal_layout';
 import { UnifiedGridJournalLayout } from './unified_grid_journal_layout';
 
@@ -17,11 +17,6 @@ beforeAll(() => {
 });
 afterAll(() => vi.unstubAllEnvs());
 afterEach(cleanup);
-
-const change = (update: () => void) => act(() => runInAction(update));
-const slot = (name: string) => document.querySelector<HTMLElement>(`[data-slot="${name}"]`);
-const slots = (name: string) => [...document.querySelectorAll<HTMLElement>(`[data-slot="${name}"]`)];
-const media = (count: number) => Array.from({ length: count }, (_, i) => `media/k/${i}.jpg`);
 
 /** A memory with `stored` media of which `decoded` were decrypted. */
 function withMedia(stored: number, decoded: number, values: Partial<FakeMemoryApi> = {}) {

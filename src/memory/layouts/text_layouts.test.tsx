@@ -1,22 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { SunIcon } from 'lucide-react';
-import { runInAction } from 'mobx';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { weatherGlyph } from '@/memory/util/weather_glyph';
 import { DetailedJournalLayout } from './detailed_journal_layout';
 import { wholeDegrees } from './layout_parts';
 import { fakeComments, FakeMemoryApi, pngs, stubBlobUrls, visibleText } from './layout_test_support';
+import { change, slot, slots, media } from './layout_render_support';
 import { MinimalStripJournalLayout } from './minimal_strip_journal_layout';
 import { ModernInfoLayout } from './modern_info_layout';
 
 beforeAll(() => void stubBlobUrls());
 afterEach(cleanup);
 
-const change = (update: () => void) => act(() => runInAction(update));
-const slot = (name: string) => document.querySelector<HTMLElement>(`[data-slot="${name}"]`);
-const slots = (name: string) => [...document.querySelectorAll<HTMLElement>(`[data-slot="${name}"]`)];
-const media = (count: number) => Array.from({ length: count }, (_, i) => `media/k/${i}.jpg`);
 const PLACE = { locationName: 'Harbour', locationLat: 54.3, locationLon: 10.1 };
 
 describe('Detailed', () => {
