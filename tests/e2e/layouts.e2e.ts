@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -383,6 +384,18 @@ describe('the card layouts on the harness page, at phone width', () => {
     expect((await measure('[data-case="photos"] [data-slot="scrapbook-sticker"]'))!.text).toBe('5\nMAR');
     const tape = await measure('[data-case="photos"] [data-slot="scrapbook-tape"]', ['background-color']);
     expect(tape!.style['background-color']).toBe('rgba(224, 224, 224, 0.8)');
+  });
+
+  it.each(LAYOUTS)('%s passes the accessibility rules, colour contrast aside', async (layout) => {
+    await open(layout);
+    // Contrast is the design's: white text on photos and faint time stamps are drawn as the layouts define them.
+    const results = await new AxeBuilder({ page })
+      .include('#cards')
+      .disableRules(['color-contrast'])
+      .analyze();
+    expect(
+      results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
   });
 
   it('throws no page errors', () => {

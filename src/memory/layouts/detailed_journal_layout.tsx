@@ -39,7 +39,7 @@ export const DetailedJournalLayout = observer(function DetailedJournalLayout({
           {service.description}
         </p>
       ) : null}
-      {service.hasImages || service.isLoadingImages ? <ImageStrip service={service} color={color} /> : null}
+      <ImageStrip service={service} color={color} />
       <MetadataBox service={service} />
     </div>
   );
@@ -79,8 +79,12 @@ const DetailedHeader = observer(function DetailedHeader({
 
 const STRIP_PLACEHOLDERS = [0, 1, 2];
 
-/** The 120-high band: three spinning placeholders, nothing, or every decoded image, zoomable. */
+/**
+ * The 120-high band for a memory with media: three spinning placeholders, nothing, or every decoded image,
+ * zoomable. It decides itself whether to show, so a load that starts or ends re-renders only the band.
+ */
 const ImageStrip = observer(function ImageStrip({ service, color }: { service: IMemoryApi; color: string }) {
+  if (!service.hasImages && !service.isLoadingImages) return null;
   const images = service.imageDataList;
   const state = service.isLoadingImages ? 'loading' : images.length === 0 ? 'none' : 'image';
   return (

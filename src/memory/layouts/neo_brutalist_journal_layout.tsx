@@ -42,7 +42,7 @@ export const NeoBrutalistJournalLayout = observer(function NeoBrutalistJournalLa
           </span>
           <LayoutAvatar service={service} variant="neoBrutalist" ink={INK} />
         </div>
-        {service.hasImages || service.isLoadingImages ? <NeoImage service={service} /> : null}
+        <NeoImage service={service} />
         {withBody ? (
           <div data-slot="neo-body" className="flex flex-col items-start p-4">
             {service.hasTitle ? (
@@ -81,8 +81,12 @@ export const NeoBrutalistJournalLayout = observer(function NeoBrutalistJournalLa
   );
 });
 
-/** The 16:9 picture: an ink spinner, the thumbnail, or an icon on the grey panel (broken after a failure). */
+/**
+ * The 16:9 picture of a memory with media: an ink spinner, the thumbnail, or an icon on the grey panel (broken
+ * after a failure). Only it re-renders when a load starts or ends.
+ */
 const NeoImage = observer(function NeoImage({ service }: { service: IMemoryApi }) {
+  if (!service.hasImages && !service.isLoadingImages) return null;
   const thumbnail = service.thumbnailData;
   const state = service.isLoadingImages
     ? 'loading'

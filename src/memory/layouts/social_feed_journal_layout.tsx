@@ -39,7 +39,7 @@ export const SocialFeedJournalLayout = observer(function SocialFeedJournalLayout
           ) : null}
         </div>
       ) : null}
-      {service.hasImages || service.isLoadingImages ? <SocialMedia service={service} /> : null}
+      <SocialMedia service={service} />
       {tags.length > 0 ? (
         <div data-slot="social-tags" className="flex flex-wrap gap-x-2 text-xs text-muted-foreground">
           {tags.map((tag, index) => (
@@ -51,8 +51,12 @@ export const SocialFeedJournalLayout = observer(function SocialFeedJournalLayout
   );
 });
 
-/** Spinner while loading, nothing when nothing decoded, one image, or the first two side by side. */
+/**
+ * The 16:9 media of a memory with media: a spinner while loading, nothing when nothing decoded, one image,
+ * or the first two side by side. Only it re-renders when a load starts or ends.
+ */
 const SocialMedia = observer(function SocialMedia({ service }: { service: IMemoryApi }) {
+  if (!service.hasImages && !service.isLoadingImages) return null;
   const images = service.imageDataList;
   const state = service.isLoadingImages ? 'loading' : images.length === 0 ? 'none' : 'image';
   return (

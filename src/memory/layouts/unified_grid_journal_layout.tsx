@@ -20,7 +20,6 @@ export const UnifiedGridJournalLayout = observer(function UnifiedGridJournalLayo
   service,
 }: JournalLayoutProps) {
   const color = displayColor(service);
-  const withGrid = service.hasImages || service.isLoadingImages;
   return (
     <div
       data-layout="unifiedGrid"
@@ -28,7 +27,7 @@ export const UnifiedGridJournalLayout = observer(function UnifiedGridJournalLayo
       style={{ background: withOpacity(color, 10) }}
     >
       <GridHeader service={service} />
-      {withGrid ? <UnifiedImageGrid service={service} /> : <TextOnlyPreview service={service} />}
+      <GridBody service={service} />
     </div>
   );
 });
@@ -55,6 +54,12 @@ const GridHeader = observer(function GridHeader({ service }: { service: IMemoryA
       <LayoutAvatar service={service} variant="unifiedGrid" />
     </div>
   );
+});
+
+/** The image grid for a memory with media, else the text preview; only it follows the loading flag. */
+const GridBody = observer(function GridBody({ service }: { service: IMemoryApi }) {
+  if (service.hasImages || service.isLoadingImages) return <UnifiedImageGrid service={service} />;
+  return <TextOnlyPreview service={service} />;
 });
 
 /** Title and text of a memory without media; nothing at all when it has neither. */
