@@ -46,3 +46,12 @@ export function releaseImageUrl(bytes: Uint8Array): void {
   sharedUrls.delete(bytes);
   URL.revokeObjectURL(shared.url);
 }
+
+/**
+ * Decodes image bytes into a bitmap `width` pixels wide, its height in proportion, off the main thread. The
+ * caller owns the bitmap and closes it when done.
+ */
+export async function decodeImageBitmap(bytes: Uint8Array, width: number): Promise<ImageBitmap> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffImageType(bytes) });
+  return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+}

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
 import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { startE2eBackend } from './backend_setup';
 import { startE2eStubs } from './stubs';
@@ -90,6 +92,8 @@ const serveHarness: SetupStep = async (project) => {
     root: harnessRoot,
     logLevel: 'warn',
     resolve: { alias: { '@': path.join(root, 'src') } },
+    // The layout page draws the app's own views with its styles.
+    plugins: [react(), tailwindcss()],
     // Relative asset paths, so a spec can also serve a page under the app's origin (reader.html).
     base: './',
     build: {
@@ -97,7 +101,11 @@ const serveHarness: SetupStep = async (project) => {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        input: { index: path.join(harnessRoot, 'index.html'), reader: path.join(harnessRoot, 'reader.html') },
+        input: {
+          index: path.join(harnessRoot, 'index.html'),
+          reader: path.join(harnessRoot, 'reader.html'),
+          layouts: path.join(harnessRoot, 'layouts.html'),
+        },
       },
     },
   };

@@ -13,19 +13,22 @@ export interface CreatorNameSource {
   readonly members: readonly { readonly userId: string; readonly name: string | null }[];
 }
 
+/**
+ * A member's name as `Helpers.getCreatorName` reads it. A member who set no name has none here: the caller
+ * shows the word for a user in the current language.
+ */
+export function creatorName(m: { userId: string; name: string; isFallbackName?: boolean }) {
+  return { userId: m.userId, name: m.isFallbackName === true ? null : m.name };
+}
+
 /** The signed-in user and the members of the selected space, as the app's stores hold them now. */
 export function selectedSpaceMembers(): CreatorNameSource {
   const kithraStore = stores.kithraStore;
-  // A member who set no name has none here: the caller shows the word for a user in the current language.
-  const named = (m: { userId: string; name: string; isFallbackName?: boolean }) => ({
-    userId: m.userId,
-    name: m.isFallbackName === true ? null : m.name,
-  });
   const current = kithraStore.currentMember;
   return {
     currentUserId: stores.authStore.userId,
-    currentMember: current === null ? null : named(current),
-    members: kithraStore.kithraMembers.map(named),
+    currentMember: current === null ? null : creatorName(current),
+    members: kithraStore.kithraMembers.map(creatorName),
   };
 }
 

@@ -1,4 +1,4 @@
-export { Helpers, selectedSpaceMembers, type CreatorNameSource } from './helpers';
+export { creatorName, Helpers, selectedSpaceMembers, type CreatorNameSource } from './helpers';
 export {
   fromFloating,
   toDeviceLocal,

@@ -28,19 +28,7 @@ export function BytesImage({ bytes, className = '', alt = '' }: BytesImageProps)
     element.src = acquireImageUrl(bytes);
     return () => releaseImageUrl(bytes);
   }, [bytes, broken]);
-  if (broken) {
-    return (
-      <div
-        data-slot="bytes-image"
-        data-state="failed"
-        role={alt === '' ? undefined : 'img'}
-        aria-label={alt === '' ? undefined : alt}
-        className={`flex items-center justify-center bg-muted text-muted-foreground ${className}`}
-      >
-        <ImageOffIcon aria-hidden="true" className="size-5" />
-      </div>
-    );
-  }
+  if (broken) return <BrokenImage slot="bytes-image" className={className} alt={alt} />;
   return (
     <img
       ref={image}
@@ -52,5 +40,20 @@ export function BytesImage({ bytes, className = '', alt = '' }: BytesImageProps)
       onError={() => setFailed(bytes)}
       className={`block object-cover ${className}`}
     />
+  );
+}
+
+/** What an image view shows for bytes that do not decode as an image: a muted box with a broken-image glyph. */
+export function BrokenImage({ slot, className, alt }: { slot: string; className: string; alt: string }) {
+  return (
+    <div
+      data-slot={slot}
+      data-state="failed"
+      role={alt === '' ? undefined : 'img'}
+      aria-label={alt === '' ? undefined : alt}
+      className={`flex items-center justify-center bg-muted text-muted-foreground ${className}`}
+    >
+      <ImageOffIcon aria-hidden="true" className="size-5" />
+    </div>
   );
 }

@@ -1,6 +1,7 @@
-import { makeAutoObservable, observable } from 'mobx';
+import type { LucideIcon } from 'lucide-react';
+import { makeAutoObservable, observable, observableRef } from 'mobx';
 import type { RgbaFractions } from '@/memory/model/memory_color';
-import type { MemoryComment } from '@/memory/model/memory_comment';
+import { MemoryComment } from '@/memory/model/memory_comment';
 import type { IMemoryApi } from '@/memory/stores/memory_service';
 
 /** The first bytes of a PNG: enough for the image type, not for a picture. */
@@ -20,7 +21,7 @@ export class FakeMemoryApi implements IMemoryApi {
   occurredAtUtc: Date | null = new Date(2024, 2, 5, 9, 7);
   scheduledDeleteAt: Date | null = null;
   iconName: string | null = null;
-  icon = null;
+  icon: LucideIcon | null = null;
   tags: readonly string[] = [];
   color: RgbaFractions | null = null;
   images: readonly string[] = [];
@@ -47,11 +48,12 @@ export class FakeMemoryApi implements IMemoryApi {
   labelComments = 'Comments';
   labelWords = 'Words';
   labelYou = 'You';
+  authorLabel = 'You';
   disposed = false;
 
   constructor(values: Partial<FakeMemoryApi> = {}) {
     Object.assign(this, values);
-    makeAutoObservable(this, { imageDataList: false });
+    makeAutoObservable(this, { imageDataList: false, icon: observableRef });
   }
 
   get hasTitle() {
@@ -97,4 +99,49 @@ export class FakeMemoryApi implements IMemoryApi {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** The visible text of an element, without the private-use code points of icon-font glyphs. */
+export function visibleText(element: Element | null | undefined): string | null {
+  return element?.textContent?.replace(/[\uE000-\uF8FF]/gu, '') ?? null;
+}
+
+/** `count` text comments on a memory, for the comment rows and chips. */
+export function fakeComments(count: number, memoryId = 'memory-1'): MemoryComment[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new MemoryComment({
+        id: `comment-${i}`,
+        kithraId: 'kithra-1',
+        memoryId,
+        userId: 'user-2',
+        createdAt: new Date(Date.UTC(2024, 2, 5, 10, i)),
+        referenceId: null,
+        text: `Comment ${i}`,
+        reaction: null,
+        audioFilePath: null,
+        audioDurationSeconds: null,
+        version: 1,
+      }),
+  );
+}
+
+/**
+ * Hands out numbered Blob URLs where the runtime has none (jsdom) and records those given back; returns the
+ * record, to empty between tests.
+ */
+export function stubBlobUrls(): string[] {
+  const revoked: string[] = [];
+  let next = 0;
+  Object.assign(URL, {
+    createObjectURL: () => `blob:test/${++next}`,
+    revokeObjectURL: (url: string) => void revoked.push(url),
+  });
+  return revoked;
+}
+
+/** `count` distinct image byte arrays (PNG signatures, told apart by a last byte). */
+export function pngs(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) => new Uint8Array([...PNG_BYTES, i]));
 }

@@ -4,6 +4,7 @@ import type { IMemoryApi } from '@/memory/stores/memory_service';
 import { BytesImage } from './bytes_image';
 import { displayColor, withOpacity, type JournalLayoutProps } from './journal_layout';
 import { LayoutAvatar } from './layout_avatar';
+import { thumbnailArea } from './layout_parts';
 import { LayoutSpinner } from './layout_spinner';
 import { tearLineDashes, ticketOutlinePath, ticketStubTexts } from './ticket_geometry';
 import { useElementSize } from '@/ui/use_element_size';
@@ -123,8 +124,7 @@ const TicketHeaderImage = observer(function TicketHeaderImage({
   service: IMemoryApi;
   color: string;
 }) {
-  const thumbnail = service.thumbnailData;
-  const state = service.isLoadingImages ? 'loading' : thumbnail !== null ? 'image' : 'none';
+  const { state, thumbnail } = thumbnailArea(service);
   return (
     <div
       data-slot="ticket-header-image"

@@ -23,6 +23,7 @@ const loads: string[] = [];
 const context: MemoryServiceContext = {
   memories: () => [memory('a'), memory('b')],
   kithraId: () => 'k',
+  userId: () => 'u',
   members: () => [],
   fetchImage: async () => null,
   cachedImage: () => null,

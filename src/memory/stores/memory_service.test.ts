@@ -34,6 +34,9 @@ interface Harness {
   /** What the image cache holds, read synchronously. */
   cache: Map<string, Uint8Array>;
   commentLoads: string[];
+  /** The signed-in user. */
+  userId: string | null;
+  members: KithraMember[];
 }
 
 const AVATAR = 'media/k1/members/u1';
@@ -50,12 +53,8 @@ function harness(
     held: new Map(),
     cache: new Map(),
     commentLoads: [],
-    context: null as unknown as MemoryServiceContext,
-  };
-  h.context = {
-    memories: () => list,
-    kithraId: () => 'k1',
-    members: () => [
+    userId: 'u2',
+    members: [
       new KithraMember({
         id: 'mem1',
         createdAt: NOW,
@@ -66,6 +65,13 @@ function harness(
         attributes: { avatar_url: AVATAR },
       }),
     ],
+    context: null as unknown as MemoryServiceContext,
+  };
+  h.context = {
+    memories: () => list,
+    kithraId: () => 'k1',
+    userId: () => h.userId,
+    members: () => h.members,
     fetchImage: async (path) => {
       if (path === AVATAR) return new Uint8Array([9]);
       h.decrypted.push(path);
@@ -144,6 +150,7 @@ describe('display values', () => {
     ['', 0],
     ['    ', 1],
     ['two\n   words', 2],
+    ['  two   words ', 2],
   ])('word count of %j is %s', (description, count) => {
     const service = new MemoryService('m1', harness([memory({ description })]).context);
     expect(service.wordCount).toBe(count);
@@ -183,6 +190,26 @@ describe('display values', () => {
       'Monthly',
     ]);
     expect(service.formattedCommentCount).toBe('0 comments');
+    service.dispose();
+  });
+
+  it.each<[string, string | null, (h: Harness) => void, string]>([
+    ['the own memory', 'u1', () => {}, 'You'],
+    ['another member', 'u2', () => {}, 'Ann'],
+    ['nobody signed in', null, () => {}, 'Ann'],
+    [
+      'a member who set no name',
+      'u2',
+      (h) => (h.members[0] = new KithraMember({ ...h.members[0]!, isFallbackName: true })),
+      'User',
+    ],
+    ['an author who left the space', 'u2', (h) => h.members.splice(0), 'User'],
+  ])('names the author of %s', (_name, signedIn, change, label) => {
+    const h = harness([memory()]);
+    h.userId = signedIn;
+    change(h);
+    const service = new MemoryService('m1', h.context);
+    expect(service.authorLabel).toBe(label);
     service.dispose();
   });
 

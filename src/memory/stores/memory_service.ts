@@ -8,7 +8,7 @@ import {
 } from 'mobx';
 import { t } from '@/i18n';
 import type { KithraMember } from '@/kithra/model/kithra';
-import { Helpers, toDeviceLocal } from '@/main/helpers';
+import { creatorName, Helpers, toDeviceLocal } from '@/main/helpers';
 import { stores } from '@/main/stores/store_registry';
 import { errorText } from '@/main/util/operation_result';
 import { getIconDataByName } from '@/media/views/icon_picker';
@@ -67,6 +67,8 @@ export interface IMemoryApi {
   readonly labelComments: string;
   readonly labelWords: string;
   readonly labelYou: string;
+  /** Who wrote the memory: `labelYou` for the user's own, else the author's member name. */
+  readonly authorLabel: string;
   getDisplayColor(fallback: RgbaFractions): RgbaFractions;
   loadImages(): Promise<void>;
   dispose(): void;
@@ -76,6 +78,8 @@ export interface IMemoryApi {
 export interface MemoryServiceContext {
   memories(): readonly Memory[];
   kithraId(): string | null;
+  /** The signed-in user's id. */
+  userId(): string | null;
   members(): readonly KithraMember[];
   /** The decrypted bytes of a stored path (media and avatars, "media/" included), loaded once per path. */
   fetchImage(path: string): Promise<Uint8Array | null>;
@@ -94,6 +98,7 @@ export interface MemoryServiceContext {
 export const appMemoryServiceContext: MemoryServiceContext = {
   memories: () => stores.memoryStore.memories,
   kithraId: () => stores.kithraStore.kithra?.id ?? null,
+  userId: () => stores.authStore.userId,
   members: () => stores.kithraStore.kithraMembers,
   fetchImage: (path) => stores.imageCacheStore.fetchImage(path),
   cachedImage: (path) => stores.imageCacheStore.cachedImage(path),
@@ -373,6 +378,17 @@ export class MemoryService implements IMemoryApi {
 
   get labelYou(): string {
     return t.memory.detail.you;
+  }
+
+  get authorLabel(): string {
+    const author = this.userId;
+    const own = this._ctx.userId();
+    if (own !== null && author === own) return this.labelYou;
+    return Helpers.getCreatorName(author, {
+      currentUserId: own,
+      currentMember: null,
+      members: this._ctx.members().map(creatorName),
+    });
   }
 
   async loadImages(): Promise<void> {
