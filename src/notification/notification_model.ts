@@ -9,6 +9,7 @@ import {
 } from '@/kithra/model/json_fields';
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { spaceCipher } from '@/kithra/model/space_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 /** The encryption service a notification row is sealed and opened with (the app's by default). */
 export type NotificationCipher = Pick<EncryptionStore, 'encryptText' | 'decryptText'>;
@@ -164,10 +165,8 @@ export class EncryptedNotification {
       associatedData: epochAssociatedData,
       kithraId: notification.kithraId,
     });
-    const data = result.data;
-    if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
-      throw new Error(result.errorMessage ?? 'Notification encryption failed');
-    }
+    const data = requireData(result, 'Notification encryption failed');
+    if (!data.ciphertext_b64 || !data.nonce_b64) throw new Error('Notification encryption failed');
     return new EncryptedNotification(
       notification.id,
       notification.createdAt,
@@ -185,10 +184,8 @@ export class EncryptedNotification {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(result.errorMessage ?? 'Notification decryption failed');
-    }
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'notification payload');
+    const plaintext = requireData(result, 'Notification decryption failed');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'notification payload');
     const title = payload.title;
     const body = payload.body;
     const data = payload.data;

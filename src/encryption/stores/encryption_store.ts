@@ -705,7 +705,7 @@ export class EncryptionStore {
     this.operationResult = OperationResult.loading();
     try {
       const generated = await this._keyManager.generateKithraKey(1, kithraId);
-      if (!generated.isSuccess || generated.data === null) {
+      if (!generated.isOk()) {
         throw new EncryptionError(generated.errorMessage ?? 'Failed to generate kithra key');
       }
       const key = generated.data;
@@ -758,7 +758,7 @@ export class EncryptionStore {
   async registerDevice(): Promise<OperationResult<UserDevice>> {
     const session = this._session;
     const result = await this._registration.registerDevice();
-    if (result.isSuccess && result.data !== null && session === this._session) {
+    if (result.isOk() && session === this._session) {
       const device = result.data;
       runInAction(() => {
         this.currentDevice = device;
@@ -924,7 +924,7 @@ export class EncryptionStore {
 
   async checkRemoteBackup(): Promise<OperationResult> {
     const state = await this._backup.checkRemoteBackup();
-    if (!state.isSuccess || state.data === null) return OperationResult.error(state.errorMessage ?? '');
+    if (!state.isOk()) return OperationResult.error(state.errorMessage ?? '');
     const { hasRemoteBackup, hasSavedPassphrase, blocked } = state.data;
     runInAction(() => {
       this.hasRemoteBackup = hasRemoteBackup;

@@ -12,6 +12,7 @@ import {
   type JsonMap,
 } from './json_fields';
 import { spaceCipher } from './space_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 export type KithraId = string;
 export type UserId = string;
@@ -87,10 +88,8 @@ export class EncryptedKithra {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(result.errorMessage ?? 'Failed to decrypt kithra');
-    }
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'kithra payload');
+    const plaintext = requireData(result, 'Failed to decrypt kithra');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'kithra payload');
     return new Kithra({
       id: this.id,
       createdAt: requireDate(payload, 'created_at'),
@@ -113,10 +112,8 @@ export class EncryptedKithra {
       associatedData: epochAssociatedData,
       kithraId: kithra.id,
     });
-    const data = result.data;
-    if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
-      throw new Error(result.errorMessage ?? 'Failed to encrypt kithra');
-    }
+    const data = requireData(result, 'Failed to encrypt kithra');
+    if (!data.ciphertext_b64 || !data.nonce_b64) throw new Error('Failed to encrypt kithra');
     return new EncryptedKithra(
       kithra.id,
       data.ciphertext_b64,
@@ -272,9 +269,7 @@ export class EncryptedKithraMember {
     const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
-    }
+    if (!result.isOk()) throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
     const payload = readMemberPayload(result.data);
     return new KithraMember({ ...base, ...payload });
   }
@@ -282,10 +277,8 @@ export class EncryptedKithraMember {
   static async fromMember(member: KithraMember): Promise<EncryptedKithraMember> {
     const payload = JSON.stringify({ name: member.name, attributes: member.attributes ?? {} });
     const result = await spaceCipher().encryptText(payload, { kithraId: member.kithraId });
+    if (!result.isOk()) throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);
     const data = result.data;
-    if (!result.isSuccess || data === null) {
-      throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);
-    }
     return new EncryptedKithraMember(
       member.id,
       member.kithraId,

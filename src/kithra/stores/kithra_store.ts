@@ -119,7 +119,7 @@ export class KithraStore {
       if (this.selectedKithraId === null) {
         log('Attempting to load selectedKithraId from local storage...');
         const stored = await stores.unsecureLocalStorageStore.getString(SELECTED_KITHRA_KEY);
-        if (stored.isSuccess && stored.data) {
+        if (stored.isOk() && stored.data !== '') {
           this._setSelectedId(stored.data);
           log(`Restored selectedKithraId from storage: ${stored.data}`);
         }

@@ -16,6 +16,7 @@ import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_stor
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
 import { CreateKithraStore } from './create_kithra_store';
+import { requireData } from '@/main/util/operation_result';
 
 let counter = 0;
 
@@ -97,8 +98,7 @@ export async function createInApp(name = 'Home'): Promise<string> {
   const creation = new CreateKithraStore();
   creation.setKithraName(name);
   const result = await creation.createKithra();
-  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'creation failed');
-  return result.data;
+  return requireData(result, 'creation failed');
 }
 
 /** Inserts a bare membership as the app's signed-in owner. */

@@ -2,7 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { spaceCipher } from '@/kithra/model/space_cipher';
 import { backend } from '@/main/backend_client';
-import { errorText, OperationResult } from '@/main/util/operation_result';
+import { errorText, OperationResult, requireData } from '@/main/util/operation_result';
 
 export const MEDIA_BUCKET = 'media';
 
@@ -77,9 +77,7 @@ export class EncryptedImageStore {
         kithraId,
         version,
       );
-      if (!result.isSuccess || result.data === null)
-        throw new Error(result.errorMessage ?? 'Decryption failed');
-      const plain = result.data;
+      const plain = requireData(result, 'Decryption failed');
       runInAction(() => {
         this.operationResult = OperationResult.success();
       });

@@ -71,7 +71,7 @@ export class AudioEncryptionHelper {
       const result = await deps
         .cipher()
         .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, kithraId === null ? null : version);
-      if (!result.isSuccess || result.data === null) {
+      if (!result.isOk()) {
         console.log('Failed to decrypt audio data');
         return null;
       }

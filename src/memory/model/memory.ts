@@ -297,10 +297,8 @@ export class EncryptedMemory {
     const result = await cipher.encryptText(JSON.stringify(memoryPayload(memory)), {
       kithraId: memory.kithraId,
     });
+    if (!result.isOk()) throw new Error(`Failed to encrypt memory: ${result.errorMessage ?? ''}`);
     const data = result.data;
-    if (!result.isSuccess || data === null) {
-      throw new Error(`Failed to encrypt memory: ${result.errorMessage ?? ''}`);
-    }
     return new EncryptedMemory(
       memory.id,
       memory.kithraId,
@@ -318,7 +316,7 @@ export class EncryptedMemory {
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null) {
+    if (!result.isOk()) {
       throw new Error(`Failed to decrypt memory (v${this.version}): ${result.errorMessage ?? ''}`);
     }
     const p = asJsonMap(JSON.parse(result.data) as unknown, 'memory payload');

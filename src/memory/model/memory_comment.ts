@@ -1,6 +1,7 @@
 import { asJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { parseIso } from '@/memory/util/iso_time';
 import { memoryCipher, type MemoryCipher } from './memory_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 export interface MemoryCommentFields {
   id: string;
@@ -132,9 +133,7 @@ export class EncryptedMemoryComment {
       audio_duration_seconds: comment.audioDurationSeconds,
     });
     const result = await cipher.encryptText(payload, { kithraId: comment.kithraId });
-    const data = result.data;
-    if (!result.isSuccess || data === null)
-      throw new Error(result.errorMessage ?? 'Failed to encrypt comment');
+    const data = requireData(result, 'Failed to encrypt comment');
     return new EncryptedMemoryComment(
       comment.id,
       comment.kithraId,
@@ -153,9 +152,8 @@ export class EncryptedMemoryComment {
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null)
-      throw new Error(result.errorMessage ?? 'Failed to decrypt comment');
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'comment payload');
+    const plaintext = requireData(result, 'Failed to decrypt comment');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'comment payload');
     const duration = payload.audio_duration_seconds;
     if (duration !== undefined && duration !== null && !Number.isInteger(duration))
       throw new TypeError('"audio_duration_seconds" must be an integer');

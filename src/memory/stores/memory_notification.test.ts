@@ -7,6 +7,7 @@ import { stores } from '@/main/stores/store_registry';
 import { asJsonMap } from '@/kithra/model/json_fields';
 import { memberApp, ServiceStubs } from './memory_test_support';
 import { MemoryStore } from './memory_store';
+import { requireData } from '@/main/util/operation_result';
 
 // The app's own memory store and notification sender (no stand-ins) save for a second member, who reads the
 // notification rows and the memory back on their own device.
@@ -55,8 +56,7 @@ async function notificationsOf(member: Installation, kithraId: string): Promise<
         kithraId,
         { epoch: version, associatedData: epochAssociatedData(version) },
       );
-      if (!opened.isSuccess || opened.data === null) throw new Error(opened.errorMessage ?? 'undecryptable');
-      const payload = asJsonMap(JSON.parse(opened.data) as unknown, 'payload');
+      const payload = asJsonMap(JSON.parse(requireData(opened, 'undecryptable')) as unknown, 'payload');
       return {
         receiver: row.receiver_id,
         sender: row.sender_id,

@@ -1,7 +1,7 @@
 import { makeAutoObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 import { requireString } from '@/kithra/model/json_fields';
 import { Helpers, RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
-import { errorText, OperationResult } from '@/main/util/operation_result';
+import { errorText, OperationResult, requireData } from '@/main/util/operation_result';
 import { ImageCompressionConfig } from '@/media/compression/media_compressor';
 import {
   EncryptedMemory,
@@ -828,10 +828,7 @@ export class MemoryStore {
         const kind = mediaKindOf(file.name);
         const hd = this.hdImageIndices.has(index);
         const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd), { kithraId });
-        const envelope = encrypted.data;
-        if (!encrypted.isSuccess || envelope === null) {
-          throw new Error(encrypted.errorMessage ?? 'Media encryption failed');
-        }
+        const envelope = requireData(encrypted, 'Media encryption failed');
         const storedName = storedNameFor(file.name);
         const metadata: Record<string, string | number> = {
           image_nonce_b64: envelope.image_nonce_b64,

@@ -114,10 +114,8 @@ export class AccountSettingsStore {
       const bytes = await files.read(compressed.path);
 
       const encrypted = await this._ctx.encryptMedia(bytes, 'image', kithraId);
+      if (!encrypted.isOk()) throw new Error(`Encryption failed: ${encrypted.errorMessage ?? ''}`);
       const envelope = encrypted.data;
-      if (!encrypted.isSuccess || envelope === null) {
-        throw new Error(`Encryption failed: ${encrypted.errorMessage ?? ''}`);
-      }
 
       const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');
