@@ -6,18 +6,13 @@ import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { storageContext } from '@/storage/storage_context';
 import { googleSignInProvider } from './google_sign_in';
+import { logger } from '@/main/util/logger';
 
 export type AuthState = 'initial' | 'signingIn' | 'authenticated' | 'unauthenticated';
 
-const PREFIX = '[AuthStore] 🔑';
 const GOOGLE_SCOPES = ['email', 'profile'] as const;
 
-function log(message: string): void {
-  console.log(`${PREFIX}${message}`);
-}
-function logError(message: string): void {
-  console.error(`${PREFIX}${message}`);
-}
+const log = logger('[AuthStore] 🔑');
 
 /** Raised for an answer the store cannot accept although the backend reported no error. */
 class AuthAnswerError extends Error {}
@@ -88,7 +83,7 @@ export class AuthStore {
         this.operationResult = OperationResult.success();
       });
     } catch (e) {
-      logError(` ❌ ERROR during initialize: ${String(e)}`);
+      log.error(` ❌ ERROR during initialize: ${String(e)}`);
       runInAction(() => {
         this.operationResult = OperationResult.fromException(e);
       });
@@ -111,7 +106,7 @@ export class AuthStore {
         this.isGoogleSignInAvailable = true;
       });
     } catch (e) {
-      logError(` ❌ Google sign-in unavailable: ${String(e)}`);
+      log.error(` ❌ Google sign-in unavailable: ${String(e)}`);
       runInAction(() => {
         this.isGoogleSignInAvailable = false;
       });
@@ -168,7 +163,7 @@ export class AuthStore {
       log(' ✅ OTP request successful.');
       return this.finish(OperationResult.success());
     } catch (e) {
-      logError(` ❌ ERROR in signInWithOtp: ${String(e)}`);
+      log.error(` ❌ ERROR in signInWithOtp: ${String(e)}`);
       return this.finish(OperationResult.fromException(e));
     }
   }
@@ -186,7 +181,7 @@ export class AuthStore {
       log('    -> ✅ OTP Verified. Session created. Auth listener will handle it.');
       return this.finish(OperationResult.success());
     } catch (e) {
-      logError(` ❌ ERROR in verifyOtp: ${String(e)}`);
+      log.error(` ❌ ERROR in verifyOtp: ${String(e)}`);
       return this.finish(OperationResult.fromException(e));
     }
   }
@@ -212,7 +207,7 @@ export class AuthStore {
       });
       return this.finish(OperationResult.success(user));
     } catch (e) {
-      logError(` ❌ ERROR in signIn: ${String(e)}`);
+      log.error(` ❌ ERROR in signIn: ${String(e)}`);
       runInAction(() => {
         this.authState = 'unauthenticated';
       });
@@ -246,7 +241,7 @@ export class AuthStore {
       log('    -> Native Google Sign In token sent to Supabase.');
       return this.finish(OperationResult.success(true));
     } catch (e) {
-      logError(` ❌ ERROR in signInWithGoogle: ${String(e)}`);
+      log.error(` ❌ ERROR in signInWithGoogle: ${String(e)}`);
       runInAction(() => {
         this.authState = 'unauthenticated';
       });
@@ -272,7 +267,7 @@ export class AuthStore {
       log('    -> ✅ Session refreshed. Listener will save it.');
       return this.finish(OperationResult.success(data.session));
     } catch (e) {
-      logError(` ❌ ERROR during refreshSession: ${String(e)}`);
+      log.error(` ❌ ERROR during refreshSession: ${String(e)}`);
       const result = OperationResult.fromException<Session>(e);
       if (isAuthApiError(e)) {
         this._clearAuthState();
@@ -316,14 +311,14 @@ export class AuthStore {
         if (error) throw error;
         log('    -> Supabase signOut() called.');
       } catch (e) {
-        logError(` ⚠️ The server could not revoke the session: ${String(e)}. Removing it from this device.`);
+        log.error(` ⚠️ The server could not revoke the session: ${String(e)}. Removing it from this device.`);
         await forgetStoredSession(backend());
       }
       this._clearAuthState();
       log(' ✅ Sign out successful.');
       return this.finish(OperationResult.success(true));
     } catch (e) {
-      logError(` ❌ ERROR during signOut: ${String(e)}`);
+      log.error(` ❌ ERROR during signOut: ${String(e)}`);
       return this.finish(OperationResult.fromException<boolean>(e));
     } finally {
       runInAction(() => {

@@ -1,13 +1,12 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
 
 const RESEND_SECONDS = 60;
 export const OTP_LENGTH = 6;
 
-function log(message: string): void {
-  console.log(`[LoginStore] ${message}`);
-}
+const log = logger('[LoginStore] ');
 
 /** The login screen's form: the step, the hidden password mode and the resend countdown. */
 export class LoginStore {

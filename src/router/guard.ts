@@ -1,12 +1,10 @@
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
 
-const TAG = '[AppRouter] 🛡️';
 const PUBLIC_LOCATIONS = new Set(['/privacy', '/legal']);
 
-function log(message: string): void {
-  console.log(`${TAG}${message}`);
-}
+const log = logger('[AppRouter] 🛡️');
 
 /** The guard could not decide: the router shows the error with a retry instead of any page. */
 export class GuardError extends Error {

@@ -5,8 +5,9 @@ import { scopeKey } from './key_scope';
 import { runStorageOperation } from './storage_operation';
 import { defaultSecureStorageProvider } from './platform_defaults';
 import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+import { logger } from '@/main/util/logger';
 
-const TAG = '[SecureLocalStorageStore] ';
+const log = logger('[SecureLocalStorageStore] ');
 
 const LEGACY_PREFIXES = ['journal_entries_', 'relationship_members_'];
 const SCOPED_KEY = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}_/;
@@ -58,13 +59,13 @@ export class SecureLocalStorageStore {
     value: string,
     options: { overrideContextId?: string | null } = {},
   ): Promise<OperationResult> {
-    console.log(`${TAG}Writing to secure storage for key: ${key}`);
+    log(`Writing to secure storage for key: ${key}`);
     this.operationResult = OperationResult.loading();
     if (key === '') {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return this.operationResult;
     }
-    return runStorageOperation(this, TAG, 'Error saving string: ', 'Failed to save string: ', () =>
+    return runStorageOperation(this, log, 'Error saving string: ', 'Failed to save string: ', () =>
       this._userStorage().write(this._getScopedKey(key, options.overrideContextId ?? null), value),
     );
   }
@@ -73,23 +74,23 @@ export class SecureLocalStorageStore {
     key: string,
     options: { overrideContextId?: string | null } = {},
   ): Promise<OperationResult<string>> {
-    console.log(`${TAG}Reading from secure storage for key: ${key}`);
+    log(`Reading from secure storage for key: ${key}`);
     this.operationResult = OperationResult.loading();
     if (key === '') {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return OperationResult.error('Key cannot be empty.');
     }
-    return runStorageOperation(this, TAG, 'Error reading secure storage: ', 'Failed to read string: ', () =>
+    return runStorageOperation(this, log, 'Error reading secure storage: ', 'Failed to read string: ', () =>
       this._userStorage().read(this._getScopedKey(key, options.overrideContextId ?? null)),
     );
   }
 
   /** Every entry of the user's namespace under its stored (scoped) key. */
   async readAll(): Promise<OperationResult<Record<string, string>>> {
-    console.log(`${TAG}Reading all entries from secure storage...`);
+    log(`Reading all entries from secure storage...`);
     return runStorageOperation(
       this,
-      TAG,
+      log,
       'Error reading all storage entries: ',
       'Failed to read all entries: ',
       () => this._userStorage().readAll(),
@@ -98,10 +99,10 @@ export class SecureLocalStorageStore {
 
   /** Erases every entry of the user's namespace, global ones included. The backend session is kept. */
   async deleteAll(): Promise<OperationResult> {
-    console.log(`${TAG}Deleting ALL entries from secure storage...`);
+    log(`Deleting ALL entries from secure storage...`);
     return runStorageOperation(
       this,
-      TAG,
+      log,
       'Error deleting all entries: ',
       'Failed to delete all entries: ',
       () => this._userStorage().deleteAll(),
@@ -111,17 +112,17 @@ export class SecureLocalStorageStore {
   /** Looks for keys written by the old unscoped format; the finding is in `isLegacyVersion`. */
   async checkLegacyVersion(): Promise<OperationResult<boolean>> {
     this.isLegacyVersion = false;
-    console.log(`${TAG}Checking for legacy v1 data...`);
+    log(`Checking for legacy v1 data...`);
     this.operationResult = OperationResult.loading();
     try {
       const keys = await this._userStorage().keys();
       const legacy = findLegacyKey(keys);
       runInAction(() => {
         if (legacy !== null) {
-          console.log(
+          log(
             legacy.reason === 'prefix'
-              ? `${TAG}Legacy data detected (matched old prefix): ${legacy.key}`
-              : `${TAG}Legacy data detected (unscoped v1 key format): ${legacy.key}`,
+              ? `Legacy data detected (matched old prefix): ${legacy.key}`
+              : `Legacy data detected (unscoped v1 key format): ${legacy.key}`,
           );
           this.isLegacyVersion = true;
         }
@@ -129,7 +130,7 @@ export class SecureLocalStorageStore {
       });
       return OperationResult.success();
     } catch (e) {
-      console.log(`${TAG}Error checking legacy version: ${errorText(e)}`);
+      log(`Error checking legacy version: ${errorText(e)}`);
       const message = `Failed to check legacy version: ${errorText(e)}`;
       this._finish(OperationResult.error(message));
       return OperationResult.error(message);

@@ -2,6 +2,7 @@ import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } fro
 import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { UnlockStatus } from './encryption_store';
+import { logger } from '@/main/util/logger';
 
 /** What the unlock screen's store uses of the encryption store. */
 export interface UnlockEncryption {
@@ -12,9 +13,7 @@ export interface UnlockEncryption {
   autoSelectKithraIfPossible(): Promise<void>;
 }
 
-function log(message: string): void {
-  console.log(`[UnlockStore] ${message}`);
-}
+const log = logger('[UnlockStore] ');
 
 /**
  * State of the unlock screen: watches the unlock status, fetches the latest cloud backup whenever recovery

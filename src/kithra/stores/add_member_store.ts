@@ -5,12 +5,11 @@ import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { RemoteNotificationService } from '@/notification/remote_notification_service';
+import { logger } from '@/main/util/logger';
 
 const INVITE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-function log(message: string): void {
-  console.log(`[AddMemberStore] ${message}`);
-}
+const log = logger('[AddMemberStore] ');
 
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';

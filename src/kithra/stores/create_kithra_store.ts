@@ -2,13 +2,12 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { randomUuid } from '@/platform/uuid';
+import { logger } from '@/main/util/logger';
 
 export const DEFAULT_KITHRA_ICON = 'house';
 export const PAGE_COUNT = 3;
 
-function log(message: string): void {
-  console.log(`[CreateKithraStore] ${message}`);
-}
+const log = logger('[CreateKithraStore] ');
 
 /** State of the space creation wizard; one per opening of the screen. */
 export class CreateKithraStore {

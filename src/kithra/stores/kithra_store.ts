@@ -5,14 +5,13 @@ import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import { storageContext } from '@/storage/storage_context';
+import { logger } from '@/main/util/logger';
 
 export { Kithra, KithraMember } from '@/kithra/model/kithra';
 
 export const SELECTED_KITHRA_KEY = 'selected_kithra_id';
 
-function log(message: string): void {
-  console.log(`['kithraStore' ] ${message}`);
-}
+const log = logger("['kithraStore' ] ");
 
 /** Replaces a row's encrypted payload and format version; backend failures throw. */
 async function updateEncryptedPayload(

@@ -4,13 +4,12 @@ import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import { platform, type ShareOutcome } from '@/platform';
+import { logger } from '@/main/util/logger';
 
 export const POLL_INTERVAL_MS = 3000;
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 
-function log(message: string): void {
-  console.log(`[SelectKithraStore] ${message}`);
-}
+const log = logger('[SelectKithraStore] ');
 
 /** The hub's store: choosing a space, joining by invite id (polling for the new membership) and privacy mode. */
 export class SelectKithraStore {

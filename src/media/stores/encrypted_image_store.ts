@@ -3,6 +3,9 @@ import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { spaceCipher } from '@/kithra/model/space_cipher';
 import { backend } from '@/main/backend_client';
 import { errorText, OperationResult, requireData } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[ImageStore] ');
 
 export const MEDIA_BUCKET = 'media';
 
@@ -41,7 +44,7 @@ export class EncryptedImageStore {
 
   /** The plain bytes of the object at `path` (inside the bucket, without "media/"), or null on any failure. */
   async getDecryptedImage(path: string): Promise<Uint8Array | null> {
-    console.log(`[ImageStore] Fetching image from remote: ${path}`);
+    log(`Fetching image from remote: ${path}`);
     this.operationResult = OperationResult.loading();
     try {
       const bucket = backend().storage.from(MEDIA_BUCKET);
@@ -83,7 +86,7 @@ export class EncryptedImageStore {
       });
       return plain;
     } catch (e) {
-      console.log(`[ImageStore] Error fetching/decrypting image: ${errorText(e)}`);
+      log(`Error fetching/decrypting image: ${errorText(e)}`);
       runInAction(() => {
         this.operationResult = OperationResult.fromException(e);
       });

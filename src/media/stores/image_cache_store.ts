@@ -2,6 +2,9 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { Helpers } from '@/main/helpers';
 import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[ImageCacheStore] ');
 
 /** What the cache may hold by default: a few hundred card photos. */
 export const IMAGE_CACHE_BUDGET_BYTES = 96 * 1024 * 1024;
@@ -103,7 +106,7 @@ export class ImageCacheStore {
       if (bytes !== null && stillWanted()) runInAction(() => this._store(path, bytes));
       return bytes;
     } catch (e) {
-      console.log(`[ImageCacheStore] Error fetching image ${path}: ${errorText(e)}`);
+      log(`Error fetching image ${path}: ${errorText(e)}`);
       return null;
     }
   }
@@ -137,7 +140,7 @@ export class ImageCacheStore {
 
   removeImage(path: string): void {
     if (this.cachedImages.has(path)) {
-      console.log(`[ImageCacheStore] Removing image from cache: ${path}`);
+      log(`Removing image from cache: ${path}`);
       this._forget(path);
     }
     this._pending.delete(path);

@@ -9,6 +9,9 @@ import {
   readObjectMetadata,
 } from '@/memory/util/object_metadata';
 import { platform, type TempFile } from '@/platform';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[AudioHelper] ');
 
 /** Owner of the decrypted recordings among the temporary files. */
 export const AUDIO_CACHE = 'audio_cache';
@@ -42,7 +45,7 @@ export class AudioEncryptionHelper {
       const result = await cipher.encryptMedia(bytes, 'audio');
       return result.isSuccess ? result.data : null;
     } catch (e) {
-      console.log(`[AudioHelper] Error encrypting audio: ${errorText(e)}`);
+      log(`Error encrypting audio: ${errorText(e)}`);
       return null;
     }
   }
@@ -78,7 +81,7 @@ export class AudioEncryptionHelper {
       const name = path.split('/').pop() ?? path;
       return deps.saveTemp(name, result.data);
     } catch (e) {
-      console.log(`[AudioHelper] Error decrypting and caching audio: ${errorText(e)}`);
+      log(`Error decrypting and caching audio: ${errorText(e)}`);
       return null;
     }
   }

@@ -18,6 +18,7 @@ import { Spinner } from '@/ui/spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/ui/tabs';
 import { toast } from '@/ui/toaster';
 import { MemoryCommentLoader } from './memory_comment_loader';
+import { logger } from '@/main/util/logger';
 
 export interface MemoryDetailScreenProps {
   id: string;
@@ -28,7 +29,7 @@ export interface MemoryDetailScreenProps {
 /** Embla's own unit (a spring constant, not milliseconds): 17 settles a page turn in about 300 ms. */
 const PAGE_TURN_DURATION = 17;
 
-const log = (text: string) => console.log(`[MemoryDetailScreen] ${text}`);
+const log = logger('[MemoryDetailScreen] ');
 
 /** Back to the screen below, or to the journal when the detail was opened directly. */
 function useBack(): () => void {

@@ -28,12 +28,13 @@ import {
 import { MEDIA_BUCKET, readObjectMetadata } from '@/memory/util/object_metadata';
 import { randomUuid } from '@/platform/uuid';
 import { appMemoryStoreContext, type MemoryStoreContext } from './memory_store_context';
+import { logger } from '@/main/util/logger';
 
 export type { PickedFile } from '@/memory/util/media_files';
 
 export type LocationErrorCode = 'services_disabled' | 'permission_denied' | 'permission_denied_forever';
 
-const log = (text: string) => console.log(`[MemoryStore] ${text}`);
+const log = logger('[MemoryStore] ');
 
 class LocationLookupError extends Error {}
 
@@ -381,8 +382,8 @@ export class MemoryStore {
           throw new Error(`${orphans.length} of ${paths.length} objects were not removed`);
       } catch (e) {
         // The row is gone: the memory stays deleted, its files are orphans for a clean-up.
-        console.warn(
-          `[MemoryStore] ⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${orphans.join(', ')}`,
+        log.warn(
+          `⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${orphans.join(', ')}`,
         );
       }
     }
@@ -908,9 +909,7 @@ export class MemoryStore {
             await this._rewriteDeletionMetadata(keptMedia, deletesAt);
           } catch (e) {
             // The memory is stored; its older media are just not deleted with it.
-            console.warn(
-              `[MemoryStore] ⚠️ Entry saved, but its media could not be marked for deletion: ${errorText(e)}`,
-            );
+            log.warn(`⚠️ Entry saved, but its media could not be marked for deletion: ${errorText(e)}`);
             runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
           }
         }
@@ -921,7 +920,7 @@ export class MemoryStore {
         await this._ctx.sendMemoryNotification(text, memoryId, references[0] ?? null, visibleTo);
       } catch (e) {
         // The memory is stored; saving again would duplicate it. The members just learn of it later.
-        console.warn(`[MemoryStore] ⚠️ Entry saved, but notifying the members failed: ${errorText(e)}`);
+        log.warn(`⚠️ Entry saved, but notifying the members failed: ${errorText(e)}`);
         runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
       }
       await this.loadMemories({ forceRefresh: true });

@@ -7,6 +7,7 @@ import { StorageKeys } from '@/storage/key_scope';
 import type { ColorTokens } from '@/ui/theme_runtime';
 import { fromColorMap, toColorMap, toColorTokens, type Brightness, type ColorScheme } from './color_scheme';
 import { legacyThemes, type Palette } from './palettes';
+import { logger } from '@/main/util/logger';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -31,9 +32,7 @@ const DEFAULT_CARD_STYLE: MemoryCardStyle = 'ticket';
 /** The palette the app is drawn in when the selected name is unknown. */
 const APP_FALLBACK_THEME_NAME = 'Zinc';
 
-function log(message: string): void {
-  console.log(`[ThemeStore] ${message}`);
-}
+const log = logger('[ThemeStore] ');
 
 function parseThemeMode(name: string | null): ThemeMode {
   return themeModes.find((mode) => mode === name) ?? 'system';
