@@ -8,7 +8,6 @@ import {
   type JsonMap,
 } from '@/kithra/model/json_fields';
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
-import { spaceCipher } from '@/kithra/model/space_cipher';
 import { requireData } from '@/main/util/operation_result';
 
 /** The encryption service a notification row is sealed and opened with (the app's by default). */
@@ -154,7 +153,7 @@ export class EncryptedNotification {
 
   static async fromNotification(
     notification: Notification,
-    cipher: NotificationCipher = spaceCipher(),
+    cipher: NotificationCipher,
   ): Promise<EncryptedNotification> {
     const payload = JSON.stringify({
       title: notification.title,
@@ -179,7 +178,7 @@ export class EncryptedNotification {
     );
   }
 
-  async toNotification(cipher: NotificationCipher = spaceCipher()): Promise<Notification> {
+  async toNotification(cipher: NotificationCipher): Promise<Notification> {
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId ?? '', {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),

@@ -3,8 +3,7 @@ import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { SecureStorage, SecureStorageProvider } from '@/platform/secure_storage';
 import { scopeKey } from './key_scope';
 import { runStorageOperation } from './storage_operation';
-import { defaultSecureStorageProvider } from './platform_defaults';
-import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+import type { StorageContext } from './storage_context';
 import { logger } from '@/main/util/logger';
 
 const log = logger('[SecureLocalStorageStore] ');
@@ -20,9 +19,11 @@ export class NoSignedInUserError extends Error {
   }
 }
 
-export interface SecureLocalStorageStoreOptions {
-  provider?: SecureStorageProvider;
-  context?: StorageContext;
+/** The secure storage store's collaborators. */
+export interface SecureLocalStorageContext {
+  provider: SecureStorageProvider;
+  /** The selection and the user that scope the keys. */
+  scope: StorageContext;
 }
 
 /**
@@ -36,9 +37,9 @@ export class SecureLocalStorageStore {
   private readonly _provider: SecureStorageProvider;
   private readonly _context: StorageContext;
 
-  constructor(options: SecureLocalStorageStoreOptions = {}) {
-    this._provider = options.provider ?? defaultSecureStorageProvider();
-    this._context = options.context ?? appStorageContext;
+  constructor(context: SecureLocalStorageContext) {
+    this._provider = context.provider;
+    this._context = context.scope;
     makeAutoObservable<this, '_provider' | '_context'>(this, { _provider: false, _context: false });
   }
 

@@ -3,16 +3,17 @@ import { OperationResult } from '@/main/util/operation_result';
 import type { Preferences } from '@/platform/preferences';
 import { scopeKey } from './key_scope';
 import { runStorageOperation } from './storage_operation';
-import { defaultPreferences } from './platform_defaults';
-import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+import type { StorageContext } from './storage_context';
 import { logger } from '@/main/util/logger';
 
 const log = logger('[UnsecureLocalStorageStore] ');
 
-export interface UnsecureLocalStorageStoreOptions {
+/** The plain preferences store's collaborators. */
+export interface UnsecureLocalStorageContext {
   /** Called anew for each operation. */
-  preferences?: () => Preferences;
-  context?: StorageContext;
+  preferences(): Preferences;
+  /** The selection that scopes the keys. */
+  scope: StorageContext;
 }
 
 /** Plain device preferences (language, selected space, appearance per space), scoped per space. */
@@ -22,9 +23,9 @@ export class UnsecureLocalStorageStore {
   private readonly _preferences: () => Preferences;
   private readonly _context: StorageContext;
 
-  constructor(options: UnsecureLocalStorageStoreOptions = {}) {
-    this._preferences = options.preferences ?? defaultPreferences;
-    this._context = options.context ?? appStorageContext;
+  constructor(context: UnsecureLocalStorageContext) {
+    this._preferences = () => context.preferences();
+    this._context = context.scope;
     makeAutoObservable<this, '_preferences' | '_context'>(this, { _preferences: false, _context: false });
   }
 

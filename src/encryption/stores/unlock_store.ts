@@ -1,5 +1,4 @@
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { UnlockStatus } from './encryption_store';
 import { logger } from '@/main/util/logger';
@@ -11,6 +10,11 @@ export interface UnlockEncryption {
   loadLatestBackup(): Promise<OperationResult<string | null>>;
   restoreBackup(payloadText: string, passphrase: string): Promise<OperationResult<number>>;
   autoSelectKithraIfPossible(): Promise<void>;
+}
+
+/** The unlock screen's store's collaborators. */
+export interface UnlockContext {
+  encryption(): UnlockEncryption;
 }
 
 const log = logger('[UnlockStore] ');
@@ -28,8 +32,8 @@ export class UnlockStore {
   private _disposer: IReactionDisposer | null = null;
   private readonly _encryption: () => UnlockEncryption;
 
-  constructor(encryption: () => UnlockEncryption = () => stores.encryptionStore) {
-    this._encryption = encryption;
+  constructor(context: UnlockContext) {
+    this._encryption = () => context.encryption();
     makeAutoObservable<this, '_disposer' | '_encryption'>(
       this,
       { _disposer: false, _encryption: false },

@@ -1,6 +1,5 @@
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
 import {
   asJsonMap,
   isJsonMap,
@@ -11,7 +10,7 @@ import {
   requireString,
   type JsonMap,
 } from './json_fields';
-import { spaceCipher } from './space_cipher';
+import type { SpaceCipher } from './space_cipher';
 import { requireData } from '@/main/util/operation_result';
 
 export type KithraId = string;
@@ -83,8 +82,8 @@ export class EncryptedKithra {
   }
 
   /** Decrypts the payload under the row's epoch, which is also bound as associated data. */
-  async toKithra(): Promise<Kithra> {
-    const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.id, {
+  async toKithra(cipher: SpaceCipher): Promise<Kithra> {
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.id, {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),
     });
@@ -100,15 +99,22 @@ export class EncryptedKithra {
     });
   }
 
-  /** Encrypts a space under the active key; the row carries that key's epoch, not the space's version. */
-  static async fromKithra(kithra: Kithra): Promise<EncryptedKithra> {
+  /**
+   * Encrypts a space under the active key; the row carries that key's epoch, not the space's version, and
+   * the signed-in user as its creator.
+   */
+  static async fromKithra(
+    kithra: Kithra,
+    cipher: SpaceCipher,
+    userId: UserId | null,
+  ): Promise<EncryptedKithra> {
     const payload = JSON.stringify({
       name: kithra.name,
       icon: kithra.icon,
       created_at: kithra.createdAt.toISOString(),
     });
     // The epoch bound as associated data is the one of the key that actually encrypts.
-    const result = await spaceCipher().encryptText(payload, {
+    const result = await cipher.encryptText(payload, {
       associatedData: epochAssociatedData,
       kithraId: kithra.id,
     });
@@ -119,7 +125,7 @@ export class EncryptedKithra {
       data.ciphertext_b64,
       data.nonce_b64,
       Math.trunc(data.key_version),
-      stores.authStore.userId,
+      userId,
     );
   }
 }
@@ -249,7 +255,7 @@ export class EncryptedKithraMember {
     };
   }
 
-  async toMember(): Promise<KithraMember> {
+  async toMember(cipher: SpaceCipher): Promise<KithraMember> {
     const base = {
       id: this.id,
       createdAt: this.createdAt,
@@ -266,7 +272,7 @@ export class EncryptedKithraMember {
         isFallbackName: true,
       });
     }
-    const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
     if (!result.isOk()) throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
@@ -274,9 +280,9 @@ export class EncryptedKithraMember {
     return new KithraMember({ ...base, ...payload });
   }
 
-  static async fromMember(member: KithraMember): Promise<EncryptedKithraMember> {
+  static async fromMember(member: KithraMember, cipher: SpaceCipher): Promise<EncryptedKithraMember> {
     const payload = JSON.stringify({ name: member.name, attributes: member.attributes ?? {} });
-    const result = await spaceCipher().encryptText(payload, { kithraId: member.kithraId });
+    const result = await cipher.encryptText(payload, { kithraId: member.kithraId });
     if (!result.isOk()) throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);
     const data = result.data;
     return new EncryptedKithraMember(

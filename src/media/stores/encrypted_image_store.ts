@@ -1,7 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
-import { spaceCipher } from '@/kithra/model/space_cipher';
-import { backend } from '@/main/backend_client';
 import { errorText, OperationResult, requireData } from '@/main/util/operation_result';
 import { logger } from '@/main/util/logger';
 
@@ -30,12 +30,20 @@ function optionalVersion(meta: JsonMap): number | null {
   throw new TypeError('Metadata "version" must be an integer');
 }
 
+/** The image store's collaborators. */
+export interface EncryptedImageStoreContext {
+  backend(): SupabaseClient;
+  cipher(): Pick<EncryptionStore, 'decryptMedia'>;
+}
+
 /** Downloads one object of the media bucket and decrypts it when it is a media envelope. */
 export class EncryptedImageStore {
   operationResult: OperationResult = OperationResult.idle();
+  private readonly _ctx: EncryptedImageStoreContext;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(context: EncryptedImageStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_ctx'>(this, { _ctx: false });
   }
 
   get isLoading(): boolean {
@@ -47,7 +55,7 @@ export class EncryptedImageStore {
     log(`Fetching image from remote: ${path}`);
     this.operationResult = OperationResult.loading();
     try {
-      const bucket = backend().storage.from(MEDIA_BUCKET);
+      const bucket = this._ctx.backend().storage.from(MEDIA_BUCKET);
       const [info, body] = await Promise.all([bucket.info(path), bucket.download(path)]);
       if (info.error) throw info.error;
       if (body.error) throw body.error;
@@ -72,14 +80,9 @@ export class EncryptedImageStore {
       if (imageNonce === null || wrappedKey === null || keyNonce === null) {
         throw new Error('Missing encryption metadata from remote');
       }
-      const result = await spaceCipher().decryptMedia(
-        wrappedKey,
-        bytes,
-        keyNonce,
-        imageNonce,
-        kithraId,
-        version,
-      );
+      const result = await this._ctx
+        .cipher()
+        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
       const plain = requireData(result, 'Decryption failed');
       runInAction(() => {
         this.operationResult = OperationResult.success();

@@ -1,14 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backend } from '@/main/backend_client';
 import { errorText } from '@/main/util/operation_result';
-import { memoryCipher, type MediaEncryptionResult, type MemoryCipher } from '@/memory/model/memory_cipher';
+import type { MediaEncryptionResult, MemoryCipher } from '@/memory/model/memory_cipher';
 import {
   MEDIA_BUCKET,
   metadataText,
   metadataVersion,
   readObjectMetadata,
 } from '@/memory/util/object_metadata';
-import { platform, type TempFile } from '@/platform';
+import type { TempFile } from '@/platform';
 import { logger } from '@/main/util/logger';
 
 const log = logger('[AudioHelper] ');
@@ -22,24 +21,20 @@ export interface AudioKeyHint {
   version: number | null;
 }
 
-export interface AudioHelperDeps {
-  backend: () => SupabaseClient;
-  cipher: () => MemoryCipher;
-  saveTemp: (name: string, bytes: Uint8Array) => TempFile;
+/** What the decryption of a stored recording reads from and writes to. */
+export interface AudioHelperContext {
+  backend(): SupabaseClient;
+  cipher(): MemoryCipher;
+  /** Keeps the decrypted recording as a temporary file owned by `AUDIO_CACHE`. */
+  saveTemp(name: string, bytes: Uint8Array): TempFile;
 }
-
-const appDeps: AudioHelperDeps = {
-  backend,
-  cipher: memoryCipher,
-  saveTemp: (name, bytes) => platform().tempFiles.add(name, bytes, { type: 'audio/mp4', owner: AUDIO_CACHE }),
-};
 
 /** Encryption of voice recordings before upload, and decryption of stored ones into temporary files. */
 export class AudioEncryptionHelper {
   /** The media envelope of a recording, or null when it cannot be encrypted (for example while locked). */
   static async encryptAudioBytes(
     bytes: Uint8Array,
-    cipher: MemoryCipher = memoryCipher(),
+    cipher: MemoryCipher,
   ): Promise<MediaEncryptionResult | null> {
     try {
       const result = await cipher.encryptMedia(bytes, 'audio');
@@ -53,8 +48,8 @@ export class AudioEncryptionHelper {
   /** Downloads and decrypts a voice object into a temporary file named after the path's last segment. */
   static async decryptAndCacheAudio(
     path: string,
-    hint: AudioKeyHint = { kithraId: null, version: null },
-    deps: AudioHelperDeps = appDeps,
+    hint: AudioKeyHint,
+    deps: AudioHelperContext,
   ): Promise<TempFile | null> {
     try {
       const client = deps.backend();

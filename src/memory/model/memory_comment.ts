@@ -1,6 +1,6 @@
 import { asJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { parseIso } from '@/memory/util/iso_time';
-import { memoryCipher, type MemoryCipher } from './memory_cipher';
+import type { MemoryCipher } from './memory_cipher';
 import { requireData } from '@/main/util/operation_result';
 
 export interface MemoryCommentFields {
@@ -124,7 +124,7 @@ export class EncryptedMemoryComment {
 
   static async fromMemoryComment(
     comment: MemoryComment,
-    cipher: MemoryCipher = memoryCipher(),
+    cipher: MemoryCipher,
   ): Promise<EncryptedMemoryComment> {
     const payload = JSON.stringify({
       text: comment.text,
@@ -147,7 +147,7 @@ export class EncryptedMemoryComment {
     );
   }
 
-  async toMemoryComment(cipher: MemoryCipher = memoryCipher()): Promise<MemoryComment> {
+  async toMemoryComment(cipher: MemoryCipher): Promise<MemoryComment> {
     if (this.id === null) throw new Error('Comment row without id');
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,

@@ -5,7 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import { OptionsDrawer } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import type { Memory } from '@/memory/model/memory';
 import { cssColor } from '@/memory/model/memory_color';
 import { MemoryInfoContent } from '@/memory/views/memory_info_content';
@@ -200,7 +200,7 @@ const MemoryDetail = observer(function MemoryDetail({
         </Button>
         <div className="flex min-w-0 flex-1 flex-col">
           <h1 className="truncate font-bold" data-testid="memory-detail-author">
-            {Helpers.getCreatorName(memory.userId)}
+            {Helpers.getCreatorName(memory.userId, appContexts.creatorNames())}
           </h1>
           {subtitle !== null ? (
             <p className="truncate text-xs text-muted-foreground" data-testid="memory-detail-age">

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
 import { createInApp, peer, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, screenStores, stores } from '@/main/stores/store_registry';
 import { asJsonMap } from '@/kithra/model/json_fields';
 import { memberApp, ServiceStubs } from './memory_test_support';
 import { MemoryStore } from './memory_store';
@@ -19,7 +18,7 @@ async function spaceWithMember(name: string): Promise<{ kithraId: string; member
   const member = await peer(env.server, `${name}-member`);
   await signInApp(env.server);
   const kithraId = await createInApp(name);
-  const adding = new AddMemberStore();
+  const adding = screenStores.addMember();
   adding.setInviteId(member.user.userId);
   if (!adding.validateAndNextStep()) throw new Error('invite id refused');
   if (!(await adding.submit())) throw new Error(adding.operationResult.errorMessage ?? 'adding failed');
@@ -72,7 +71,7 @@ describe('saving a memory notifies the other member through the backend', () => 
   it('writes one encrypted row for the member, who reads it and the memory back', async () => {
     const { kithraId, member } = await spaceWithMember('Notified');
     const ownerId = stores.authStore.userId;
-    const memories = new MemoryStore();
+    const memories = new MemoryStore(appContexts.memoryStore());
     memories.initialize(null);
     expect([...memories.selectedMemberIds].sort()).toEqual([ownerId, member.user.userId].sort());
 
@@ -117,7 +116,7 @@ describe('saving a memory notifies the other member through the backend', () => 
       create trigger test_refuse_notification before insert on public.kithra_notifications
         for each row execute function public.test_refuse_notification()`);
     try {
-      const memories = new MemoryStore();
+      const memories = new MemoryStore(appContexts.memoryStore());
       memories.initialize(null);
       expect(await memories.saveMemory('Only stored', 'Quiet')).toBe(true);
       expect(memories.saveWarning).not.toBeNull();

@@ -27,7 +27,7 @@ import {
 } from '@/memory/util/media_files';
 import { MEDIA_BUCKET, readObjectMetadata } from '@/memory/util/object_metadata';
 import { randomUuid } from '@/platform/uuid';
-import { appMemoryStoreContext, type MemoryStoreContext } from './memory_store_context';
+import type { MemoryStoreContext } from './memory_store_context';
 import { logger } from '@/main/util/logger';
 
 export type { PickedFile } from '@/memory/util/media_files';
@@ -115,7 +115,7 @@ export class MemoryStore {
 
   private readonly _ctx: MemoryStoreContext;
 
-  constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
+  constructor(context: MemoryStoreContext) {
     this._ctx = context;
     makeAutoObservable<
       this,
