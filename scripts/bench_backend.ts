@@ -134,3 +134,103 @@ for (const engine of backendTestEngines()) {
     process.exitCode = 1;
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// A large space on PostgreSQL: one read of 5,000 memories (the journal list's request) through the
+// server, against the same query run directly in the same request shape. One request at a time,
+// server and direct interleaved, medians.
+// ---------------------------------------------------------------------------------------------
+const LARGE_ROWS = 5000;
+const LARGE_READS = Number(process.env.BENCH_LARGE_READS ?? 30);
+const LARGE_GOAL_RATIO = 2;
+
+async function benchLargeRead(): Promise<void> {
+  const b = await startTestBackend({ engine: 'postgres' });
+  try {
+    const { owner, kithraId, claims } = await setUp(b);
+    // another space's rows in the same table, which the read must skip
+    const other = await b.newUser('bench-other');
+    const otherKithra = randomUUID();
+    const created = await other.client
+      .from('kithras')
+      .insert({ id: otherKithra, payload_ct_b64: 'Y3Q=', payload_nonce_b64: 'bm9uY2U=', version: 1 });
+    if (created.error) throw new Error(`other space: ${JSON.stringify(created.error)}`);
+    const batch = (k: string) =>
+      Array.from({ length: 500 }, () => ({
+        kithra_id: k,
+        payload_ct_b64: randomBytes(900).toString('base64'),
+        payload_nonce_b64: randomBytes(12).toString('base64'),
+        version: 1,
+      }));
+    // setUp stored 500 of the owner's memories already
+    for (let n = 500; n < LARGE_ROWS; n += 500) {
+      const r = await owner.client.from('memories').insert(batch(kithraId));
+      if (r.error) throw new Error(`memories: ${JSON.stringify(r.error)}`);
+    }
+    for (let n = 0; n < LARGE_ROWS; n += 500) {
+      const r = await other.client.from('memories').insert(batch(otherKithra));
+      if (r.error) throw new Error(`other memories: ${JSON.stringify(r.error)}`);
+    }
+    await b.sql('analyze');
+
+    const sql = `select * from public.memories where kithra_id = $1 order by created_at desc nulls last`;
+    const viaServer = async () => {
+      const r = await owner.client
+        .from('memories')
+        .select('*')
+        .eq('kithra_id', kithraId)
+        .order('created_at', { ascending: false, nullsFirst: false });
+      if (r.error || r.data.length !== LARGE_ROWS) throw new Error(`server read: ${JSON.stringify(r.error)}`);
+    };
+    const direct = async () => {
+      const rows = await b.server.db.withRequest(claims, 'authenticated', (q) => q.query(sql, [kithraId]));
+      if (rows.length !== LARGE_ROWS) throw new Error(`direct read: ${rows.length} rows`);
+    };
+    const executeMs = async () => {
+      const plan = await b.server.db.withRequest(claims, 'authenticated', (q) =>
+        q.query<{ 'QUERY PLAN': [{ 'Execution Time': number }] }>(`explain (analyze, format json) ${sql}`, [
+          kithraId,
+        ]),
+      );
+      return plan[0]?.['QUERY PLAN'][0]['Execution Time'] ?? Number.NaN;
+    };
+
+    await viaServer();
+    await direct();
+    const serverMs: number[] = [];
+    const directMs: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < LARGE_READS; i++) {
+      let started = performance.now();
+      await viaServer();
+      const s = performance.now() - started;
+      started = performance.now();
+      await direct();
+      const d = performance.now() - started;
+      serverMs.push(s);
+      directMs.push(d);
+      ratios.push(s / d);
+    }
+    const median = (values: number[]) =>
+      [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
+    const execution = median(await Promise.all([executeMs(), executeMs(), executeMs()]));
+    const ratio = median(ratios);
+    console.log(
+      `postgres read: select ${LARGE_ROWS} memories      server ${median(serverMs).toFixed(1).padStart(8)} ms      direct ${median(directMs).toFixed(1).padStart(8)} ms      ratio ${ratio.toFixed(2)}x (goal <= ${LARGE_GOAL_RATIO}x): ${ratio <= LARGE_GOAL_RATIO ? 'within goal' : 'OVER GOAL'}`,
+    );
+    console.log(
+      `  (median of ${LARGE_READS} interleaved pairs; the query executes in ${execution.toFixed(1)} ms)`,
+    );
+  } finally {
+    await b.close();
+  }
+}
+
+if (process.env.TEST_DATABASE_URL) {
+  await benchLargeRead().catch((err: unknown) => {
+    console.error('postgres: large read benchmark failed:', err, (err as { cause?: unknown }).cause ?? '');
+    process.exitCode = 1;
+  });
+} else {
+  console.log(`postgres read of ${LARGE_ROWS} memories: skipped (set TEST_DATABASE_URL)`);
+}

@@ -1,16 +1,30 @@
 /**
- * Crypto benchmark: media encryption against Node's native ChaCha20-Poly1305, 1,000 text envelopes decrypted
- * in parallel, and one Argon2id derivation with the backup parameters. All figures come from one run.
+ * Crypto benchmark, all figures from one run:
+ * - media encryption and decryption of 50 MiB through ContentCipher on the provider of the crypto worker
+ *   (libsodium), against Node's native ChaCha20-Poly1305 fed in 1 MiB pieces and against libsodium called
+ *   directly; the main thread's provider (noble) beside them;
+ * - 1,000 text envelopes decrypted in parallel, key in hand, and the strict base64 of their ciphertexts
+ *   against Buffer's;
+ * - one Argon2id derivation with the backup parameters, ours against libsodium called directly.
+ * Each run times every contender once, in a rotating order, so a load change on the machine hits all alike;
+ * ratios are medians of the per-run ratios.
  */
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { deriveInline } from '../src/encryption/crypto/argon2.ts';
-import { encodeBase64 } from '../src/encryption/crypto/base64.ts';
+import { ARGON2ID_PARAMS } from '../src/encryption/crypto/argon2_params.ts';
+import { decodeBase64, encodeBase64 } from '../src/encryption/crypto/base64.ts';
+import { defaultCryptoProvider, loadSodiumCryptoProvider } from '../src/encryption/crypto/crypto_provider.ts';
+import { loadSodium } from '../src/encryption/crypto/sodium.ts';
 import { ContentCipher, epochAssociatedData } from '../src/encryption/stores/content_cipher.ts';
 
 const MEDIA_BYTES = 50 * 1024 * 1024;
+const PIECE = 1024 * 1024;
+const MEDIA_RUNS = 7;
+const ARGON_RUNS = 5;
 const ENVELOPES = 1000;
-const MEDIA_GOAL_RATIO = 3;
+const NATIVE_GOAL_RATIO = 3;
+const LIBSODIUM_GOAL_RATIO = 1.2;
 const ENVELOPE_GOAL_MS = 50;
 
 function median(values: number[]): number {
@@ -18,72 +32,214 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function time(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
+async function timeOnce(task: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
 }
 
-function nativeEncrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Buffer {
-  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-  const body = cipher.update(data);
-  const tail = cipher.final();
-  return Buffer.concat([body, tail, cipher.getAuthTag()]);
+/** Times every contender once per run, the order rotating from run to run; returns the samples by name. */
+async function interleaved(
+  runs: number,
+  contenders: Record<string, () => Promise<unknown> | unknown>,
+): Promise<Record<string, number[]>> {
+  const names = Object.keys(contenders);
+  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let run = 0; run < runs; run++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(run + i) % names.length]!;
+      samples[name]!.push(await timeOnce(contenders[name]!));
+    }
+  }
+  return samples;
 }
+
+function ratioOf(samples: Record<string, number[]>, ours: string, anchor: string): number {
+  const a = samples[anchor]!;
+  return median(samples[ours]!.map((o, i) => o / a[i]!));
+}
+
+/** Native ChaCha20-Poly1305, fed in 1 MiB pieces as a streaming caller would, into one output buffer. */
+function nativeSeal(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  const out = new Uint8Array(data.length + 16);
+  let o = 0;
+  for (let i = 0; i < data.length; i += PIECE) {
+    const piece = cipher.update(data.subarray(i, i + PIECE));
+    out.set(piece, o);
+    o += piece.length;
+  }
+  const tail = cipher.final();
+  out.set(tail, o);
+  out.set(cipher.getAuthTag(), o + tail.length);
+  return out;
+}
+
+function nativeOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const body = sealed.subarray(0, sealed.length - 16);
+  const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  const out = new Uint8Array(body.length);
+  let o = 0;
+  for (let i = 0; i < body.length; i += PIECE) {
+    const piece = decipher.update(body.subarray(i, i + PIECE));
+    out.set(piece, o);
+    o += piece.length;
+  }
+  out.set(decipher.final(), o);
+  return out;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
 
 async function main(): Promise<void> {
-  const cipher = new ContentCipher();
+  const sodium = await loadSodium();
+  const workerProvider = await loadSodiumCryptoProvider();
+  const ours = new ContentCipher(workerProvider);
+  const mainThread = new ContentCipher(defaultCryptoProvider);
   const spaceKey = new Uint8Array(randomBytes(32));
   const media = new Uint8Array(randomBytes(MEDIA_BYTES));
 
-  await cipher.encryptMedia(media.subarray(0, 1 << 20), spaceKey);
-  nativeEncrypt(spaceKey, new Uint8Array(12), media.subarray(0, 1 << 20));
-  // Interleaved pairs, so a load change on the machine hits both sides alike.
-  const oursRuns: number[] = [];
-  const nativeRuns: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    oursRuns.push(await time(1, () => cipher.encryptMedia(media, spaceKey)));
-    nativeRuns.push(await time(1, () => nativeEncrypt(spaceKey, new Uint8Array(randomBytes(12)), media)));
-  }
-  const ours = median(oursRuns);
-  const native = median(nativeRuns);
-  const ratio = median(oursRuns.map((o, i) => o / (nativeRuns[i] ?? Number.NaN)));
+  // The envelope the decryptions open, and its file key for the anchors.
+  const envelope = await ours.encryptMedia(media, spaceKey);
+  const fileKey = workerProvider.aeadDecrypt(
+    spaceKey,
+    decodeBase64(envelope.iek_nonce_b64),
+    decodeBase64(envelope.encrypted_iek_b64),
+    null,
+  );
+  const fileNonce = decodeBase64(envelope.image_nonce_b64);
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+  const reference = nativeSeal(fileKey, fileNonce, media);
+  if (!same(reference, envelope.encrypted_image)) throw new Error('ours and native disagree');
+  if (
+    !same(sodium.crypto_aead_chacha20poly1305_ietf_encrypt(media, null, null, fileNonce, fileKey), reference)
+  )
+    throw new Error('libsodium and native disagree');
+
+  const encrypt = await interleaved(MEDIA_RUNS, {
+    ours: () => ours.encryptMedia(media, spaceKey),
+    native: () => nativeSeal(spaceKey, new Uint8Array(randomBytes(12)), media),
+    libsodium: () =>
+      sodium.crypto_aead_chacha20poly1305_ietf_encrypt(
+        media,
+        null,
+        null,
+        new Uint8Array(randomBytes(12)),
+        spaceKey,
+      ),
+    noble: () => mainThread.encryptMedia(media, spaceKey),
+  });
+  const open = () =>
+    ours.decryptMedia(
+      envelope.encrypted_image,
+      envelope.encrypted_iek_b64,
+      envelope.image_nonce_b64,
+      spaceKey,
+      envelope.iek_nonce_b64,
+    );
+  if (!same(await open(), media)) throw new Error('decryption lost bytes');
+  const decrypt = await interleaved(MEDIA_RUNS, {
+    ours: open,
+    native: () => nativeOpen(fileKey, fileNonce, envelope.encrypted_image),
+    libsodium: () =>
+      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(
+        null,
+        envelope.encrypted_image,
+        null,
+        fileNonce,
+        fileKey,
+      ),
+    noble: () =>
+      mainThread.decryptMedia(
+        envelope.encrypted_image,
+        envelope.encrypted_iek_b64,
+        envelope.image_nonce_b64,
+        spaceKey,
+        envelope.iek_nonce_b64,
+      ),
+  });
 
   const aad = epochAssociatedData(3);
   const row = JSON.stringify({ title: 'x'.repeat(400), description: 'y'.repeat(100), n: 1 });
   const envelopes = await Promise.all(
-    Array.from({ length: ENVELOPES }, () => cipher.encryptText(aad, spaceKey, row)),
+    Array.from({ length: ENVELOPES }, () => ours.encryptText(aad, spaceKey, row)),
   );
-  const decryptAll = () =>
+  const decryptAll = (cipher: ContentCipher) => () =>
     Promise.all(
       envelopes.map(
         async (e) =>
           JSON.parse(await cipher.decryptText(aad, e.ciphertext_b64, spaceKey, e.nonce_b64)) as unknown,
       ),
     );
-  await decryptAll();
-  const envelopeMs = await time(5, decryptAll);
+  await decryptAll(mainThread)();
+  await decryptAll(ours)();
+  const texts = await interleaved(5, { noble: decryptAll(mainThread), libsodium: decryptAll(ours) });
+
+  // Strict base64 against Node's lenient decoder and encoder, on the envelopes' ciphertexts.
+  const ciphertexts = envelopes.map((e) => e.ciphertext_b64);
+  const sealedTexts = ciphertexts.map((t) => decodeBase64(t));
+  const base64 = await interleaved(15, {
+    decode: () => ciphertexts.forEach((t) => decodeBase64(t)),
+    bufferDecode: () => ciphertexts.forEach((t) => Buffer.from(t, 'base64')),
+    encode: () => sealedTexts.forEach((b) => encodeBase64(b)),
+    bufferEncode: () =>
+      sealedTexts.forEach((b) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('base64')),
+  });
 
   const passphrase = new TextEncoder().encode(encodeBase64(new Uint8Array(randomBytes(32))));
   const salt = new Uint8Array(randomBytes(16));
-  await deriveInline(passphrase, salt);
-  const argonMs = await time(3, () => deriveInline(passphrase, salt));
+  const direct = () =>
+    sodium.crypto_pwhash(
+      ARGON2ID_PARAMS.hashLength,
+      passphrase,
+      salt,
+      ARGON2ID_PARAMS.iterations,
+      ARGON2ID_PARAMS.memorySize * 1024,
+      sodium.crypto_pwhash_ALG_ARGON2ID13,
+    );
+  if (!same(await deriveInline(passphrase, salt), direct())) throw new Error('Argon2id outputs differ');
+  const argon = await interleaved(ARGON_RUNS, {
+    ours: () => deriveInline(passphrase, salt),
+    libsodium: direct,
+  });
 
-  const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
-  console.log(`media encrypt 50 MiB: ours ${ours.toFixed(1)} ms, native ${native.toFixed(1)} ms`);
+  for (const [what, samples] of [
+    ['encrypt', encrypt],
+    ['decrypt', decrypt],
+  ] as const) {
+    const toNative = ratioOf(samples, 'ours', 'native');
+    const toSodium = ratioOf(samples, 'ours', 'libsodium');
+    console.log(
+      `media ${what} 50 MiB: ours ${fmt(median(samples.ours!))}, native (1 MiB pieces) ${fmt(median(samples.native!))}, ` +
+        `libsodium ${fmt(median(samples.libsodium!))}; main thread (noble) ${fmt(median(samples.noble!))}`,
+    );
+    console.log(
+      `  ours/native ${toNative.toFixed(2)}x (goal <= ${NATIVE_GOAL_RATIO}x): ${verdict(toNative <= NATIVE_GOAL_RATIO)}; ` +
+        `ours/libsodium ${toSodium.toFixed(2)}x (goal <= ${LIBSODIUM_GOAL_RATIO}x): ${verdict(toSodium <= LIBSODIUM_GOAL_RATIO)}; ` +
+        `noble/native ${ratioOf(samples, 'noble', 'native').toFixed(2)}x`,
+    );
+  }
+  const textMs = median(texts.libsodium!);
   console.log(
-    `  ratio ours/native (median of 5 interleaved pairs) ${ratio.toFixed(2)}x (goal <= ${MEDIA_GOAL_RATIO}x): ${verdict(ratio <= MEDIA_GOAL_RATIO)}`,
+    `decrypt ${ENVELOPES} text envelopes in parallel, key in hand: ${fmt(textMs)} on libsodium ` +
+      `(${(textMs / ENVELOPE_GOAL_MS).toFixed(2)} of the ${ENVELOPE_GOAL_MS} ms goal): ${verdict(textMs < ENVELOPE_GOAL_MS)}; ` +
+      `${fmt(median(texts.noble!))} on noble (main thread)`,
   );
   console.log(
-    `decrypt ${ENVELOPES} text envelopes in parallel: ${envelopeMs.toFixed(1)} ms ` +
-      `(${(envelopeMs / ENVELOPE_GOAL_MS).toFixed(2)} of the ${ENVELOPE_GOAL_MS} ms goal): ` +
-      verdict(envelopeMs < ENVELOPE_GOAL_MS),
+    `base64 of ${ENVELOPES} ciphertexts (${ciphertexts[0]?.length ?? 0} characters): strict decode ` +
+      `${fmt(median(base64.decode!))}, ${ratioOf(base64, 'decode', 'bufferDecode').toFixed(2)}x Buffer's; encode ` +
+      `${fmt(median(base64.encode!))}, ${ratioOf(base64, 'encode', 'bufferEncode').toFixed(2)}x Buffer's`,
   );
-  console.log(`one Argon2id (64 MiB, 2 passes, parallelism 1): ${argonMs.toFixed(1)} ms`);
+  const argonRatio = ratioOf(argon, 'ours', 'libsodium');
+  console.log(
+    `one Argon2id (64 MiB, 2 passes, parallelism 1): ours ${fmt(median(argon.ours!))}, libsodium ${fmt(median(argon.libsodium!))}; ` +
+      `ours/libsodium ${argonRatio.toFixed(2)}x (goal <= ${LIBSODIUM_GOAL_RATIO}x): ${verdict(argonRatio <= LIBSODIUM_GOAL_RATIO)}`,
+  );
+  console.log(
+    `(medians of ${MEDIA_RUNS} runs for media, ${ARGON_RUNS} for Argon2id, contenders interleaved)`,
+  );
 }
 
 main().catch((e: unknown) => {

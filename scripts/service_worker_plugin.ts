@@ -8,7 +8,7 @@ export const SERVICE_WORKER_ENTRY = 'src/sw/service_worker.ts';
  * Chunks the app loads on demand that the worker never needs (video, crash reports, key backup). A
  * worker script cannot load chunks, so these stay out of its single file.
  */
-const NOT_IN_WORKER = ['mediabunny', '@sentry/react', '@sentry/capacitor', 'hash-wasm'];
+const NOT_IN_WORKER = ['mediabunny', '@sentry/react', '@sentry/capacitor', 'libsodium-wrappers-sumo'];
 
 /**
  * The development worker: the worker's source as the development server serves it, after one line that

@@ -1,4 +1,5 @@
-import { ARGON2ID_PARAMS, type Argon2Response } from './argon2_params';
+import { type Argon2Response } from './argon2_params';
+import { sodiumArgon2id } from './sodium';
 
 /** Argon2id with the backup parameters: in a Web Worker where the runtime has a window, inline otherwise. */
 export async function deriveArgon2id(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
@@ -7,8 +8,7 @@ export async function deriveArgon2id(password: Uint8Array, salt: Uint8Array): Pr
 }
 
 export async function deriveInline(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-  const { argon2id } = await import('hash-wasm');
-  return argon2id({ password, salt, ...ARGON2ID_PARAMS, outputType: 'binary' });
+  return sodiumArgon2id(password, salt);
 }
 
 function runsInBrowserWindow(): boolean {

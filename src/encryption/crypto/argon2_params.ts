@@ -2,6 +2,7 @@
 export const ARGON2ID_PARAMS = {
   parallelism: 1,
   iterations: 2,
+  /** KiB */
   memorySize: 65536,
   hashLength: 32,
 } as const;

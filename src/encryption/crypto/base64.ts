@@ -1,71 +1,103 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const EQUALS = 0x3d;
 
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+/** Character code of each 6-bit value. */
+const ENCODE = new Uint8Array(64);
+/** 6-bit value of each ASCII character code, -1 for a character outside the alphabet ("=" included). */
+const DECODE = new Int32Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
 
-/** Pairs of characters for 12-bit groups, so encoding takes two lookups per three bytes. */
-const PAIRS: string[] = [];
-for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
+// The output is ASCII, which every label of this decoder maps to itself.
+const asciiText = new TextDecoder('latin1');
 
 /** Standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  const full = bytes.length - (bytes.length % 3);
+  const length = bytes.length;
+  const full = length - (length % 3);
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk += PAIRS[n >> 12]! + PAIRS[n & 4095]!;
-    if (chunk.length >= 16384) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o] = ENCODE[n >> 18]!;
+    out[o + 1] = ENCODE[(n >> 12) & 63]!;
+    out[o + 2] = ENCODE[(n >> 6) & 63]!;
+    out[o + 3] = ENCODE[n & 63]!;
+    o += 4;
   }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full]! << 4;
-    chunk += `${PAIRS[n]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[full]! << 10) | (bytes[full + 1]! << 2);
-    chunk += `${PAIRS[n >> 6]!}${ALPHABET[n & 63]!}=`;
+  if (length - full === 1) {
+    const n = bytes[full]!;
+    out[o] = ENCODE[n >> 2]!;
+    out[o + 1] = ENCODE[(n & 3) << 4]!;
+    out[o + 2] = EQUALS;
+    out[o + 3] = EQUALS;
+  } else if (length - full === 2) {
+    const n = (bytes[full]! << 8) | bytes[full + 1]!;
+    out[o] = ENCODE[n >> 10]!;
+    out[o + 1] = ENCODE[(n >> 4) & 63]!;
+    out[o + 2] = ENCODE[(n & 15) << 2]!;
+    out[o + 3] = EQUALS;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiText.decode(out);
 }
 
 /**
  * Strict decoding of standard padded base64: any other character, missing padding or non-zero trailing bits
  * fail. The message never quotes the input, which may be secret.
+ *
+ * One pass without a branch per character: a character outside the alphabet has the value -1, which makes
+ * its group negative, and a non-ASCII one shows in the OR of all codes; both are checked once at the end.
  */
 export function decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) throw new Base64Error();
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const length = text.length;
+  if (length % 4 !== 0) throw new Base64Error();
+  const padding =
+    length === 0 || text.charCodeAt(length - 1) !== EQUALS
+      ? 0
+      : text.charCodeAt(length - 2) === EQUALS
+        ? 2
+        : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const end = padding === 0 ? length : length - 4;
+  let groups = 0;
+  let codes = 0;
   let o = 0;
-  const end = text.length - (padding > 0 ? 4 : 0);
   for (let i = 0; i < end; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    codes |= c0 | c1 | c2 | c3;
     const n =
-      (DECODE[text.charCodeAt(i)]! << 18) |
-      (DECODE[text.charCodeAt(i + 1)]! << 12) |
-      (DECODE[text.charCodeAt(i + 2)]! << 6) |
-      DECODE[text.charCodeAt(i + 3)]!;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+      (DECODE[c0 & 127]! << 18) | (DECODE[c1 & 127]! << 12) | (DECODE[c2 & 127]! << 6) | DECODE[c3 & 127]!;
+    groups |= n;
+    out[o] = n >> 16;
+    out[o + 1] = n >> 8;
+    out[o + 2] = n;
+    o += 3;
   }
-  if (padding === 2) {
-    const a = DECODE[text.charCodeAt(end)]!;
-    const b = DECODE[text.charCodeAt(end + 1)]!;
-    if ((b & 15) !== 0) throw new Base64Error();
-    out[o] = (a << 2) | (b >> 4);
-  } else if (padding === 1) {
-    const a = DECODE[text.charCodeAt(end)]!;
-    const b = DECODE[text.charCodeAt(end + 1)]!;
-    const c = DECODE[text.charCodeAt(end + 2)]!;
-    if ((c & 3) !== 0) throw new Base64Error();
-    out[o++] = (a << 2) | (b >> 4);
-    out[o] = ((b & 15) << 4) | (c >> 2);
+  if (padding > 0) {
+    const c0 = text.charCodeAt(end);
+    const c1 = text.charCodeAt(end + 1);
+    // with one "=", the third character carries the last 2 bits; with two, it is the first "="
+    const c2 = padding === 1 ? text.charCodeAt(end + 2) : 0x41;
+    codes |= c0 | c1 | c2;
+    const a = DECODE[c0 & 127]!;
+    const b = DECODE[c1 & 127]!;
+    const c = DECODE[c2 & 127]!;
+    groups |= a | b | c;
+    if (padding === 2) {
+      groups |= -(b & 15);
+      out[o] = (a << 2) | (b >> 4);
+    } else {
+      groups |= -(c & 3);
+      out[o] = (a << 2) | (b >> 4);
+      out[o + 1] = ((b & 15) << 4) | (c >> 2);
+    }
   }
+  if (groups < 0 || codes > 127) throw new Base64Error();
   return out;
 }
 

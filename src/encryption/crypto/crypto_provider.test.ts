@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from './base64';
-import { createCryptoProvider, defaultCryptoProvider } from './crypto_provider';
+import { createCryptoProvider, defaultCryptoProvider, loadSodiumCryptoProvider } from './crypto_provider';
 import { filled, hex, range, toHex } from './test_vectors';
 
 const crypto = defaultCryptoProvider;
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-describe('ChaCha20-Poly1305 (RFC 8439 section 2.8.2)', () => {
+const sodiumProvider = await loadSodiumCryptoProvider();
+const providers = [
+  ['noble', defaultCryptoProvider],
+  ['libsodium', sodiumProvider],
+] as const;
+
+describe.each(providers)('ChaCha20-Poly1305 (%s)', (_library, provider) => {
   const key = range(0x80, 0x9f);
   const nonce = hex('070000004041424344454647');
   const aad = hex('50515253c0c1c2c3c4c5c6c7');
@@ -19,28 +25,114 @@ describe('ChaCha20-Poly1305 (RFC 8439 section 2.8.2)', () => {
     '3ff4def08e4b7a9de576d26586cec64b6116' +
     '1ae10b594f09e26a7e902ecbd0600691';
 
-  it('encrypts to the vector, tag appended, and decrypts back', () => {
-    const sealed = crypto.aeadEncrypt(key, nonce, plaintext, aad);
+  it('encrypts to the RFC 8439 section 2.8.2 vector, tag appended, and decrypts back', () => {
+    const sealed = provider.aeadEncrypt(key, nonce, plaintext, aad);
     expect(toHex(sealed)).toBe(expected);
-    expect(crypto.aeadDecrypt(key, nonce, sealed, aad)).toEqual(plaintext);
+    expect(provider.aeadDecrypt(key, nonce, sealed, aad)).toEqual(plaintext);
+  });
+
+  // The stored formats: text envelope with and without associated data, the empty text, the media
+  // envelope's file and file key, and the device-key wrap under its key-encryption key.
+  it.each([
+    [
+      'a space row',
+      range(0x00, 0x1f),
+      filled(12, 0x01),
+      utf8('{"name":"Home","icon":"house","created_at":"2024-05-01T10:00:00.000Z"}'),
+      utf8('3'),
+      '5Bbgp2T6uOsx2esnf0hg3fYpkv61ctqYjFfwNLrP77GhcqimdBUHSQ5Qmabay2xoeOySG4cX44H4VtEy9TGZ1JHzcYtGB2hRCgIsPSy12uRC+IZkCew=',
+    ],
+    [
+      'the same row without associated data',
+      range(0x00, 0x1f),
+      filled(12, 0x01),
+      utf8('{"name":"Home","icon":"house","created_at":"2024-05-01T10:00:00.000Z"}'),
+      null,
+      '5Bbgp2T6uOsx2esnf0hg3fYpkv61ctqYjFfwNLrP77GhcqimdBUHSQ5Qmabay2xoeOySG4cX44H4VtEy9TGZ1JHzcYtGB1LzD8WJ9bnYJsK8Dw04spY=',
+    ],
+    [
+      'the empty text',
+      range(0x00, 0x1f),
+      filled(12, 0x01),
+      new Uint8Array(0),
+      utf8('3'),
+      'inZPjnf/kxtYmsAAQ2HlYQ==',
+    ],
+    [
+      'a media file',
+      range(0x20, 0x3f),
+      filled(12, 0x02),
+      utf8('hello media'),
+      null,
+      'XZDkzMoxgeZOfgypb3EFQLL/OvD9txGQs6lN',
+    ],
+    [
+      'a file key',
+      range(0x00, 0x1f),
+      filled(12, 0x03),
+      range(0x20, 0x3f),
+      null,
+      '133eZgcmQ7z22kGfWBZWxkd1JlZBavDqINfK9f058TZmz2ba3zYEXqJS6rN/4ywq',
+    ],
+    [
+      'a wrapped space key',
+      hex('dead45a1d43d6902aa9240b43c0d75a0b5fc750660590d6d45461cbfc4010684'),
+      filled(12, 0x04),
+      range(0x00, 0x1f),
+      null,
+      'w8nJA85VQninfk+p0vwvSlWoKpEfNQmVlJP29yk14cf/fj3lJZlaW2mV/ItaUmNE',
+    ],
+  ])('seals %s to its fixture and opens it', (_name, k, n, plain, associated, sealedB64) => {
+    expect(encodeBase64(provider.aeadEncrypt(k, n, plain, associated))).toBe(sealedB64);
+    expect(provider.aeadDecrypt(k, n, decodeBase64(sealedB64), associated)).toEqual(plain);
   });
 
   it('treats empty associated data as none', () => {
-    const sealed = crypto.aeadEncrypt(key, nonce, plaintext, new Uint8Array(0));
-    expect(crypto.aeadDecrypt(key, nonce, sealed, null)).toEqual(plaintext);
+    const sealed = provider.aeadEncrypt(key, nonce, plaintext, new Uint8Array(0));
+    expect(provider.aeadDecrypt(key, nonce, sealed, null)).toEqual(plaintext);
+  });
+
+  it.each([
+    ['a changed ciphertext byte', (b: Uint8Array) => b[5]!++, aad],
+    ['a changed tag byte', (b: Uint8Array) => b[b.length - 1]!++, aad],
+    ['other associated data', () => undefined, utf8('4')],
+    ['missing associated data', () => undefined, null],
+  ])('refuses %s', (_name, change, associated) => {
+    const sealed = provider.aeadEncrypt(key, nonce, plaintext, aad);
+    change(sealed);
+    expect(() => provider.aeadDecrypt(key, nonce, sealed, associated)).toThrow('Authentication failed');
   });
 
   it('refuses a sealed text shorter than the tag before decrypting', () => {
-    expect(() => crypto.aeadDecrypt(key, nonce, new Uint8Array(15), null)).toThrow(
+    expect(() => provider.aeadDecrypt(key, nonce, new Uint8Array(15), null)).toThrow(
       'Ciphertext too short (missing MAC)',
     );
   });
 
   it.each([
-    ['a 24-byte nonce', () => crypto.aeadEncrypt(key, new Uint8Array(24), plaintext, null)],
-    ['a 16-byte key', () => crypto.aeadEncrypt(new Uint8Array(16), nonce, plaintext, null)],
+    ['a 24-byte nonce', () => provider.aeadEncrypt(key, new Uint8Array(24), plaintext, null)],
+    ['a 16-byte key', () => provider.aeadEncrypt(new Uint8Array(16), nonce, plaintext, null)],
   ])('refuses %s', (_name, run) => {
     expect(run).toThrow();
+  });
+});
+
+describe('ChaCha20-Poly1305 across libraries', () => {
+  it('gives the same bytes in noble and libsodium at every length around the block size and beyond 1 MiB', () => {
+    const lengths = [...Array.from({ length: 200 }, (_, i) => i), 1023, 1024, 1025, (1 << 20) + 7];
+    for (const length of lengths) {
+      const k = crypto.randomBytes(32);
+      const n = crypto.randomBytes(12);
+      const plain = crypto.randomBytes(length);
+      const associated = length % 3 === 0 ? null : crypto.randomBytes(length % 40);
+      const sealed = crypto.aeadEncrypt(k, n, plain, associated);
+      expect(
+        Buffer.from(sodiumProvider.aeadEncrypt(k, n, plain, associated)).equals(Buffer.from(sealed)),
+      ).toBe(true);
+      expect(
+        Buffer.from(sodiumProvider.aeadDecrypt(k, n, sealed, associated)).equals(Buffer.from(plain)),
+      ).toBe(true);
+    }
   });
 });
 
@@ -116,7 +208,29 @@ describe('strict base64', () => {
     }
   });
 
-  it.each(['AAE', 'AA E=', 'AA-_', 'AAF=', 'AAECAw==\n', '====', 'A==='])('refuses %j', (text) => {
+  it.each(
+    [
+      'AAE',
+      'AA E=',
+      'AA-_',
+      'AAF=',
+      'AB==',
+      'AAECAw==\n',
+      '====',
+      'A===',
+      'AA=A',
+      'A-==',
+      'AA-=',
+      'AAAA=AAA',
+      // characters whose low 7 bits are a letter of the alphabet
+      'AAAA\u00c1AAA',
+      'AAE\u0141',
+      `${'A'.repeat(40_000)}A*AA${'A'.repeat(400)}`,
+    ].map((text) => [
+      text.length > 40 ? `${text.length} characters, one "*" inside` : JSON.stringify(text),
+      text,
+    ]),
+  )('refuses %s', (_name, text) => {
     expect(() => decodeBase64(text)).toThrow('Invalid base64 text');
   });
 });

@@ -2,6 +2,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { deriveArgon2id } from './argon2';
+import { loadSodium, type Sodium } from './sodium';
 
 export const KEY_LENGTH = 32;
 export const NONCE_LENGTH = 12;
@@ -46,26 +47,52 @@ function requireLength(bytes: Uint8Array, length: number, what: string): void {
   if (bytes.length !== length) throw new CryptoError(`${what} must be ${length} bytes`);
 }
 
+/** ChaCha20-Poly1305 IETF of one library; the provider checks lengths and maps errors around it. */
+export interface ChaCha20Poly1305 {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array | null): Uint8Array;
+  /** Throws on any authentication failure. */
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array | null): Uint8Array;
+}
+
+/** Pure JavaScript, synchronous, nothing to load: the main thread's cipher. */
+export const nobleChaCha20Poly1305: ChaCha20Poly1305 = {
+  seal: (key, nonce, plaintext, aad) => chacha20poly1305(key, nonce, aad ?? undefined).encrypt(plaintext),
+  open: (key, nonce, sealed, aad) => chacha20poly1305(key, nonce, aad ?? undefined).decrypt(sealed),
+};
+
+/** libsodium's ChaCha20-Poly1305 IETF: the same bytes, about twice as fast once loaded. */
+export function sodiumChaCha20Poly1305(sodium: Sodium): ChaCha20Poly1305 {
+  return {
+    seal: (key, nonce, plaintext, aad) =>
+      sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, aad, null, nonce, key),
+    open: (key, nonce, sealed, aad) =>
+      sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, sealed, aad, nonce, key),
+  };
+}
+
 export interface CryptoProviderOptions {
   /** Replaces the random source; only known-answer tests pass one. */
   randomBytes?: (length: number) => Uint8Array;
   argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+  /** The AEAD implementation; noble unless given. */
+  aead?: ChaCha20Poly1305;
 }
 
 export function createCryptoProvider(options: CryptoProviderOptions = {}): CryptoProvider {
+  const aead = options.aead ?? nobleChaCha20Poly1305;
   return {
     randomBytes: options.randomBytes ?? secureRandomBytes,
     aeadEncrypt(key, nonce, plaintext, aad) {
       requireLength(key, KEY_LENGTH, 'Key');
       requireLength(nonce, NONCE_LENGTH, 'Nonce');
-      return chacha20poly1305(key, nonce, aad ?? undefined).encrypt(plaintext);
+      return aead.seal(key, nonce, plaintext, aad);
     },
     aeadDecrypt(key, nonce, sealed, aad) {
       requireLength(key, KEY_LENGTH, 'Key');
       requireLength(nonce, NONCE_LENGTH, 'Nonce');
       if (sealed.length < TAG_LENGTH) throw new CryptoError('Ciphertext too short (missing MAC)');
       try {
-        return chacha20poly1305(key, nonce, aad ?? undefined).decrypt(sealed);
+        return aead.open(key, nonce, sealed, aad);
       } catch {
         throw new CryptoError('Authentication failed');
       }
@@ -95,3 +122,14 @@ export function createCryptoProvider(options: CryptoProviderOptions = {}): Crypt
 
 /** The provider of the app: the platform's random source and the real primitives. */
 export const defaultCryptoProvider: CryptoProvider = createCryptoProvider();
+
+/**
+ * The provider for bulk work (media) in a worker: libsodium's AEAD, loaded on the first call, with the same
+ * bytes as the default provider, which loads nothing. Argon2id is libsodium's in both.
+ */
+export async function loadSodiumCryptoProvider(
+  options: Omit<CryptoProviderOptions, 'aead'> = {},
+): Promise<CryptoProvider> {
+  const sodium = await loadSodium();
+  return createCryptoProvider({ ...options, aead: sodiumChaCha20Poly1305(sodium) });
+}
