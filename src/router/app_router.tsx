@@ -158,16 +158,18 @@ async function shellRoute() {
   };
 }
 
+/** The settings screen, kept mounted under its pages and out of reach while one shows over it. */
 async function settingsRoute() {
   const { SettingsScreen } = await import('@/settings/screens/settings_screen');
   return {
     Component: function SettingsRoute() {
+      const page = useOutlet();
       return (
         <>
-          <Pushed ownHeader>
+          <Pushed ownHeader inert={page !== null}>
             <SettingsScreen />
           </Pushed>
-          <Outlet />
+          {page}
         </>
       );
     },
@@ -299,7 +301,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   lazy: lazyScreen(
                     () =>
                       import('@/kithra/screens/kithra_settings_screen').then((m) => m.KithraSettingsScreen),
-                    asPushed,
+                    (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
                 {
@@ -327,7 +329,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                       import('@/encryption/screens/security_settings_screen').then(
                         (m) => m.SecuritySettingsScreen,
                       ),
-                    asPushed,
+                    (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
               ],

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createSpaceInWizard, launchBrowser, signIn } from './browser';
+import { createSpaceInWizard, launchBrowser, openSpaceSettings, signIn } from './browser';
 
 const OFFLINE = 'No internet connection. Please check your network and try again.';
 const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
@@ -53,11 +53,9 @@ describe('the backend stopped and started again while the app is in use', () => 
     await backendDown(context, false);
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.waitForURL(/\/memories$/, { timeout: 40_000 });
-    await page.getByRole('link', { name: 'Settings' }).waitFor({ timeout: 20_000 });
 
     // A rename while the backend is down keeps the drawer and the typed name, with the reason.
-    await page.goto(`${inject('appUrl')}/settings/kithra`);
-    await page.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
+    await openSpaceSettings(page, spaceName);
     await backendDown(context, true);
     await page.getByRole('button', { name: 'Kithra Name' }).click();
     const field = page.getByRole('textbox', { name: 'Kithra Name' });
@@ -93,7 +91,8 @@ describe('the backend stopped and started again while the app is in use', () => 
     await page.keyboard.press('Escape');
 
     // Signing out while offline signs out on this device: the next start finds nobody signed in.
-    await page.goto(`${inject('appUrl')}/settings`);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Sign out' }).waitFor({ timeout: 20_000 });
     await backendDown(context, true);
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from './chromium_path';
 
@@ -56,4 +56,43 @@ export async function createSpaceInWizard(page: Page, name: string): Promise<voi
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+}
+
+/** Opens the space drawer from the journal's dock. */
+export async function openSpaceDrawer(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Kithra and settings' }).click({ timeout: 20_000 });
+  const drawer = page.getByRole('dialog');
+  await drawer.waitFor();
+  return drawer;
+}
+
+/** Opens a page of the space drawer ("Lists", "Knowledge") from the journal. */
+export async function openFromSpaceDrawer(page: Page, row: string): Promise<void> {
+  const drawer = await openSpaceDrawer(page);
+  await drawer.getByRole('button', { name: row, exact: true }).click();
+  await drawer.waitFor({ state: 'detached' });
+}
+
+/** Goes back with the top page's Back button, page by page, until the journal shows. */
+export async function backToJournal(page: Page): Promise<void> {
+  while (new URL(page.url()).pathname !== '/memories') {
+    const from = page.url();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL((url) => url.href !== from);
+  }
+}
+
+/** Opens the settings screen from the journal, through the space drawer. */
+export async function openSettings(page: Page): Promise<void> {
+  const drawer = await openSpaceDrawer(page);
+  await drawer.getByRole('button', { name: 'Settings', exact: true }).click();
+  await drawer.waitFor({ state: 'detached' });
+  await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor({ timeout: 20_000 });
+}
+
+/** Opens the selected space's settings from the journal: the settings screen, then its tile for the space. */
+export async function openSpaceSettings(page: Page, spaceName: string): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: spaceName, exact: true }).click({ timeout: 20_000 });
+  await page.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { E2eHooks } from '@/main/e2e_hooks';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSpaceSettings, signIn } from './browser';
 
 type HookWindow = Window & { kithraE2e: E2eHooks };
 
@@ -40,8 +40,8 @@ describe('comments between members, as new users meet them', () => {
     return ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
   }
 
+  /** Adds a member on the space settings screen the owner's page shows. */
   async function addMember(owner: Page, inviteId: string): Promise<void> {
-    await owner.goto(`${inject('appUrl')}/settings/kithra`);
     await owner.getByRole('button', { name: 'Add Member' }).click({ timeout: 20_000 });
     await owner.getByPlaceholder('User ID').fill(inviteId);
     await owner.getByRole('button', { name: 'Next' }).click();
@@ -135,6 +135,7 @@ describe('comments between members, as new users meet them', () => {
 
     const [annaId, cleoId] = await Promise.all([inviteIdOf(anna), inviteIdOf(cleo)]);
     // One member at a time: each addition turns the space key over, and a joiner settles in first.
+    await openSpaceSettings(ben, 'Lakeside');
     await addMember(ben, annaId);
     await anna.waitForURL(/\/memories$/, { timeout: 20_000 });
     await rename(anna, 'Anna');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSettings, signIn } from './browser';
 
 const PHONE = { width: 390, height: 844 };
 const offLoopback = (url: string) =>
@@ -91,7 +91,7 @@ describe('legal and design pages, as a new user meets them', () => {
     await page.waitForURL(/\/memories$/, { timeout: 30_000 });
     const rosePrimary = await appPrimary(page);
 
-    await page.goto(`${inject('appUrl')}/settings`);
+    await openSettings(page);
     await page.getByRole('button', { name: 'Designs & Themes' }).click({ timeout: 20_000 });
     await page.getByRole('heading', { level: 1, name: 'Designs & Themes' }).waitFor({ timeout: 20_000 });
     await page.getByTestId('create-theme-card').click();

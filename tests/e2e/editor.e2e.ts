@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSpaceSettings, signIn } from './browser';
 import type { ReadMemory, ReaderHarnessWindow } from './harness/reader_page';
 import { STUB_WEATHER } from './stubs';
 
@@ -85,6 +85,15 @@ describe('the memory editor, as two new members meet it', () => {
 
   const sheet = (page: Page) => page.getByTestId('memory-form-sheet');
 
+  /** Opens a memory by a tap on its card in the journal the page shows. */
+  async function openFromJournal(page: Page, id: string): Promise<void> {
+    const card = page.locator(`[data-memory-card="${id}"]`);
+    await card.getByText('Lake day').waitFor({ timeout: 30_000 });
+    await card.click();
+    await page.waitForURL(new RegExp(`/memory/${id}$`));
+    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+  }
+
   async function openEditor(page: Page): Promise<void> {
     await page.goto(`${inject('appUrl')}/memories`);
     await page.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
@@ -123,7 +132,7 @@ describe('the memory editor, as two new members meet it', () => {
     await first.getByRole('button', { name: 'Create', exact: true }).click();
     await first.waitForURL(/\/memories$/, { timeout: 30_000 });
 
-    await first.goto(`${inject('appUrl')}/settings/kithra`);
+    await openSpaceSettings(first, `Editors ${stamp % 10_000}`);
     await first.getByRole('button', { name: 'Add Member' }).click({ timeout: 20_000 });
     await first.getByPlaceholder('User ID').fill(inviteId);
     await first.getByRole('button', { name: 'Next' }).click();
@@ -228,10 +237,10 @@ describe('the memory editor, as two new members meet it', () => {
     memoryId = memory!.id;
   });
 
-  it('is opened by the other member with its three media, the place and the weather', async () => {
+  it('is opened by the other member from the journal, with its three media, the place and the weather', async () => {
     const page = member.page;
-    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
-    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+    await page.goto(`${inject('appUrl')}/memories`);
+    await openFromJournal(page, memoryId);
     await page.getByRole('heading', { name: 'Lake day' }).waitFor();
     await expect.poll(() => page.locator('[data-slot="gallery-counter"]').textContent()).toBe('1 / 3');
     await page.getByTestId('info-weather').getByText('12.3°C · Cloudy').waitFor();
@@ -239,10 +248,10 @@ describe('the memory editor, as two new members meet it', () => {
   });
 
   it('is edited from the detail by its author, who removes a photo', async () => {
+    // The journal the editor closed over shows the new memory's card.
     const page = owner.page;
-    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
-    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Actions' }).click();
+    await openFromJournal(page, memoryId);
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
     await page.getByRole('button', { name: 'Edit' }).click();
     await sheet(page).waitFor();
     expect(await page.getByPlaceholder('Tap to change title').inputValue()).toBe('Lake day');
@@ -267,7 +276,16 @@ describe('the memory editor, as two new members meet it', () => {
     expect(memory!.media[0]!.width).toBe(memory!.media[0]!.height);
   });
 
-  // Once the journal list is in: B finds the memory's card in the list and opens the detail from it.
+  it("is in the other member's list with the photo removed, and opens from there", async () => {
+    const page = member.page;
+    await page.goto(`${inject('appUrl')}/memories`);
+    await openFromJournal(page, memoryId);
+    await page.getByRole('heading', { name: 'Lake day' }).waitFor();
+    await expect.poll(() => page.locator('[data-slot="gallery-counter"]').textContent()).toBe('1 / 2');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/\/memories$/);
+    await page.locator(`[data-memory-card="${memoryId}"]`).waitFor();
+  });
 
   it('keeps the typed title and the files when a 60 MB photo fails the save', async () => {
     const page = owner.page;

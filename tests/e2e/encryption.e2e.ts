@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSettings, openSpaceDrawer, signIn } from './browser';
 
 describe('end-to-end encryption, as a new user meets it', () => {
   let browser: Browser;
@@ -38,8 +38,11 @@ describe('end-to-end encryption, as a new user meets it', () => {
     await first.getByRole('button', { name: 'Create', exact: true }).click();
     await first.waitForURL(/\/memories$/, { timeout: 30_000 });
 
-    await first.goto(`${inject('appUrl')}/settings/security`);
+    await openSettings(first);
+    await first.getByRole('button', { name: 'Security', exact: true }).click();
     await first.getByRole('heading', { name: 'Security Settings' }).waitFor({ timeout: 20_000 });
+    // The page draws its own app bar: one back button.
+    expect(await first.getByRole('button', { name: 'Back', exact: true }).count()).toBe(1);
     await first
       .getByText('Backup exists on server.')
       .or(first.getByText(/^Last synced /))
@@ -81,7 +84,9 @@ describe('end-to-end encryption, as a new user meets it', () => {
     await second.waitForURL(/\/memories$/, { timeout: 60_000 });
 
     // The space decrypts on the second browser: the hub lists it by its name.
-    await second.goto(`${inject('appUrl')}/hub`);
+    const drawer = await openSpaceDrawer(second);
+    await drawer.getByRole('button', { name: 'Add another Kithra' }).click();
+    await second.waitForURL(/\/hub$/);
     await second.getByText(spaceName).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSpaceSettings, signIn } from './browser';
 
 const videoDir = await mkdtemp(path.join(os.tmpdir(), 'kithra-e2e-camera-'));
 
@@ -98,8 +98,7 @@ describe('shared spaces, as new users meet them', () => {
     await owner.waitForURL(/\/memories$/, { timeout: 30_000 });
 
     // The space settings: scan the invite id with the camera, through the decoder the app serves itself.
-    await owner.goto(`${inject('appUrl')}/settings/kithra`);
-    await owner.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
+    await openSpaceSettings(owner, spaceName);
     expect(await owner.getByTestId('kithra-name').textContent()).toBe(spaceName);
     await owner.getByTestId('kithra-info').locator('svg.lucide-party-popper').waitFor();
     await owner.getByRole('button', { name: 'Add Member' }).click();
@@ -129,8 +128,7 @@ describe('shared spaces, as new users meet them', () => {
     const added = Date.now();
     await joiner.waitForURL(/\/memories$/, { timeout: 15_000 });
     expect(Date.now() - added).toBeLessThan(10_000);
-    await joiner.goto(`${inject('appUrl')}/settings/kithra`);
-    await joiner.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
+    await openSpaceSettings(joiner, spaceName);
     expect(await joiner.getByTestId('kithra-name').textContent()).toBe(spaceName);
     await joiner.getByTestId('kithra-info').locator('svg.lucide-party-popper').waitFor();
     await joiner.getByText('2 / 7 Active').waitFor({ timeout: 10_000 });

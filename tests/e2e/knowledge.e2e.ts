@@ -6,7 +6,7 @@ import { install, type Installation } from '@/encryption/stores/encryption_store
 import { EncryptedCategory } from '@/knowledge/model/category';
 import { EncryptedList, Note, type AttributeVisibility } from '@/knowledge/model/note';
 import { testClient } from '../../backend/local/testing';
-import { launchBrowser, signIn } from './browser';
+import { backToJournal, launchBrowser, openFromSpaceDrawer, openSpaceSettings, signIn } from './browser';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -144,7 +144,7 @@ describe('bucket list and notes, between two members', () => {
     await a.page.getByRole('button', { name: 'Next' }).click();
     await a.page.getByRole('button', { name: 'Create', exact: true }).click();
     await a.page.waitForURL(/\/memories$/, { timeout: 30_000 });
-    await a.page.goto(`${app}/settings/kithra`);
+    await openSpaceSettings(a.page, `Us ${stamp % 10_000}`);
     await a.page.getByRole('button', { name: 'Add Member' }).click({ timeout: 20_000 });
     await a.page.getByPlaceholder('User ID').fill(inviteId);
     await a.page.getByRole('button', { name: 'Next' }).click();
@@ -153,7 +153,8 @@ describe('bucket list and notes, between two members', () => {
     await b.page.waitForURL(/\/memories$/, { timeout: 20_000 });
 
     // A, new to lists: the welcome state, then a new list category from the footer button.
-    await a.page.goto(`${app}/list`);
+    await backToJournal(a.page);
+    await openFromSpaceDrawer(a.page, 'Lists');
     await a.page.getByRole('heading', { name: 'Welcome to Lists' }).waitFor({ timeout: 20_000 });
     await a.page.getByRole('button', { name: 'New list' }).click();
     await a.page.getByLabel('Name').fill('Travel');
@@ -189,7 +190,7 @@ describe('bucket list and notes, between two members', () => {
     await travel.getByText('0/2').waitFor();
 
     // B sees the category with both dreams, gets no options for A's, and ticks one off.
-    await b.page.goto(`${app}/list`);
+    await openFromSpaceDrawer(b.page, 'Lists');
     const theirTravel = b.page.getByTestId('category-card').filter({ hasText: 'Travel' });
     await theirTravel.getByText('0/2').waitFor({ timeout: 20_000 });
     expect(await theirTravel.locator('[data-slot="owner-options"]').count()).toBe(0);
@@ -255,7 +256,10 @@ describe('bucket list and notes, between two members', () => {
       [b, '2', ['2 shared']],
     ];
     for (const [m, count, chips] of expected) {
-      await m.page.goto(`${app}/note`);
+      await backToJournal(m.page);
+      await openFromSpaceDrawer(m.page, 'Knowledge');
+      // The categories came with the lists page; the other devices' rows arrive with a pull.
+      await pullToRefresh(m.page);
       const card = m.page.getByTestId('category-card').filter({ hasText: 'Likes' });
       await card.getByTestId('category-count').getByText(count, { exact: true }).waitFor({ timeout: 20_000 });
       expect(await card.getByTestId('visibility-info').locator('span > span').allTextContents()).toEqual(

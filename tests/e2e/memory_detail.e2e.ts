@@ -49,6 +49,15 @@ async function centreColour(target: Locator): Promise<[number, number, number]> 
   return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
 }
 
+/** Opens a memory by a tap on its card in the journal the page shows. */
+async function openCard(page: Page, memoryId: string): Promise<void> {
+  const card = page.locator(`[data-memory-card="${memoryId}"]`);
+  await card.getByText('Lake day').waitFor({ timeout: 30_000 });
+  await card.click();
+  await page.waitForURL(new RegExp(`/memory/${memoryId}$`));
+  await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+}
+
 describe('the memory detail screen between two members', () => {
   let browser: Browser;
   const pages = new PhonePages(() => browser);
@@ -106,13 +115,10 @@ describe('the memory detail screen between two members', () => {
   it('shows another member the gallery, the video, the zoomable photo and the map, without actions', async () => {
     const page = member;
     requests.length = 0;
-    // Until the journal list is on this branch, B opens the memory by its address.
-    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
-    const detail = page.getByTestId('memory-detail');
-    await detail.waitFor({ timeout: 30_000 });
+    await openCard(page, memoryId);
     expect(await page.getByTestId('memory-detail-author').textContent()).toBe('Alice');
     expect(await page.getByTestId('memory-detail-age').count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Actions' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Actions', exact: true }).count()).toBe(0);
     // One back button: the pushed frame leaves the header to the screen.
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(1);
     await page.getByRole('heading', { name: 'Lake day' }).waitFor();
@@ -196,11 +202,13 @@ describe('the memory detail screen between two members', () => {
 
   it('lets the author delete the memory from its detail, which then leaves the journal', async () => {
     const page = owner;
-    await page.goto(`${inject('appUrl')}/memory/${memoryId}`);
-    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Actions' }).click();
+    await openCard(page, memoryId);
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.waitForURL(/\/memories$/, { timeout: 15_000 });
+    // Back on the journal, the card has left the list: it was the only memory, so the welcome shows.
+    await page.locator(`[data-memory-card="${memoryId}"]`).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText('A moment lasts for seconds but the memories lasts forever').waitFor();
     const { data } = await ownerDevice.user.client.from('memories').select('id').eq('id', memoryId);
     expect(data).toEqual([]);
     // The memory is gone from the journal: its address now ends in the not-found view.

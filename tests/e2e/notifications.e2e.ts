@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { notificationLaunchUrl, webNotificationPayload } from '@/platform/local_notifier';
-import { launchBrowser, signIn } from './browser';
+import { launchBrowser, openSettings, openSpaceSettings, signIn } from './browser';
 
 // Two members, each in the built app in a browser profile of their own on the local backend's development
 // push stream; B has granted notifications.
@@ -79,13 +79,13 @@ async function outboxFor(userId: string): Promise<OutboxRow[]> {
   return rows.filter((row) => row.receiver_id === userId);
 }
 
-/** A writes a memory through the editor: a title on step one, its text on step two, shared with all. */
-async function addMemoryAsA(title: string, text: string): Promise<void> {
-  const sheet = author.getByTestId('memory-form-sheet');
-  await author.goto(`${inject('appUrl')}/memories`);
-  await author.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
+/** A member writes a memory through the editor: a title on step one, its text on step two, shared with all. */
+async function addMemory(writer: Page, title: string, text: string): Promise<void> {
+  const sheet = writer.getByTestId('memory-form-sheet');
+  await writer.goto(`${inject('appUrl')}/memories`);
+  await writer.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
   await sheet.waitFor({ timeout: 20_000 });
-  await author.getByPlaceholder('Tap to change title').fill(title);
+  await writer.getByPlaceholder('Tap to change title').fill(title);
   await sheet.getByRole('button', { name: 'Next' }).click();
   await sheet.getByPlaceholder('Write something more about this memory...').fill(text);
   await sheet.getByRole('button', { name: 'Next' }).click();
@@ -128,7 +128,7 @@ describe('notifications between two members', () => {
     await author.getByRole('button', { name: 'Next' }).click();
     await author.getByRole('button', { name: 'Create', exact: true }).click();
     await author.waitForURL(/\/memories$/, { timeout: 30_000 });
-    await author.goto(`${appUrl}/settings/kithra`);
+    await openSpaceSettings(author, `Lake ${stamp % 10_000}`);
     await author.getByTestId('member-row').first().click({ timeout: 20_000 });
     await author.getByRole('button', { name: 'Change Name' }).click();
     await author.getByRole('textbox', { name: 'Change Name' }).fill('Anna');
@@ -142,8 +142,11 @@ describe('notifications between two members', () => {
 
     // B's hub notices the membership and opens the space.
     await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+    // B's own first memory: the journal shows a list, whose first item is the strip.
+    await addMemory(page, 'Arrival', 'We got the keys');
+    await page.locator('[data-memory-card]').getByText('Arrival').waitFor({ timeout: 20_000 });
 
-    await addMemoryAsA('Lake day', 'At the lake');
+    await addMemory(author, 'Lake day', 'At the lake');
     await page.getByTestId('catch-up-card').getByText('New Memory by Anna').waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('catch-up-count').textContent()).resolves.toBe('1');
     await page.screenshot({ path: `${SHOTS}/strip-en.png` });
@@ -181,17 +184,17 @@ describe('notifications between two members', () => {
     await page.getByTestId('catch-up-card').click();
     await page.waitForURL(new RegExp(`/memory/${lakeDay}$`));
     await page.goBack();
-    await page.getByTestId('memory-screen').waitFor();
+    await page.getByTestId('memory-list').waitFor();
     await page.getByTestId('catch-up-strip').waitFor({ state: 'detached', timeout: 10_000 });
     await page.reload();
-    await page.getByTestId('memory-screen').waitFor({ timeout: 20_000 });
+    await page.locator('[data-memory-card]').first().waitFor({ timeout: 20_000 });
     await page.waitForLoadState('networkidle');
     expect(await page.getByTestId('catch-up-strip').count()).toBe(0);
   });
 
   it('shows the next push in the background, in the language B chose, and opens it from a cold start', async () => {
     // B chooses German, then closes the app.
-    await page.goto(`${appUrl}/settings`);
+    await openSettings(page);
     await page.getByText('Change language').click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'German' }).click();
     await page.getByRole('button', { name: 'Sprache ändern' }).waitFor();
@@ -199,7 +202,7 @@ describe('notifications between two members', () => {
 
     // A's next memory reaches B's worker as a push while no window of the app is open.
     const before = (await outboxFor(bId)).length;
-    await addMemoryAsA('Evening', 'Sunset over the water');
+    await addMemory(author, 'Evening', 'Sunset over the water');
     let row: OutboxRow | undefined;
     await expect
       .poll(

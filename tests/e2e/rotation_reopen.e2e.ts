@@ -4,7 +4,7 @@ import { install, type Installation } from '@/encryption/stores/encryption_store
 import { LOCAL_DEV_ANON_KEY } from '@/main/config';
 import { memberApp, ServiceStubs } from '@/memory/stores/memory_test_support';
 import { testClient } from '../../backend/local/testing';
-import { createSpaceInWizard, latestCode, launchBrowser, signIn } from './browser';
+import { createSpaceInWizard, latestCode, launchBrowser, openSpaceSettings, signIn } from './browser';
 
 /** A third member who uses the app's stores from here, on a device of their own. */
 async function nodeMember(email: string): Promise<Installation> {
@@ -71,8 +71,7 @@ describe('a member who reopens the app after the space key was rotated', () => {
     const a = await open(await newContext());
     await signIn(a, `a-${stamp}@example.org`);
     await createSpaceInWizard(a, spaceName);
-    await a.goto(`${inject('appUrl')}/settings/kithra`);
-    await a.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
+    await openSpaceSettings(a, spaceName);
     await addByInviteId(a, bInvite, 2);
 
     // B's hub notices the membership and opens the space; then B closes the app.
@@ -102,16 +101,14 @@ describe('a member who reopens the app after the space key was rotated', () => {
       .toBe(true);
     expect(lines.filter((l) => l.includes('Failed to decrypt'))).toEqual([]);
 
-    await again.getByRole('link', { name: 'Settings' }).click();
-    await again.waitForURL(/\/settings$/);
-    await again.goto(`${inject('appUrl')}/settings/kithra`);
-    await again.getByTestId('kithra-name').waitFor({ timeout: 20_000 });
+    await openSpaceSettings(again, spaceName);
     expect(await again.getByTestId('kithra-name').textContent()).toBe(spaceName);
     await again.getByText('3 / 7 Active').waitFor({ timeout: 10_000 });
     expect(await again.getByTestId('member-row').count()).toBe(3);
 
     // Sign-out from the settings screen leads to the sign-in page and starts no key work on the way.
-    await again.goto(`${inject('appUrl')}/settings`);
+    await again.getByRole('button', { name: 'Back' }).click();
+    await again.waitForURL(/\/settings$/);
     await again.getByRole('button', { name: 'Sign out' }).click();
     await again.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
     expect(again.url()).toMatch(/\/login$/);

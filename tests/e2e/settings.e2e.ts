@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
-import { launchBrowser } from './browser';
+import { launchBrowser, openSettings, openSpaceSettings } from './browser';
 import { FIXTURES, namedSpace, nodeDevice, offLoopback, PhonePages, registeredUser } from './members';
 
 const shots = process.env.E2E_SHOTS_DIR ?? null;
@@ -95,8 +95,7 @@ describe('the settings screen between two members', () => {
 
   it("changes Alice's picture by gallery and camera, removes it and renames her, as Bob then sees her", async () => {
     requests.length = 0;
-    await alice.goto(app('/settings'));
-    await alice.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 30_000 });
+    await openSettings(alice);
     // The screen draws its own app bar: one back button.
     expect(await alice.getByRole('button', { name: 'Back' }).count()).toBe(1);
     const name = alice.getByTestId('profile-name');
@@ -126,7 +125,7 @@ describe('the settings screen between two members', () => {
     await shot(alice, '03-settings-with-picture');
 
     // Bob's member list decrypts it.
-    await bob.goto(app('/settings/kithra'));
+    await openSpaceSettings(bob, 'Garden');
     const aliceRow = bob.getByTestId('member-row').filter({ hasText: 'Alice' });
     const seenByBob = await pictureSize(aliceRow);
     expect(seenByBob.width).toBeLessThan(seenByBob.height);
@@ -219,7 +218,7 @@ describe('the settings screen between two members', () => {
 
     // Bob tries to add Alice to his other space: refused as if her id were unknown.
     await openSpace(bob, 'Workshop');
-    await bob.goto(app('/settings/kithra'));
+    await openSpaceSettings(bob, 'Workshop');
     await expect
       .poll(() => bob.getByTestId('kithra-name').textContent(), { timeout: 20_000 })
       .toBe('Workshop');

@@ -17,11 +17,11 @@ import {
 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { LocaleSettings, t } from '@/i18n';
 import { DrawerActionButton, type DrawerButtonConfig } from '@/main/actions/options_drawer';
 import { stores } from '@/main/stores/store_registry';
 import { platform } from '@/platform';
+import { useBack } from '@/router/use_back';
 import { SettingsGroup } from '@/settings/views/settings_group';
 import { SettingsTile } from '@/settings/views/settings_tile';
 import { Badge } from '@/ui/badge';
@@ -91,7 +91,7 @@ function localeTag(): string {
 
 /** How the user's data is protected: passphrase, cloud backup of the keys, local keys and key rotation. */
 export const SecuritySettingsScreen = observer(function SecuritySettingsScreen() {
-  const navigate = useNavigate();
+  const back = useBack('/settings');
   const [state] = useState(
     () =>
       new SecuritySettingsState({
@@ -142,7 +142,7 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <header className="flex items-center gap-2 px-2 py-2">
-        <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={() => void navigate(-1)}>
+        <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={back}>
           <ArrowLeftIcon aria-hidden="true" />
         </Button>
         <h1 className="text-lg font-bold">{s.title}</h1>

@@ -9,7 +9,6 @@ import {
 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import type { KithraMember } from '@/kithra/model/kithra';
 import { AddMemberSheet } from '@/kithra/views/add_member_sheet';
@@ -18,6 +17,7 @@ import { toDeviceLocalDateTimeString } from '@/main/helpers';
 import { stores } from '@/main/stores/store_registry';
 import { CachedSecureAvatar } from '@/media/views/cached_secure_avatar';
 import { getIconDataByName, IconPicker } from '@/media/views/icon_picker';
+import { useBack } from '@/router/use_back';
 import { Button } from '@/ui/button';
 import {
   Dialog,
@@ -125,7 +125,7 @@ function TextDrawer(props: TextDrawerProps) {
 
 /** The selected space with its members and its management actions. */
 export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
-  const navigate = useNavigate();
+  const back = useBack('/settings');
   const store = stores.kithraStore;
   const myId = stores.authStore.userId;
   const [addOpen, setAddOpen] = useState(false);
@@ -226,7 +226,7 @@ export const KithraSettingsScreen = observer(function KithraSettingsScreen() {
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <header className="flex items-center gap-2 px-2 py-2">
-        <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={() => void navigate(-1)}>
+        <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={back}>
           <ArrowLeftIcon aria-hidden="true" />
         </Button>
         <h1 className="flex-1 text-sm font-bold">{t.settings.settings.tile_header_kithra}</h1>

@@ -14,6 +14,7 @@ import { linkSegments, relativeCommentTime } from '@/memory/util/comment_thread'
 import { BsIcon } from '@/ui/bs_icon';
 import { cn } from '@/ui/cn';
 import { ReactionGlyph } from './animated_emoji';
+import { OWN_GESTURES } from './own_gestures';
 
 /** A drag to the right past this many pixels replies. */
 export const REPLY_DRAG_PX = 50;
@@ -268,6 +269,8 @@ export function CommentTile({
       ) : null}
       <div
         {...gesture}
+        // Its horizontal drag replies, so a swipe view around the thread must not take it for a page turn.
+        {...{ [OWN_GESTURES]: '' }}
         role="group"
         tabIndex={0}
         data-slot="comment-bubble"

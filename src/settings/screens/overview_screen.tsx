@@ -66,6 +66,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
       className="relative h-dvh overflow-hidden bg-background text-foreground"
       style={style}
       inert={covered}
+      aria-hidden={covered || undefined}
     >
       <div className="absolute inset-0">{children}</div>
       <header
