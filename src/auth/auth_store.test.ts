@@ -3,7 +3,7 @@ import { observe, reaction, runInAction, when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests } from '@/platform';
 import { FakeLocalNotifier, FakePushClient } from '@/platform/push_fakes_for_tests';
@@ -16,6 +16,7 @@ import {
   memorySessionStorage,
 } from '@/main/stores/test_support';
 import { storageContext } from '@/storage/storage_context';
+import { AuthStore, type AuthStoreContext } from './auth_store';
 
 const env = withTestBackend();
 let email: string;
@@ -26,6 +27,24 @@ beforeEach(() => {
   counter += 1;
   email = `auth-${counter}-${Date.now()}@example.org`;
 });
+
+/** Puts an auth store into the registry whose app collaborators are replaced where the test says. */
+function authWith(overrides: Partial<AuthStoreContext>): AuthStore {
+  const auth = new AuthStore({ ...appContexts.authStore(), ...overrides });
+  provideStoreForTests('authStore', auth);
+  return auth;
+}
+
+/** The push service of the app, with the users it was asked to connect recorded. */
+function recordingPush(connected: string[]): ReturnType<AuthStoreContext['push']> {
+  return {
+    connectUser: (userId) => {
+      connected.push(userId);
+      return stores.pushNotificationService.connectUser(userId);
+    },
+    removeDeviceToken: (userId) => stores.pushNotificationService.removeDeviceToken(userId),
+  };
+}
 
 /** Stands in for the device row the unlock flow registers for the signed-in user. */
 function setDevice(id: string): void {
@@ -47,8 +66,8 @@ describe('AuthStore sign-in', () => {
   it('signs in with an e-mail code through the signed-in event and starts the push registration', async () => {
     const storage = memorySessionStorage();
     installAppClient(env.backend.url, env.backend.anonKey, storage);
-    const connect = vi.spyOn(stores.pushNotificationService, 'connectUser');
-    const auth = stores.authStore;
+    const connected: string[] = [];
+    const auth = authWith({ push: () => recordingPush(connected) });
     await auth.initialize();
     expect(auth.authState).toBe('unauthenticated');
 
@@ -67,7 +86,7 @@ describe('AuthStore sign-in', () => {
     expect(auth.authState).toBe('authenticated');
     expect(auth.isEmailConfirmed).toBe(true);
     expect(storageContext.userId).toBe(auth.userId);
-    await vi.waitFor(() => expect(connect).toHaveBeenCalledWith(auth.userId));
+    await vi.waitFor(() => expect(connected).toContain(auth.userId));
     // The session is kept by the client in the storage it was given.
     expect([...storage.values.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
   });
@@ -104,9 +123,7 @@ describe('AuthStore sign-in', () => {
     installAppClient(env.backend.url, env.backend.anonKey, storage);
     markUnlocked();
     const order: string[] = [];
-    vi.spyOn(stores.homeStore, '_clearData').mockImplementation(() =>
-      order.push(`clear:${stores.authStore.userId}`),
-    );
+    authWith({ home: () => ({ _clearData: () => order.push(`clear:${stores.authStore.userId}`) }) });
     // `observe` reports inside the action, before the user is set.
     const stop = observe(stores.encryptionStore, 'unlockStatus', (change) =>
       order.push(`${String(change.newValue)}:${stores.authStore.userId}`),
@@ -116,6 +133,29 @@ describe('AuthStore sign-in', () => {
     expect(stores.authStore.userId).toBe(userId);
     expect(stores.authStore.authState).toBe('authenticated');
     expect(order.slice(0, 2)).toEqual(['clear:null', 'locked:null']);
+  });
+
+  it.each([
+    ['the app registers the restored user for push once', true, 1],
+    ['the background handler registers nobody', false, 0],
+  ])('restores a session at start-up: %s', async (_what, followPush, connects) => {
+    const storage = memorySessionStorage();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    await stores.authStore.initialize();
+    await signInWithCode(email);
+    const userId = stores.authStore.userId;
+
+    freshStores();
+    installAppClient(env.backend.url, env.backend.anonKey, storage);
+    const connected: string[] = [];
+    const auth = authWith({ push: () => recordingPush(connected) });
+    await auth.initialize({ followPush });
+    expect(auth.userId).toBe(userId);
+    // The restored session arrives as the initial session; its connect starts once the dispatch returned.
+    if (connects > 0) await vi.waitFor(() => expect(connected).toHaveLength(connects));
+    // Proving that no second (or, in the background, no first) connect follows needs a pause.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connected).toEqual(Array.from({ length: connects }, () => userId));
   });
 
   it('forgets the previous user’s spaces and data when a different user signs in', async () => {
@@ -144,15 +184,23 @@ describe('AuthStore sign-in', () => {
 
   it('treats a token refresh for the same user as a refresh of the record only', async () => {
     installAppClient(env.backend.url, env.backend.anonKey, memorySessionStorage());
-    const auth = stores.authStore;
+    let clears = 0;
+    const auth = authWith({
+      home: () => ({
+        _clearData: () => {
+          clears += 1;
+          stores.homeStore._clearData();
+        },
+      }),
+    });
     await auth.initialize();
     await signInWithCode(email);
     markUnlocked();
-    const clear = vi.spyOn(stores.homeStore, '_clearData');
+    const before = clears;
     const result = await auth.refreshSession();
     expect(result.isSuccess).toBe(true);
     await vi.waitFor(() => expect(auth.currentSession?.access_token).toBe(result.data?.access_token));
-    expect(clear).not.toHaveBeenCalled();
+    expect(clears).toBe(before);
     expect(stores.encryptionStore.unlockStatus).toBe('unlocked');
   });
 });
@@ -215,37 +263,57 @@ describe('AuthStore sign-out', () => {
   it('resets, logs out, clears and ends the backend session in order, then is signed out', async () => {
     const storage = memorySessionStorage();
     const client = installAppClient(env.backend.url, env.backend.anonKey, storage);
-    const auth = stores.authStore;
+    const order: string[] = [];
+    // Subscribed before the store, so the backend's sign-out is noted before the store reacts to it.
+    client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT') order.push('backend');
+    });
+    const auth = authWith({
+      theme: () => ({
+        resetToDefaults: () => {
+          order.push('theme');
+          return stores.themeStore.resetToDefaults();
+        },
+      }),
+      // The memory store's cache clearing is its own business; a recording double notes the call.
+      memories: () => ({
+        clearStore: async () => {
+          order.push('memories');
+        },
+      }),
+      home: () => ({
+        _clearData: () => {
+          order.push('home');
+          stores.homeStore._clearData();
+        },
+      }),
+      spaces: () => ({
+        clearRelationship: () => {
+          order.push('spaces');
+          stores.kithraStore.clearRelationship();
+        },
+        clearForUserChange: () => stores.kithraStore.clearForUserChange(),
+      }),
+    });
     await auth.initialize();
     await signInWithCode(email);
     const accessToken = (await client.auth.getSession()).data.session?.access_token ?? '';
-    const order: string[] = [];
-    const track = <T extends object>(target: T, name: keyof T & string, label: string) => {
-      const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
-      vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
-        order.push(label);
-        return original(...args);
-      }) as never);
-    };
     markUnlocked();
-    const stop = reaction(
+    order.length = 0;
+    const stopEncryption = reaction(
       () => stores.encryptionStore.unlockStatus,
       () => order.push('encryption'),
     );
-    track(stores.themeStore, 'resetToDefaults', 'theme');
-    // The memory store's cache clearing is its own business; a recording double notes the call.
-    provideStoreForTests('memoryStore', {
-      clearStore: async () => {
-        order.push('memories');
+    const stopAuth = reaction(
+      () => auth.isAuthenticated,
+      (signedIn) => {
+        if (!signedIn) order.push('auth');
       },
-    } as never);
-    track(stores.homeStore, '_clearData', 'home');
-    track(stores.kithraStore, 'clearRelationship', 'spaces');
-    track(client.auth, 'signOut', 'backend');
-    track(auth, '_clearAuthState', 'auth');
+    );
 
     const result = await auth.signOut();
-    stop();
+    stopEncryption();
+    stopAuth();
     expect(result).toMatchObject({ isSuccess: true, data: true });
     const firstCalls = order.filter((label, index) => order.indexOf(label) === index);
     // The encryption logout and the memory clearing run together, in either order.

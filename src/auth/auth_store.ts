@@ -1,22 +1,31 @@
-import { isAuthApiError, type Session, type User } from '@supabase/supabase-js';
+import { isAuthApiError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
-import { backend, forgetStoredSession } from '@/main/backend_client';
-import { appConfig } from '@/main/config';
-import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
-import { storageContext } from '@/storage/storage_context';
-import { googleSignInProvider } from './google_sign_in';
+import type { StorageContext } from '@/storage/storage_context';
+import type { GoogleSignInProvider } from './google_sign_in';
+import { logger } from '@/main/util/logger';
 
 export type AuthState = 'initial' | 'signingIn' | 'authenticated' | 'unauthenticated';
 
-const PREFIX = '[AuthStore] 🔑';
 const GOOGLE_SCOPES = ['email', 'profile'] as const;
 
-function log(message: string): void {
-  console.log(`${PREFIX}${message}`);
-}
-function logError(message: string): void {
-  console.error(`${PREFIX}${message}`);
+const log = logger('[AuthStore] 🔑');
+
+/** What the auth store reads of and does to the rest of the app. */
+export interface AuthStoreContext {
+  backend(): SupabaseClient;
+  /** Removes the client's stored session from this device (the server could not revoke it). */
+  forgetStoredSession(client: SupabaseClient): Promise<void>;
+  googleSignIn(): GoogleSignInProvider | null;
+  googleClientId(): string | null;
+  /** The key-value stores' scope, which follows the signed-in user. */
+  scope: StorageContext;
+  theme(): { resetToDefaults(): Promise<void> };
+  encryption(): { logout(): Promise<unknown>; lock(): void };
+  memories(): { clearStore(): Promise<void> };
+  home(): { _clearData(): void };
+  spaces(): { clearRelationship(): void; clearForUserChange(): void };
+  push(): { connectUser(userId: string): Promise<void>; removeDeviceToken(userId: string): Promise<void> };
 }
 
 /** Raised for an answer the store cannot accept although the backend reported no error. */
@@ -36,9 +45,17 @@ export class AuthStore {
   isSigningOut = false;
 
   private subscribed = false;
+  /** Whether this execution context registers the device for push (the service worker does not). */
+  private _followPush = true;
+  private readonly _ctx: AuthStoreContext;
 
-  constructor() {
-    makeAutoObservable<AuthStore, 'subscribed'>(this, { subscribed: false });
+  constructor(context: AuthStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<AuthStore, 'subscribed' | '_followPush' | '_ctx'>(this, {
+      subscribed: false,
+      _followPush: false,
+      _ctx: false,
+    });
   }
 
   get userId(): string | null {
@@ -61,12 +78,17 @@ export class AuthStore {
     return this.operationResult.isLoading;
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * Restores the session and follows the auth events. A signed-in user, restored or new, has the device's
+   * push token registered, unless `followPush` is false (the background push handler).
+   */
+  async initialize({ followPush = true }: { followPush?: boolean } = {}): Promise<void> {
     log(' 🚀 Initializing...');
+    this._followPush = followPush;
     this.operationResult = OperationResult.loading();
     try {
       log(' ℹ️ Checking for existing Supabase session...');
-      const { data, error } = await backend().auth.getSession();
+      const { data, error } = await this._ctx.backend().auth.getSession();
       if (error) throw error;
       const session = data.session;
       if (!session) {
@@ -81,14 +103,16 @@ export class AuthStore {
       }
       if (!this.subscribed) {
         // The handler must not await backend calls: the client holds its auth lock while it runs.
-        backend().auth.onAuthStateChange((event, eventSession) => this.handleAuthEvent(event, eventSession));
+        this._ctx
+          .backend()
+          .auth.onAuthStateChange((event, eventSession) => this.handleAuthEvent(event, eventSession));
         this.subscribed = true;
       }
       runInAction(() => {
         this.operationResult = OperationResult.success();
       });
     } catch (e) {
-      logError(` ❌ ERROR during initialize: ${String(e)}`);
+      log.error(` ❌ ERROR during initialize: ${String(e)}`);
       runInAction(() => {
         this.operationResult = OperationResult.fromException(e);
       });
@@ -99,8 +123,8 @@ export class AuthStore {
   }
 
   /** Brings up Google sign-in; without a client id, or when it fails, the app runs without it. */
-  async initGoogleSignIn(clientId: string | null = appConfig.googleClientId): Promise<void> {
-    const provider = googleSignInProvider();
+  async initGoogleSignIn(clientId: string | null = this._ctx.googleClientId()): Promise<void> {
+    const provider = this._ctx.googleSignIn();
     if (!provider || clientId === null) {
       log(' ℹ️ Google sign-in is off (no client id configured).');
       return;
@@ -111,7 +135,7 @@ export class AuthStore {
         this.isGoogleSignInAvailable = true;
       });
     } catch (e) {
-      logError(` ❌ Google sign-in unavailable: ${String(e)}`);
+      log.error(` ❌ Google sign-in unavailable: ${String(e)}`);
       runInAction(() => {
         this.isGoogleSignInAvailable = false;
       });
@@ -130,11 +154,18 @@ export class AuthStore {
         log(` -> SignedIn: User ${session.user.id}.`);
         this.currentSession = session;
         const userId = session.user.id;
-        // Started after the client's event dispatch has returned, so it never waits on the auth lock.
-        setTimeout(() => void stores.pushNotificationService.connectUser(userId), 0);
+        this._connectPush(userId);
         void this._setAuthenticatedUser(session.user);
         return;
       }
+      case 'INITIAL_SESSION':
+        // A session restored at start-up arrives here, not as a sign-in: its device still registers for
+        // push and follows token refreshes.
+        if (!session) return;
+        log(` -> InitialSession: User ${session.user.id}.`);
+        this.currentSession = session;
+        this._connectPush(session.user.id);
+        return;
       case 'SIGNED_OUT':
         log(' -> SignedOut. Clearing auth state.');
         this._clearAuthState();
@@ -163,12 +194,14 @@ export class AuthStore {
     log(' 📧 Requesting OTP by email.');
     this.operationResult = OperationResult.loading();
     try {
-      const { error } = await backend().auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+      const { error } = await this._ctx
+        .backend()
+        .auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
       if (error) throw error;
       log(' ✅ OTP request successful.');
       return this.finish(OperationResult.success());
     } catch (e) {
-      logError(` ❌ ERROR in signInWithOtp: ${String(e)}`);
+      log.error(` ❌ ERROR in signInWithOtp: ${String(e)}`);
       return this.finish(OperationResult.fromException(e));
     }
   }
@@ -177,7 +210,7 @@ export class AuthStore {
     log(' 🔐 Verifying OTP.');
     this.operationResult = OperationResult.loading();
     try {
-      const { data, error } = await backend().auth.verifyOtp({ email, token: code, type: 'email' });
+      const { data, error } = await this._ctx.backend().auth.verifyOtp({ email, token: code, type: 'email' });
       if (error) throw error;
       if (!data.session || !data.user) {
         log('    -> ⚠️ OTP Verification successful but *no session* returned.');
@@ -186,7 +219,7 @@ export class AuthStore {
       log('    -> ✅ OTP Verified. Session created. Auth listener will handle it.');
       return this.finish(OperationResult.success());
     } catch (e) {
-      logError(` ❌ ERROR in verifyOtp: ${String(e)}`);
+      log.error(` ❌ ERROR in verifyOtp: ${String(e)}`);
       return this.finish(OperationResult.fromException(e));
     }
   }
@@ -196,7 +229,7 @@ export class AuthStore {
     this.operationResult = OperationResult.loading();
     this.authState = 'signingIn';
     try {
-      const { data, error } = await backend().auth.signInWithPassword({ email, password });
+      const { data, error } = await this._ctx.backend().auth.signInWithPassword({ email, password });
       if (error) throw error;
       const user = data.user;
       if (!user) {
@@ -212,7 +245,7 @@ export class AuthStore {
       });
       return this.finish(OperationResult.success(user));
     } catch (e) {
-      logError(` ❌ ERROR in signIn: ${String(e)}`);
+      log.error(` ❌ ERROR in signIn: ${String(e)}`);
       runInAction(() => {
         this.authState = 'unauthenticated';
       });
@@ -226,8 +259,8 @@ export class AuthStore {
     this.authState = 'signingIn';
     log('    -> Using native flow.');
     try {
-      const provider = googleSignInProvider();
-      const clientId = appConfig.googleClientId;
+      const provider = this._ctx.googleSignIn();
+      const clientId = this._ctx.googleClientId();
       if (!provider || clientId === null) throw new AuthAnswerError('Google sign-in is not configured.');
       await provider.initialize(clientId);
       const account = await provider.authenticate();
@@ -237,7 +270,7 @@ export class AuthStore {
       const idToken = account.idToken;
       if (!idToken) throw new AuthAnswerError('No ID Token found.');
       const accessToken = authorization?.accessToken ?? null;
-      const { error } = await backend().auth.signInWithIdToken({
+      const { error } = await this._ctx.backend().auth.signInWithIdToken({
         provider: 'google',
         token: idToken,
         ...(accessToken !== null ? { access_token: accessToken } : {}),
@@ -246,7 +279,7 @@ export class AuthStore {
       log('    -> Native Google Sign In token sent to Supabase.');
       return this.finish(OperationResult.success(true));
     } catch (e) {
-      logError(` ❌ ERROR in signInWithGoogle: ${String(e)}`);
+      log.error(` ❌ ERROR in signInWithGoogle: ${String(e)}`);
       runInAction(() => {
         this.authState = 'unauthenticated';
       });
@@ -262,7 +295,7 @@ export class AuthStore {
     log(' ⏳ Manually refreshing session...');
     this.operationResult = OperationResult.loading();
     try {
-      const { data, error } = await backend().auth.refreshSession();
+      const { data, error } = await this._ctx.backend().auth.refreshSession();
       if (error) throw error;
       if (!data.session) {
         log('    -> ⚠️ refreshSession() returned no session. Clearing auth state.');
@@ -272,7 +305,7 @@ export class AuthStore {
       log('    -> ✅ Session refreshed. Listener will save it.');
       return this.finish(OperationResult.success(data.session));
     } catch (e) {
-      logError(` ❌ ERROR during refreshSession: ${String(e)}`);
+      log.error(` ❌ ERROR during refreshSession: ${String(e)}`);
       const result = OperationResult.fromException<Session>(e);
       if (isAuthApiError(e)) {
         this._clearAuthState();
@@ -304,26 +337,27 @@ export class AuthStore {
     this.operationResult = OperationResult.loading();
     this.isSigningOut = true;
     try {
-      void stores.themeStore.resetToDefaults();
-      await Promise.all([stores.encryptionStore.logout(), stores.memoryStore.clearStore()]);
-      stores.homeStore._clearData();
-      stores.kithraStore.clearRelationship();
+      const ctx = this._ctx;
+      void ctx.theme().resetToDefaults();
+      await Promise.all([ctx.encryption().logout(), ctx.memories().clearStore()]);
+      ctx.home()._clearData();
+      ctx.spaces().clearRelationship();
       // While the session still allows it: pushes for this user must stop reaching this device.
       const userId = this.userId;
-      if (userId !== null) await stores.pushNotificationService.removeDeviceToken(userId);
+      if (userId !== null) await ctx.push().removeDeviceToken(userId);
       try {
-        const { error } = await backend().auth.signOut({ scope: 'local' });
+        const { error } = await this._ctx.backend().auth.signOut({ scope: 'local' });
         if (error) throw error;
         log('    -> Supabase signOut() called.');
       } catch (e) {
-        logError(` ⚠️ The server could not revoke the session: ${String(e)}. Removing it from this device.`);
-        await forgetStoredSession(backend());
+        log.error(` ⚠️ The server could not revoke the session: ${String(e)}. Removing it from this device.`);
+        await ctx.forgetStoredSession(ctx.backend());
       }
       this._clearAuthState();
       log(' ✅ Sign out successful.');
       return this.finish(OperationResult.success(true));
     } catch (e) {
-      logError(` ❌ ERROR during signOut: ${String(e)}`);
+      log.error(` ❌ ERROR during signOut: ${String(e)}`);
       return this.finish(OperationResult.fromException<boolean>(e));
     } finally {
       runInAction(() => {
@@ -336,14 +370,14 @@ export class AuthStore {
     log(` 👤 Setting authenticated user: ${user.id}`);
     if (this.currentUser === null || this.currentUser.id !== user.id) {
       log('    -> New or different user detected. Clearing in-memory data.');
-      stores.homeStore._clearData();
-      stores.kithraStore.clearForUserChange();
+      this._ctx.home()._clearData();
+      this._ctx.spaces().clearForUserChange();
       // Locks and forgets the previous user's device row; keys and identity stay on the device.
-      void stores.encryptionStore.logout();
+      void this._ctx.encryption().logout();
     } else {
       log(`    -> Same user (${user.id}). Refreshing user object.`);
     }
-    storageContext.setUserId(user.id);
+    this._ctx.scope.setUserId(user.id);
     this.currentUser = user;
     this.isAuthenticated = true;
     this.authState = 'authenticated';
@@ -358,12 +392,20 @@ export class AuthStore {
     this.isAuthenticated = false;
     this.authState = 'unauthenticated';
     this.operationResult = OperationResult.idle();
-    void stores.themeStore.resetToDefaults();
-    if (hadUser) void stores.encryptionStore.logout();
-    else stores.encryptionStore.lock();
-    stores.homeStore._clearData();
-    if (hadUser) stores.kithraStore.clearForUserChange();
-    storageContext.setUserId(null);
+    const ctx = this._ctx;
+    void ctx.theme().resetToDefaults();
+    if (hadUser) void ctx.encryption().logout();
+    else ctx.encryption().lock();
+    ctx.home()._clearData();
+    if (hadUser) ctx.spaces().clearForUserChange();
+    ctx.scope.setUserId(null);
+  }
+
+  /** Registers the device's push token for the user, started after the client's event dispatch has returned. */
+  private _connectPush(userId: string): void {
+    if (!this._followPush) return;
+    // Run later, so it never waits on the auth lock the client holds while it dispatches.
+    setTimeout(() => void this._ctx.push().connectUser(userId), 0);
   }
 
   private finish<T>(result: OperationResult<T>): OperationResult<T> {

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t } from '@/i18n';
 import { appConfig } from '@/main/config';
-import { stores } from '@/main/stores/store_registry';
+import { screenStores, stores } from '@/main/stores/store_registry';
 import { platform } from '@/platform';
 import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
@@ -13,7 +13,7 @@ import { Input } from '@/ui/input';
 import { Label } from '@/ui/label';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
-import { LoginStore } from './login_store';
+import type { LoginStore } from './login_store';
 import { OtpInput } from './otp_input';
 
 function ErrorAlert({ text }: { text: string }) {
@@ -209,7 +209,7 @@ const LegalDrawer = observer(function LegalDrawer(props: {
 
 /** Sign-in: e-mail code, Google, and the hidden password mode. The guard leads away once signed in. */
 export const LoginScreen = observer(function LoginScreen() {
-  const [store] = useState(() => new LoginStore());
+  const [store] = useState(() => screenStores.login());
   const [legalOpen, setLegalOpen] = useState(false);
   useEffect(() => () => void store.dispose(), [store]);
 

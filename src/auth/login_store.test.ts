@@ -1,15 +1,36 @@
+import type { User } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stores } from '@/main/stores/store_registry';
-import { freshStores } from '@/main/stores/test_support';
 import { OperationResult } from '@/main/util/operation_result';
 import { LoginStore } from './login_store';
 
+/** The auth store's ways in: each answers with what the test sets and records that it was asked. */
+function fakeAuth() {
+  return {
+    otp: OperationResult.success() as OperationResult<unknown>,
+    password: OperationResult.error<User>(''),
+    asked: [] as string[],
+    async signInWithOtp(email: string) {
+      this.asked.push(`otp ${email}`);
+      return this.otp;
+    },
+    async signIn(email: string) {
+      this.asked.push(`password ${email}`);
+      return this.password;
+    },
+    async verifyOtp(email: string, code: string) {
+      this.asked.push(`verify ${email} ${code}`);
+      return OperationResult.success() as OperationResult<unknown>;
+    },
+  };
+}
+
 describe('LoginStore', () => {
   let store: LoginStore;
+  let auth: ReturnType<typeof fakeAuth>;
   beforeEach(() => {
-    freshStores();
     vi.useFakeTimers();
-    store = new LoginStore();
+    auth = fakeAuth();
+    store = new LoginStore({ auth: () => auth });
     store.setEmail('a@example.org');
   });
   afterEach(() => {
@@ -26,8 +47,8 @@ describe('LoginStore', () => {
   });
 
   it('moves to the code step after a successful request and counts the resend down to 0, then stops', async () => {
-    vi.spyOn(stores.authStore, 'signInWithOtp').mockResolvedValue(OperationResult.success());
     await store.submitEmail();
+    expect(auth.asked).toEqual(['otp a@example.org']);
     expect(store.isOtpSent).toBe(true);
     expect(store.resendCountdown).toBe(60);
     vi.advanceTimersByTime(1000);
@@ -39,7 +60,7 @@ describe('LoginStore', () => {
   });
 
   it('stays on the e-mail step with the error when the request fails', async () => {
-    vi.spyOn(stores.authStore, 'signInWithOtp').mockResolvedValue(OperationResult.error('Error nope'));
+    auth.otp = OperationResult.error('Error nope');
     const result = await store.submitEmail();
     expect([store.isOtpSent, result.errorMessage, store.isEmailLoading]).toEqual([
       false,
@@ -51,16 +72,14 @@ describe('LoginStore', () => {
   it('signs in with the password in the hidden mode and never moves to the code step', async () => {
     for (let i = 0; i < 5; i += 1) store.incrementHeaderTap();
     store.setPassword('secret');
-    const otp = vi.spyOn(stores.authStore, 'signInWithOtp');
-    vi.spyOn(stores.authStore, 'signIn').mockResolvedValue(OperationResult.error(''));
     await store.submitEmail();
-    expect(otp).not.toHaveBeenCalled();
+    expect(auth.asked).toEqual(['password a@example.org']);
     expect(store.isOtpSent).toBe(false);
     expect(store.operationResult.errorMessage).toBe('Sign in failed');
   });
 
   it('restarts the countdown on a resend even when the request fails', async () => {
-    vi.spyOn(stores.authStore, 'signInWithOtp').mockResolvedValue(OperationResult.error('Error too many'));
+    auth.otp = OperationResult.error('Error too many');
     store.startResendTimer();
     vi.advanceTimersByTime(30_000);
     await store.resendOtp();
@@ -69,7 +88,6 @@ describe('LoginStore', () => {
   });
 
   it('goes back to the e-mail step keeping the address and clearing the code and the timer', async () => {
-    vi.spyOn(stores.authStore, 'signInWithOtp').mockResolvedValue(OperationResult.success());
     await store.submitEmail();
     store.setOtp('12a34');
     expect(store.otp).toBe('1234');

@@ -1,12 +1,16 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { stores } from '@/main/stores/store_registry';
+import { logger } from '@/main/util/logger';
 import { OperationResult } from '@/main/util/operation_result';
+import type { AuthStore } from './auth_store';
 
 const RESEND_SECONDS = 60;
 export const OTP_LENGTH = 6;
 
-function log(message: string): void {
-  console.log(`[LoginStore] ${message}`);
+const log = logger('[LoginStore] ');
+
+/** The ways in that the login screen's form uses. */
+export interface LoginContext {
+  auth(): Pick<AuthStore, 'signIn' | 'signInWithOtp' | 'verifyOtp'>;
 }
 
 /** The login screen's form: the step, the hidden password mode and the resend countdown. */
@@ -22,9 +26,11 @@ export class LoginStore {
   resendCountdown = 0;
 
   private _resendTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _ctx: LoginContext;
 
-  constructor() {
-    makeAutoObservable<LoginStore, '_resendTimer'>(this, { _resendTimer: false });
+  constructor(context: LoginContext) {
+    this._ctx = context;
+    makeAutoObservable<LoginStore, '_resendTimer' | '_ctx'>(this, { _resendTimer: false, _ctx: false });
   }
 
   get canRequestOtp(): boolean {
@@ -59,7 +65,7 @@ export class LoginStore {
     try {
       if (this.showDebugLogin) {
         log('Attempting debug sign in...');
-        const result = await stores.authStore.signIn(this.email, this.password);
+        const result = await this._ctx.auth().signIn(this.email, this.password);
         runInAction(() => {
           this.operationResult = result.isSuccess
             ? OperationResult.success()
@@ -67,7 +73,7 @@ export class LoginStore {
         });
       } else {
         log('Attempting OTP sign in...');
-        const result = await stores.authStore.signInWithOtp(this.email);
+        const result = await this._ctx.auth().signInWithOtp(this.email);
         runInAction(() => {
           this.operationResult = result;
           if (result.isSuccess) {
@@ -92,7 +98,7 @@ export class LoginStore {
   /** Verifies the code; `code` defaults to the digits typed so far. */
   async submitOtp(code: string = this.otp): Promise<OperationResult<unknown>> {
     this.operationResult = OperationResult.loading();
-    const result = await stores.authStore.verifyOtp(this.email, code);
+    const result = await this._ctx.auth().verifyOtp(this.email, code);
     runInAction(() => {
       this.operationResult = result;
     });
@@ -104,7 +110,7 @@ export class LoginStore {
     this.operationResult = OperationResult.loading();
     this.startResendTimer();
     try {
-      const result = await stores.authStore.signInWithOtp(this.email);
+      const result = await this._ctx.auth().signInWithOtp(this.email);
       runInAction(() => {
         this.operationResult = result;
       });

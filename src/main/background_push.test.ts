@@ -4,14 +4,13 @@ import { startTestBackend, type TestBackend } from '../../backend/local/testing'
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { LocaleSettings } from '@/i18n';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
 import { createInApp, peer, signInApp } from '@/kithra/stores/kithra_test_support';
 import { EncryptedNotification, Notification } from '@/notification/notification_model';
 import { resetPlatform, setPlatformForTests } from '@/platform';
 import { VolatilePreferences } from '@/platform/preferences';
 import { FakeLocalNotifier, FakePushClient } from '@/platform/push_fakes_for_tests';
 import { firebaseMessagingBackgroundHandler } from './background_push';
-import { provideStoreForTests, stores } from './stores/store_registry';
+import { appContexts, provideStoreForTests, screenStores, stores } from './stores/store_registry';
 import { freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
 
 let server: TestBackend;
@@ -47,13 +46,10 @@ describe('the background push handler', () => {
     installAppClient(server.url, server.anonKey, memorySessionStorage());
     const notifier = workerPlatform(null);
     const identity = vi.fn(async () => {});
-    provideStoreForTests('encryptionStore', {
-      unlockStatus: 'locked',
-      lock: () => {},
-      logout: async () => {},
-      loadIdentity: identity,
-    } as never);
-    await firebaseMessagingBackgroundHandler({ data: { id: randomUUID() }, messageId: 'msg-1' });
+    await firebaseMessagingBackgroundHandler(
+      { data: { id: randomUUID() }, messageId: 'msg-1' },
+      { ...appContexts.backgroundPush(), encryption: () => ({ loadIdentity: identity }) },
+    );
     expect([identity.mock.calls.length, notifier.shown]).toEqual([0, []]);
     expect(output.lines[0]).toMatch(/^\[Background Handler\] Message received: \{"id":/);
   });
@@ -63,7 +59,7 @@ describe('the background push handler', () => {
     const sender = await peer(server, 'sender');
     const { userId: receiverId, sessionStorage: sessions } = await signInApp(server);
     const kithraId = await createInApp('Home');
-    const adding = new AddMemberStore();
+    const adding = screenStores.addMember();
     adding.setInviteId(sender.user.userId);
     expect(adding.validateAndNextStep()).toBe(true);
     expect(await adding.submit()).toBe(true);
@@ -99,12 +95,18 @@ describe('the background push handler', () => {
     provideStoreForTests('secureLocalStorageStore', deviceStorage);
     provideStoreForTests(
       'encryptionStore',
-      new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
+      new EncryptionStore({
+        ...appContexts.encryptionStore(),
+        deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }),
+      }),
     );
     installAppClient(server.url, server.anonKey, sessions);
     const notifier = workerPlatform('de');
 
-    await firebaseMessagingBackgroundHandler({ data: push, messageId: 'msg-2' });
+    await firebaseMessagingBackgroundHandler(
+      { data: push, messageId: 'msg-2' },
+      appContexts.backgroundPush(),
+    );
     expect(notifier.shown.map((n) => [n.title, n.body, n.channelId, n.group])).toEqual([
       ['Neuer Kommentar von Zoe', 'Hi', 'messages_channel', kithraId],
     ]);

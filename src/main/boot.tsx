@@ -3,6 +3,7 @@ import type { Root } from 'react-dom/client';
 import { TranslationProvider, t } from '@/i18n';
 import { Application } from './application';
 import { startServices } from './start_up';
+import { appContexts } from './stores/store_registry';
 import { StartupError } from './views/startup_error';
 
 /**
@@ -11,7 +12,7 @@ import { StartupError } from './views/startup_error';
  */
 export async function bringUp(
   root: Pick<Root, 'render'>,
-  start: () => Promise<void> = startServices,
+  start: () => Promise<void> = () => startServices(appContexts.startUp()),
   app: () => ReactNode = () => <Application />,
 ): Promise<void> {
   try {

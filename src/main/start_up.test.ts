@@ -5,7 +5,7 @@ import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
 import { VolatilePreferences } from '@/platform/preferences';
 import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
-import { stores } from './stores/store_registry';
+import { appContexts, stores } from './stores/store_registry';
 import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
 
 /** A crash reporter that keeps what it is sent, and may fail to start. */
@@ -36,13 +36,13 @@ describe('start-up', () => {
     setPlatformForTests({ crashReporter: recordingReporter(true), deviceValues });
     const { preferences } = freshStores();
     preferences.values.set('global_localisation', 'de');
-    await prepareStartUp();
+    await prepareStartUp(appContexts.startUp());
     await vi.waitFor(() => expect(LocaleSettings.instance.currentLocale).toBe('de'));
     await vi.waitFor(() => expect(deviceValues.values.get('localisation')).toBe('de'));
 
     // Nothing stored: the app follows the device, and so does the worker.
     preferences.values.delete('global_localisation');
-    await prepareStartUp();
+    await prepareStartUp(appContexts.startUp());
     await vi.waitFor(() => expect(deviceValues.values.has('localisation')).toBe(false));
   });
 
@@ -53,11 +53,18 @@ describe('start-up', () => {
     installAppClient(await deadUrl(), 'anon', memorySessionStorage());
     const pushDown = new Error('push down');
     const googleDown = new Error('script blocked');
-    vi.spyOn(stores.pushNotificationService, 'bootstrap').mockRejectedValue(pushDown);
-    vi.spyOn(stores.authStore, 'initGoogleSignIn').mockRejectedValue(googleDown);
+    const auth = stores.authStore;
+    const context = {
+      ...appContexts.startUp(),
+      auth: () => ({
+        initialize: () => auth.initialize(),
+        initGoogleSignIn: () => Promise.reject(googleDown),
+      }),
+      push: () => ({ bootstrap: () => Promise.reject(pushDown) }),
+    };
     const warn = vi.spyOn(console, 'warn');
 
-    await expect(startServices()).resolves.toBeUndefined();
+    await expect(startServices(context)).resolves.toBeUndefined();
     expect(stores.authStore.authState).toBe('unauthenticated');
     expect(reporter.captured).toEqual([googleDown, pushDown]);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([

@@ -1,14 +1,22 @@
-import { GoogleIdentityWebSignIn } from '@/platform/google_identity_web';
+import type { AuthStore } from '@/auth/auth_store';
 import { setGoogleSignInProvider } from '@/auth/google_sign_in';
 import { applyStartupLocale } from '@/i18n';
 import { saveLanguageCopy } from '@/i18n/language_copy';
+import type { PushNotificationService } from '@/notification/push_notification_service';
 import { platform } from '@/platform';
+import { GoogleIdentityWebSignIn } from '@/platform/google_identity_web';
 import { deviceTimeZone } from '@/platform/locale';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
-import { StorageKeys } from '@/storage/key_scope';
 import { SupabaseConfig } from './backend_client';
 import { appConfig } from './config';
-import { stores } from './stores/store_registry';
+
+/** The stores the start-up reads and brings up. */
+export interface StartUpContext {
+  /** The language tag stored under `localisation`, or null. */
+  storedLanguage(): Promise<string | null>;
+  auth(): Pick<AuthStore, 'initialize' | 'initGoogleSignIn'>;
+  push(): Pick<PushNotificationService, 'bootstrap'>;
+}
 
 let localTimeZone = 'UTC';
 
@@ -29,10 +37,10 @@ export async function configureLocalTimeZone(zone: () => string = deviceTimeZone
   }
 }
 
-async function initializeCriticalServices(): Promise<void> {
+async function initializeCriticalServices(ctx: StartUpContext): Promise<void> {
   await platform().pushClient.initialize();
   // The background message handler runs in the service worker (src/sw), which registers it there.
-  await stores.pushNotificationService.bootstrap();
+  await ctx.push().bootstrap();
 }
 
 function reportOptionalFailure(step: string, error: unknown): void {
@@ -44,7 +52,7 @@ function reportOptionalFailure(step: string, error: unknown): void {
  * Crash reporting, then the stored or the device language (not awaited). A crash reporter that fails to
  * start is logged and left off; the language is applied all the same.
  */
-export async function prepareStartUp(): Promise<void> {
+export async function prepareStartUp(ctx: StartUpContext): Promise<void> {
   try {
     await platform().crashReporter.init();
   } catch (e) {
@@ -52,8 +60,7 @@ export async function prepareStartUp(): Promise<void> {
   }
   // A shared export archive may still be read by the receiving app until the next start.
   void platform().exportArchive.removeLeftovers();
-  const stored = await stores.unsecureLocalStorageStore.getString(StorageKeys.localisation);
-  const tag = stored.isSuccess ? stored.data : null;
+  const tag = await ctx.storedLanguage();
   void applyStartupLocale(tag);
   void saveLanguageCopy(tag);
 }
@@ -62,15 +69,15 @@ export async function prepareStartUp(): Promise<void> {
  * The backend client, the session, Google sign-in, push and the time zone. Only a failing backend client
  * start rejects; optional services that fail are logged, reported and left off.
  */
-export async function startServices(): Promise<void> {
+export async function startServices(ctx: StartUpContext): Promise<void> {
   await SupabaseConfig.initialize(deviceSessionStorage());
-  await stores.authStore.initialize();
+  await ctx.auth().initialize();
   if (appConfig.googleClientId !== null) setGoogleSignInProvider(new GoogleIdentityWebSignIn());
   try {
-    await stores.authStore.initGoogleSignIn();
+    await ctx.auth().initGoogleSignIn();
   } catch (e) {
     reportOptionalFailure('Google sign-in', e);
   }
-  const [push] = await Promise.allSettled([initializeCriticalServices(), configureLocalTimeZone()]);
+  const [push] = await Promise.allSettled([initializeCriticalServices(ctx), configureLocalTimeZone()]);
   if (push.status === 'rejected') reportOptionalFailure('Push messaging', push.reason);
 }

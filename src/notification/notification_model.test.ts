@@ -76,10 +76,10 @@ describe('notification records', () => {
       body: null,
       data: { type: 'memory', id: 'm1' },
     });
-    const encrypted = await EncryptedNotification.fromNotification(sent);
+    const encrypted = await EncryptedNotification.fromNotification(sent, cipher.store);
     const stored = { ...encrypted.toJson(), id: 'server-id', created_at: '2026-05-06T07:08:09.000Z' };
     expect(stored.version).toBe(3);
-    const read = await EncryptedNotification.fromJson(stored).toNotification();
+    const read = await EncryptedNotification.fromJson(stored).toNotification(cipher.store);
     expect([read.id, read.title, read.body, read.data, read.kithraId]).toEqual([
       'server-id',
       'New Memory',
@@ -92,7 +92,7 @@ describe('notification records', () => {
     const quiet = captureConsole();
     try {
       await expect(
-        EncryptedNotification.fromJson({ ...stored, version: 2 }).toNotification(),
+        EncryptedNotification.fromJson({ ...stored, version: 2 }).toNotification(cipher.store),
       ).rejects.toThrow();
     } finally {
       quiet.restore();

@@ -8,7 +8,7 @@ import {
   type JsonMap,
 } from '@/kithra/model/json_fields';
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
-import { spaceCipher } from '@/kithra/model/space_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 /** The encryption service a notification row is sealed and opened with (the app's by default). */
 export type NotificationCipher = Pick<EncryptionStore, 'encryptText' | 'decryptText'>;
@@ -153,7 +153,7 @@ export class EncryptedNotification {
 
   static async fromNotification(
     notification: Notification,
-    cipher: NotificationCipher = spaceCipher(),
+    cipher: NotificationCipher,
   ): Promise<EncryptedNotification> {
     const payload = JSON.stringify({
       title: notification.title,
@@ -164,10 +164,8 @@ export class EncryptedNotification {
       associatedData: epochAssociatedData,
       kithraId: notification.kithraId,
     });
-    const data = result.data;
-    if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
-      throw new Error(result.errorMessage ?? 'Notification encryption failed');
-    }
+    const data = requireData(result, 'Notification encryption failed');
+    if (!data.ciphertext_b64 || !data.nonce_b64) throw new Error('Notification encryption failed');
     return new EncryptedNotification(
       notification.id,
       notification.createdAt,
@@ -180,15 +178,13 @@ export class EncryptedNotification {
     );
   }
 
-  async toNotification(cipher: NotificationCipher = spaceCipher()): Promise<Notification> {
+  async toNotification(cipher: NotificationCipher): Promise<Notification> {
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId ?? '', {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(result.errorMessage ?? 'Notification decryption failed');
-    }
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'notification payload');
+    const plaintext = requireData(result, 'Notification decryption failed');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'notification payload');
     const title = payload.title;
     const body = payload.body;
     const data = payload.data;

@@ -13,6 +13,7 @@ import {
   notificationTexts,
   PUSH_CHANNELS,
 } from './push_display';
+import { logger } from '@/main/util/logger';
 
 /** The row registering a device's push token for a user. */
 export interface PushTokenRow {
@@ -78,16 +79,7 @@ const TOKEN_CONFLICT_TARGET = 'user_id,device_token';
 const SPACE_KEYS = ['kithra_id', 'kithr_id', 'relationship_id'] as const;
 const TOKEN_LOOKUP_TIMEOUT_MS = 5000;
 
-const TAG = '[PushNotificationService]';
-function log(message: string): void {
-  console.log(`${TAG} ${message}`);
-}
-function warn(message: string): void {
-  console.warn(`${TAG} ${message}`);
-}
-function fail(message: string): void {
-  console.error(`${TAG} ${message}`);
-}
+const log = logger('[PushNotificationService] ');
 
 /** An error's text with the push token taken out: a token is never written to the console. */
 function describe(error: unknown, token: string | null): string {
@@ -168,19 +160,19 @@ export class PushNotificationService {
       }
       log('All channels created.');
     } catch (e) {
-      fail(`❌ Error creating channels: ${errorText(e)}`);
+      log.error(`❌ Error creating channels: ${errorText(e)}`);
     }
     try {
       await notifier.initialize((payload) => void this._handleNotificationTap(payload));
       log('Local notifications initialized.');
     } catch (e) {
-      fail(`❌ Error initializing local notifications: ${errorText(e)}`);
+      log.error(`❌ Error initializing local notifications: ${errorText(e)}`);
     }
     // A launch that cannot be routed must not leave the app without listeners.
     try {
       await this._handleLaunch(notifier);
     } catch (e) {
-      fail(`❌ [Bootstrap] Error handling the launch message: ${errorText(e)}`);
+      log.error(`❌ [Bootstrap] Error handling the launch message: ${errorText(e)}`);
     }
     this._setupMessageListeners();
     this._bootstrapped = true;
@@ -202,7 +194,7 @@ export class PushNotificationService {
     }
     const payload = launch.payload;
     if (payload === null || payload === '') {
-      warn('⚠️ [Bootstrap] Local launch detected but payload was empty.');
+      log.warn('⚠️ [Bootstrap] Local launch detected but payload was empty.');
       return;
     }
     log(`[Bootstrap] App launched from local notification. Payload: ${payload}`);
@@ -210,7 +202,7 @@ export class PushNotificationService {
     try {
       data = decodeObject(payload);
     } catch (e) {
-      fail(`❌ [Bootstrap] Error parsing local notification launch payload: ${errorText(e)}`);
+      log.error(`❌ [Bootstrap] Error parsing local notification launch payload: ${errorText(e)}`);
       return;
     }
     await this._navigateBasedOnData(data, true);
@@ -246,13 +238,13 @@ export class PushNotificationService {
       await client.setForegroundPresentationOptions();
       log(`Permission settings granted: ${status}`);
     } catch (e) {
-      fail(`❌ Error requesting permissions: ${errorText(e)}`);
+      log.error(`❌ Error requesting permissions: ${errorText(e)}`);
     }
     let token: string | null = null;
     try {
       token = await client.getToken();
       if (token === null) {
-        warn('⚠️ No FCM token received from getToken()');
+        log.warn('⚠️ No FCM token received from getToken()');
       } else {
         log(`Received FCM token. hasNotificationDeviceId: ${this.ctx.hasNotificationDeviceId()}`);
         log(`Upserting token to Supabase for user ${userId}...`);
@@ -261,7 +253,7 @@ export class PushNotificationService {
         log('Token upserted.');
       }
     } catch (e) {
-      fail(`❌ Error getting/saving push token: ${describe(e, token)}`);
+      log.error(`❌ Error getting/saving push token: ${describe(e, token)}`);
     }
     if (this._tokenRefreshSubscription) {
       log('Canceling existing token refresh listener.');
@@ -274,10 +266,10 @@ export class PushNotificationService {
         this._registered = { userId, token: refreshed };
         this._saveToken(userId, refreshed).then(
           () => log('Refreshed token saved to Supabase.'),
-          (e: unknown) => fail(`❌ Error saving refreshed token: ${describe(e, refreshed)}`),
+          (e: unknown) => log.error(`❌ Error saving refreshed token: ${describe(e, refreshed)}`),
         );
       },
-      (e) => fail(`❌ Error in token refresh stream: ${errorText(e)}`),
+      (e) => log.error(`❌ Error in token refresh stream: ${errorText(e)}`),
     );
     log(`✅ User connected: ${userId}`);
   }
@@ -312,7 +304,7 @@ export class PushNotificationService {
       if (error) throw error;
       log(`Token row removed for user ${userId}.`);
     } catch (e) {
-      fail(`❌ Error removing push token: ${describe(e, token)}`);
+      log.error(`❌ Error removing push token: ${describe(e, token)}`);
     }
   }
 
@@ -339,12 +331,12 @@ export class PushNotificationService {
     try {
       read = await this._readRecord(data);
     } catch (e) {
-      fail(`❌ Error decrypting notification: ${errorText(e)}`);
+      log.error(`❌ Error decrypting notification: ${errorText(e)}`);
       return;
     }
     const { record, row } = read;
     if (!this._isForUser(record)) {
-      warn(`⚠️ Notification ${record.id} is addressed to another user; not shown.`);
+      log.warn(`⚠️ Notification ${record.id} is addressed to another user; not shown.`);
       return;
     }
     const type = displayType(record);
@@ -381,7 +373,7 @@ export class PushNotificationService {
       });
       log(`[Notification] Local notification shown with ID: ${localId}`);
     } catch (e) {
-      fail(`❌ Error showing notification: ${errorText(e)}`);
+      log.error(`❌ Error showing notification: ${errorText(e)}`);
     }
   }
 
@@ -415,9 +407,9 @@ export class PushNotificationService {
     try {
       const read = await this._readRecord(data);
       if (this._isForUser(read.record)) record = read.record;
-      else warn(`⚠️ Notification ${read.record.id} is addressed to another user; not routed.`);
+      else log.warn(`⚠️ Notification ${read.record.id} is addressed to another user; not routed.`);
     } catch (e) {
-      fail(`❌ Error decrypting notification for navigation: ${errorText(e)}`);
+      log.error(`❌ Error decrypting notification for navigation: ${errorText(e)}`);
     }
     const typeText = (text(record?.data?.type) ?? text(data.type) ?? '').toLowerCase();
     // Only a decrypted record names its target; the push data's "id" is the row id.
@@ -431,7 +423,7 @@ export class PushNotificationService {
         ? await this.ctx.selectKithra(kithraId)
         : await this.selectNotificationKithra(kithraId);
       if (!selected) {
-        warn(`⚠️ Kithra ${kithraId} could not be selected; nothing is opened.`);
+        log.warn(`⚠️ Kithra ${kithraId} could not be selected; nothing is opened.`);
         return;
       }
     }
@@ -465,14 +457,14 @@ export class PushNotificationService {
       case 'keyrotated':
         return null;
       default:
-        warn(`⚠️ Unknown notification type for routing: "${typeText}"`);
+        log.warn(`⚠️ Unknown notification type for routing: "${typeText}"`);
         return null;
     }
   }
 
   private _routableTarget(targetId: string | null): string | null {
     if (targetId !== null && isUuid(targetId)) return targetId;
-    warn('⚠️ No decrypted memory id to open; nothing is opened.');
+    log.warn('⚠️ No decrypted memory id to open; nothing is opened.');
     return null;
   }
 
@@ -489,12 +481,12 @@ export class PushNotificationService {
 
   _deliverPendingNow(): void {
     if (this._isNavigating) {
-      warn('⚠️ Navigation already in progress, skipping delivery.');
+      log.warn('⚠️ Navigation already in progress, skipping delivery.');
       return;
     }
     const route = this._pendingInitialRoute;
     if (route === null) {
-      warn('⚠️ No pending route to deliver.');
+      log.warn('⚠️ No pending route to deliver.');
       return;
     }
     log(`Delivering route: ${route}`);
@@ -502,7 +494,7 @@ export class PushNotificationService {
     this._pendingInitialRoute = null;
     try {
       if (this._router === null) {
-        warn(`⚠️ Router not set. Cannot navigate to: ${route}`);
+        log.warn(`⚠️ Router not set. Cannot navigate to: ${route}`);
         return;
       }
       log(`📍 Navigating to: ${route}`);
@@ -538,14 +530,14 @@ export class PushNotificationService {
   async _handleNotificationTap(payload: string | null): Promise<void> {
     log(`Local notification tapped. Payload: ${payload}`);
     if (payload === null || payload === '') {
-      warn('⚠️ Notification tap payload is null or empty.');
+      log.warn('⚠️ Notification tap payload is null or empty.');
       return;
     }
     let data: Record<string, unknown>;
     try {
       data = decodeObject(payload);
     } catch (e) {
-      fail(`❌ Error parsing notification payload: ${errorText(e)}`);
+      log.error(`❌ Error parsing notification payload: ${errorText(e)}`);
       return;
     }
     log(`Parsed tap payload: ${JSON.stringify(data)}. Navigating...`);
@@ -561,7 +553,7 @@ export class PushNotificationService {
     try {
       await this.ctx.localNotifier().cancel(id);
     } catch (e) {
-      fail(`❌ Error dismissing notification: ${errorText(e)}`);
+      log.error(`❌ Error dismissing notification: ${errorText(e)}`);
     }
   }
 
@@ -570,7 +562,7 @@ export class PushNotificationService {
     try {
       await this.ctx.localNotifier().cancelAll();
     } catch (e) {
-      fail(`❌ Error dismissing notifications: ${errorText(e)}`);
+      log.error(`❌ Error dismissing notifications: ${errorText(e)}`);
     }
   }
 

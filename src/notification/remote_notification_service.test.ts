@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createInApp, insertMember, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
 import { stores } from '@/main/stores/store_registry';
 import { EncryptedNotification } from './notification_model';
-import { RemoteNotificationService } from './remote_notification_service';
 
 const env = withQuietBackend();
 
@@ -18,7 +17,7 @@ async function rowsOf(kithraId: string) {
       const read = await EncryptedNotification.fromJson({
         ...row,
         created_at: new Date(String(row.created_at)).toISOString(),
-      }).toNotification();
+      }).toNotification(stores.encryptionStore);
       return {
         receiver: read.receiverId,
         sender: read.senderId,
@@ -39,7 +38,10 @@ describe('RemoteNotificationService', () => {
     await stores.kithraStore.selectKithra(id);
     await stores.kithraStore.updateMemberName(stores.kithraStore.currentMember!.copyWith({ name: 'Anna' }));
 
-    await RemoteNotificationService.sendCommentNotification('Nice!', 'memory-1', [userId, other.userId]);
+    await stores.remoteNotificationService.sendCommentNotification('Nice!', 'memory-1', [
+      userId,
+      other.userId,
+    ]);
     expect(await rowsOf(id)).toEqual([
       {
         receiver: other.userId,
@@ -51,7 +53,7 @@ describe('RemoteNotificationService', () => {
     ]);
 
     await env.server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
-    await RemoteNotificationService.sendMemberJoinedNotification(other.userId, [userId]);
+    await stores.remoteNotificationService.sendMemberJoinedNotification(other.userId, [userId]);
     expect(await rowsOf(id)).toEqual([
       {
         receiver: userId,
@@ -69,7 +71,9 @@ describe('RemoteNotificationService', () => {
     const id = await createInApp('Memories');
     await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
-    await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', 'media/x.jpg', [other.userId]);
+    await stores.remoteNotificationService.sendMemoryNotification('Beach', 'm1', 'media/x.jpg', [
+      other.userId,
+    ]);
     const [withImage] = await rowsOf(id);
     expect(Object.keys(withImage?.data ?? {})).toEqual([
       'type',
@@ -80,7 +84,7 @@ describe('RemoteNotificationService', () => {
     ]);
     expect(withImage?.data?.senderName).toBe('User');
     await env.server.sql('delete from public.kithra_notifications where kithra_id = $1', [id]);
-    await RemoteNotificationService.sendMemoryNotification('Beach', 'm1', null, [other.userId]);
+    await stores.remoteNotificationService.sendMemoryNotification('Beach', 'm1', null, [other.userId]);
     const [without] = await rowsOf(id);
     expect(Object.keys(without?.data ?? {})).not.toContain('image_path');
   });
@@ -92,7 +96,7 @@ describe('RemoteNotificationService', () => {
     const id = await createInApp('Current');
     await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
-    await RemoteNotificationService.sendCommentNotification('Hi', 'm1', [
+    await stores.remoteNotificationService.sendCommentNotification('Hi', 'm1', [
       other.userId,
       gone.userId,
       other.userId,
@@ -104,15 +108,15 @@ describe('RemoteNotificationService', () => {
   it('writes nothing when only the sender is left, and fails for a signed-out user', async () => {
     const { userId } = await signInApp(env.server);
     const id = await createInApp('Alone');
-    await RemoteNotificationService.sendReactionNotification('❤️', 'm1', [userId]);
-    await RemoteNotificationService.sendCommentNotification('x', 'm1', []);
-    await RemoteNotificationService.sendMemberJoinedNotification('u', []);
+    await stores.remoteNotificationService.sendReactionNotification('❤️', 'm1', [userId]);
+    await stores.remoteNotificationService.sendCommentNotification('x', 'm1', []);
+    await stores.remoteNotificationService.sendMemberJoinedNotification('u', []);
     expect(await rowsOf(id)).toEqual([]);
 
     await stores.authStore.signOut();
-    await expect(RemoteNotificationService.sendCommentNotification('x', 'm1', ['someone'])).rejects.toThrow(
-      'User not authenticated',
-    );
+    await expect(
+      stores.remoteNotificationService.sendCommentNotification('x', 'm1', ['someone']),
+    ).rejects.toThrow('User not authenticated');
     expect(env.lines).toContain(
       '[NotificationService] Error sending comment notification: Error: User not authenticated',
     );

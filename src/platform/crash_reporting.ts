@@ -1,3 +1,5 @@
+import { scrubBreadcrumb, scrubEvent } from './crash_scrubbing';
+
 export interface CrashReporter {
   /** True once a reporter is running. */
   readonly enabled: boolean;
@@ -48,12 +50,20 @@ export class SentryCrashReporter implements CrashReporter {
     }
     try {
       const react = await import('@sentry/react');
+      const options = {
+        dsn,
+        sendDefaultPii: false,
+        // A console line or a clicked element's label may carry a name or an address.
+        integrations: [react.breadcrumbsIntegration({ console: false, dom: false })],
+        beforeBreadcrumb: scrubBreadcrumb,
+        beforeSend: scrubEvent,
+      };
       if (this.native) {
         const capacitor = await import('@sentry/capacitor');
-        capacitor.init({ dsn }, react.init);
+        capacitor.init(options, react.init);
         this.capture = (error) => capacitor.captureException(error);
       } else {
-        react.init({ dsn });
+        react.init(options);
         this.capture = (error) => react.captureException(error);
       }
       console.log('[CrashReporting] ✅ Crash reporting initialised.');

@@ -1,5 +1,8 @@
 import type { ConversionVideoOptions, InputVideoTrack } from 'mediabunny';
 import type { MediaFiles } from './media_files';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[VideoCompressor] ');
 
 /** Target of one video compression. */
 export interface VideoCompressionOptions {
@@ -74,7 +77,7 @@ export class WebVideoCompressor implements VideoCompressor {
     try {
       lib = await loadMediabunny();
     } catch (e) {
-      console.log(`[VideoCompressor] ⚠️ Keeping the original video: ${String(e)}`);
+      log(`⚠️ Keeping the original video: ${String(e)}`);
       return null;
     }
     const { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } = lib;
@@ -95,7 +98,7 @@ export class WebVideoCompressor implements VideoCompressor {
       if (buffer === null || buffer.byteLength === 0 || buffer.byteLength >= source.length) return null;
       return await files.write('compressed.mp4', new Uint8Array(buffer), 'video/mp4');
     } catch (e) {
-      console.log(`[VideoCompressor] ⚠️ Keeping the original video: ${String(e)}`);
+      log(`⚠️ Keeping the original video: ${String(e)}`);
       return null;
     } finally {
       input.dispose();

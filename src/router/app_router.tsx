@@ -15,7 +15,7 @@ import {
 } from 'react-router';
 import { LoginScreen } from '@/auth/login_screen';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { handleRouterRedirect } from './guard';
@@ -29,12 +29,15 @@ export const INITIAL_LOCATION = '/memories';
 
 export type Guard = (location: string) => Promise<string | null>;
 
+/** The navigation guard over the app's stores. */
+export const appGuard: Guard = (location) => handleRouterRedirect(location, appContexts.guard());
+
 /**
  * The root loader: runs the guard for every navigation and refresh. Only the latest evaluation may
  * redirect or fail; a redirect to the requested location itself allows it; more than five redirects in a row
  * fail. A guard that fails shows the error page, never the requested one.
  */
-export function createGuardLoader(guard: Guard = handleRouterRedirect) {
+export function createGuardLoader(guard: Guard = appGuard) {
   let latest = 0;
   let redirectsInRow = 0;
   return async ({ request }: LoaderFunctionArgs) => {
@@ -237,7 +240,7 @@ async function themeRoute() {
 }
 
 /** The route table. */
-export function appRoutes(guard: Guard = handleRouterRedirect): RouteObject[] {
+export function appRoutes(guard: Guard = appGuard): RouteObject[] {
   return [
     {
       id: 'root',
@@ -388,9 +391,6 @@ export function createAppRouter(): AppRouterHandle {
 }
 
 /** The same router over an in-memory history (tests). */
-export function createAppMemoryRouter(
-  initialEntries: string[],
-  guard: Guard = handleRouterRedirect,
-): AppRouterHandle {
+export function createAppMemoryRouter(initialEntries: string[], guard: Guard = appGuard): AppRouterHandle {
   return wire(createMemoryRouter(appRoutes(guard), { initialEntries }));
 }

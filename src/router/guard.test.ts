@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { withTestBackend } from '../../backend/local/testing';
 import { randomUUID } from 'node:crypto';
 import { backend as appBackend } from '@/main/backend_client';
-import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import {
   deadUrl,
   freshStores,
@@ -81,6 +81,9 @@ const twoSpaces = { signedIn: true, spaces: 2, unlocked: true };
 const oneSpace = { signedIn: true, spaces: 1, unlocked: true };
 const passed = { signedIn: true, spaces: 2, unlocked: true, selected: true };
 
+/** The guard over the app's stores, as the router runs it. */
+const guard = (location: string) => handleRouterRedirect(location, appContexts.guard());
+
 describe('handleRouterRedirect', () => {
   it.each<[string, Situation, string, string | null]>([
     ['public location, signed out', {}, '/privacy', null],
@@ -113,24 +116,24 @@ describe('handleRouterRedirect', () => {
     ['everything passed', passed, '/settings/kithra', null],
   ])('%s %o, at %s: %s', async (_situation, situation, location, expected) => {
     await arrange(situation);
-    expect(await handleRouterRedirect(location)).toBe(expected);
+    expect(await guard(location)).toBe(expected);
   });
 
   it('selects the only space automatically, then lets the next evaluation start the home load once', async () => {
     const [id] = await arrange(oneSpace);
-    expect(await handleRouterRedirect('/login')).toBe('/unlock');
+    expect(await guard('/login')).toBe('/unlock');
     expect(stores.kithraStore.selectedKithraId).toBe(id);
     // The fake row has no key on this device; from here on the space counts as unlocked and decrypted.
     markUnlocked();
     markDecrypted([id as string]);
-    expect(await handleRouterRedirect('/memories')).toBeNull();
+    expect(await guard('/memories')).toBeNull();
     expect(stores.homeStore.isLoading || stores.homeStore.isInitialized).toBe(true);
   });
 
   it('delivers a pending route once', async () => {
     await arrange({ ...passed, pending: '/memory/m2' });
-    expect(await handleRouterRedirect('/memories')).toBe('/memory/m2');
-    expect(await handleRouterRedirect('/memories')).toBeNull();
+    expect(await guard('/memories')).toBe('/memory/m2');
+    expect(await guard('/memories')).toBeNull();
   });
 
   it('fails closed with the error when the spaces cannot be fetched, and goes on once they can', async () => {
@@ -140,7 +143,7 @@ describe('handleRouterRedirect', () => {
     await createSpaces(1);
     installAppClient(await deadUrl(), env.backend.anonKey, storage);
     for (const location of ['/memories', '/hub', '/settings']) {
-      await expect(handleRouterRedirect(location)).rejects.toThrow(
+      await expect(guard(location)).rejects.toThrow(
         'No internet connection. Please check your network and try again.',
       );
     }
@@ -148,17 +151,19 @@ describe('handleRouterRedirect', () => {
 
     // The retry once the backend answers again finds the space, where the hub would have offered to make one.
     installAppClient(env.backend.url, env.backend.anonKey, storage);
-    expect(await handleRouterRedirect('/memories')).toBe('/unlock');
+    expect(await guard('/memories')).toBe('/unlock');
     expect(stores.kithraStore.hasEncryptedKithras).toBe(true);
   });
 
   it('fails closed when the guard itself breaks, instead of letting the page through', async () => {
     await signIn();
-    provideStoreForTests('kithraStore', {
+    const broken = {
       get availableKithras(): never {
         throw new Error('broken');
       },
-    } as never);
-    await expect(handleRouterRedirect('/settings')).rejects.toBeInstanceOf(GuardError);
+    } as never;
+    await expect(
+      handleRouterRedirect('/settings', { ...appContexts.guard(), spaces: () => broken }),
+    ).rejects.toBeInstanceOf(GuardError);
   });
 });

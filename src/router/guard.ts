@@ -1,12 +1,40 @@
-import { stores } from '@/main/stores/store_registry';
+import type { AuthStore } from '@/auth/auth_store';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
+import type { KithraStore } from '@/kithra/stores/kithra_store';
+import type { HomeStore } from '@/main/stores/home_store';
+import { logger } from '@/main/util/logger';
 import { OperationResult } from '@/main/util/operation_result';
 
-const TAG = '[AppRouter] 🛡️';
+/** The stores the navigation guard reads and starts. */
+export interface GuardContext {
+  auth(): Pick<AuthStore, 'isAuthenticated' | 'isSigningOut' | 'userId'>;
+  spaces(): Pick<
+    KithraStore,
+    | 'availableKithras'
+    | 'encryptedKithraCount'
+    | 'hasEncryptedKithras'
+    | 'error'
+    | 'kithra'
+    | 'selectedKithraId'
+    | 'getKithras'
+  >;
+  encryption(): Pick<
+    EncryptionStore,
+    | 'unlockStatus'
+    | 'isUnlocked'
+    | 'kithraKeyAvailability'
+    | 'runUnlockFlow'
+    | 'autoSelectKithraIfPossible'
+    | 'reloadActiveKeyFromDevice'
+  >;
+  home(): Pick<HomeStore, 'isInitialized' | 'isLoading' | 'loadUserData'>;
+  /** `PushNotificationService.consumePendingInitialRoute`: a route a notification tap left for the guard. */
+  consumePendingInitialRoute(): string | null;
+}
+
 const PUBLIC_LOCATIONS = new Set(['/privacy', '/legal']);
 
-function log(message: string): void {
-  console.log(`${TAG}${message}`);
-}
+const log = logger('[AppRouter] 🛡️');
 
 /** The guard could not decide: the router shows the error with a retry instead of any page. */
 export class GuardError extends Error {
@@ -20,10 +48,10 @@ export class GuardError extends Error {
  * Decides whether the location may be shown: returns the location to go to instead, or null to allow it.
  * Fails closed: when it cannot decide it throws a `GuardError`, never letting the page through.
  */
-export async function handleRouterRedirect(location: string): Promise<string | null> {
+export async function handleRouterRedirect(location: string, ctx: GuardContext): Promise<string | null> {
   log(` Navigating to: ${location}`);
   try {
-    return await evaluate(location);
+    return await evaluate(location, ctx);
   } catch (e) {
     log(` ⚠️ Guard failed: ${String(e)}`);
     if (e instanceof GuardError) throw e;
@@ -31,13 +59,13 @@ export async function handleRouterRedirect(location: string): Promise<string | n
   }
 }
 
-async function evaluate(location: string): Promise<string | null> {
+async function evaluate(location: string, ctx: GuardContext): Promise<string | null> {
   if (PUBLIC_LOCATIONS.has(location)) {
     log(` 📢 Public route detected: ${location}. Skipping guards.`);
     return null;
   }
 
-  const auth = stores.authStore;
+  const auth = ctx.auth();
   // A sign-out in progress counts as signed out: nothing may start device or key work for the leaving user.
   if (!auth.isAuthenticated || auth.isSigningOut) {
     log(' 1. ❌ Not authenticated.');
@@ -47,7 +75,7 @@ async function evaluate(location: string): Promise<string | null> {
   }
   log(` 1. ✅ Authenticated (User: ${auth.userId}).`);
 
-  const kithraStore = stores.kithraStore;
+  const kithraStore = ctx.spaces();
   if (kithraStore.availableKithras.length === 0 && kithraStore.encryptedKithraCount === 0) {
     log(' 2. ℹ️ No kithras in memory. Fetching from remote...');
     try {
@@ -72,7 +100,7 @@ async function evaluate(location: string): Promise<string | null> {
     ` 2. ✅ Server has ${kithraStore.encryptedKithraCount} kithra(s). Decrypted: ${kithraStore.availableKithras.length}.`,
   );
 
-  const encryption = stores.encryptionStore;
+  const encryption = ctx.encryption();
   if (encryption.unlockStatus !== 'unlocked') {
     log(' 3. 🔒 Store is locked. Attempting unlock flow...');
     try {
@@ -125,7 +153,7 @@ async function evaluate(location: string): Promise<string | null> {
   }
   log(` 5. ✅ Kithra selected: ${kithraStore.kithra?.id ?? ''}.`);
 
-  const home = stores.homeStore;
+  const home = ctx.home();
   if (home.isInitialized || home.isLoading) {
     log(' 6. ✅ HomeStore already initialized or loading.');
   } else {
@@ -138,7 +166,7 @@ async function evaluate(location: string): Promise<string | null> {
     }
   }
 
-  const pending = stores.pushNotificationService.consumePendingInitialRoute();
+  const pending = ctx.consumePendingInitialRoute();
   if (pending !== null) {
     log(` 7. 📬 Consuming pending route after guards: ${pending}`);
     return pending;

@@ -8,7 +8,7 @@ import {
   withQuietBackend,
   type AppDevice,
 } from '@/kithra/stores/kithra_test_support';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { memberApp, ServiceStubs } from '@/memory/stores/memory_test_support';
 import { REDIRECT_LIMIT } from './app_router';
 import { handleRouterRedirect } from './guard';
@@ -19,7 +19,7 @@ const env = withQuietBackend();
 async function settle(start: string): Promise<string> {
   let location = start;
   for (let i = 0; i <= REDIRECT_LIMIT; i += 1) {
-    const target = await handleRouterRedirect(location);
+    const target = await handleRouterRedirect(location, appContexts.guard());
     if (target === null || target === location) return location;
     location = target;
   }

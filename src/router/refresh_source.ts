@@ -2,10 +2,11 @@ import { reaction, type IReactionDisposer } from 'mobx';
 import type { AuthStore } from '@/auth/auth_store';
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import type { KithraStore } from '@/kithra/stores/kithra_store';
+import { logger } from '@/main/util/logger';
 
 type Listener = () => void;
 
-const TAG = '[AppRouterRefreshListenable]';
+const log = logger('[AppRouterRefreshListenable] ');
 
 /** Tells the router to evaluate the guard again when sign-in, lock state or the selected space changes. */
 export class AppRouterRefreshListenable {
@@ -18,25 +19,25 @@ export class AppRouterRefreshListenable {
     this._authDisposer = reaction(
       () => `${String(authStore.isAuthenticated)}_${authStore.userId ?? 'none'}`,
       (value) => {
-        console.log(`${TAG} 🔔 Auth state changed: ${value}`);
+        log(`🔔 Auth state changed: ${value}`);
         this.notifyListeners();
       },
     );
     this._lockDisposer = reaction(
       () => encryptionStore.unlockStatus === 'unlocked',
       (unlocked) => {
-        console.log(`${TAG} 🔔 Lock state changed: ${unlocked ? 'UNLOCKED' : 'LOCKED'}`);
+        log(`🔔 Lock state changed: ${unlocked ? 'UNLOCKED' : 'LOCKED'}`);
         this.notifyListeners();
       },
     );
     this._relationshipDisposer = reaction(
       () => kithraStore.kithra?.id ?? null,
       (id) => {
-        console.log(`${TAG} 🔔 Relationship changed: ${id}`);
+        log(`🔔 Relationship changed: ${id}`);
         this.notifyListeners();
       },
     );
-    console.log(`${TAG} ✅ Reactions set up`);
+    log(`✅ Reactions set up`);
   }
 
   addListener(listener: Listener): () => void {

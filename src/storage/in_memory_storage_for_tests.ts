@@ -10,6 +10,8 @@ import {
 export class InMemorySecureStorageProvider implements SecureStorageProvider {
   readonly namespaces = new Map<string, Map<string, string>>();
   failWith: string | null = null;
+  /** Writes of the keys it accepts are answered as done and never kept (storage that loses data silently). */
+  dropWrites: ((key: string) => boolean) | null = null;
 
   open(namespace: SecureNamespace): SecureStorage {
     const name = namespace.kind === 'device' ? 'device' : `user:${namespace.userId}`;
@@ -28,7 +30,7 @@ export class InMemorySecureStorageProvider implements SecureStorageProvider {
     return {
       read: guarded((key: string) => map.get(key) ?? null),
       write: guarded((key: string, value: string) => {
-        map.set(key, value);
+        if (this.dropWrites?.(key) !== true) map.set(key, value);
       }),
       delete: guarded((key: string) => {
         map.delete(key);

@@ -21,7 +21,7 @@ describe('SecureLocalStorageStore', () => {
     provider = new InMemorySecureStorageProvider();
     context = new StorageContext();
     context.setUserId(ALICE);
-    store = new SecureLocalStorageStore({ provider, context });
+    store = new SecureLocalStorageStore({ provider, scope: context });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
@@ -192,7 +192,7 @@ describe('SecureLocalStorageStore over the web secure storage', () => {
     try {
       const provider = new IndexedDbSecureStorageProvider({ indexedDB: new IDBFactory() });
       const context = new StorageContext();
-      const store = new SecureLocalStorageStore({ provider, context });
+      const store = new SecureLocalStorageStore({ provider, scope: context });
       const session = deviceSessionStorage(provider);
       await session.setItem('sb-127-auth-token', 'session');
 

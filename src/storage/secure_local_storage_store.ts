@@ -3,10 +3,10 @@ import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { SecureStorage, SecureStorageProvider } from '@/platform/secure_storage';
 import { scopeKey } from './key_scope';
 import { runStorageOperation } from './storage_operation';
-import { defaultSecureStorageProvider } from './platform_defaults';
-import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+import type { StorageContext } from './storage_context';
+import { logger } from '@/main/util/logger';
 
-const TAG = '[SecureLocalStorageStore] ';
+const log = logger('[SecureLocalStorageStore] ');
 
 const LEGACY_PREFIXES = ['journal_entries_', 'relationship_members_'];
 const SCOPED_KEY = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}_/;
@@ -19,9 +19,11 @@ export class NoSignedInUserError extends Error {
   }
 }
 
-export interface SecureLocalStorageStoreOptions {
-  provider?: SecureStorageProvider;
-  context?: StorageContext;
+/** The secure storage store's collaborators. */
+export interface SecureLocalStorageContext {
+  provider: SecureStorageProvider;
+  /** The selection and the user that scope the keys. */
+  scope: StorageContext;
 }
 
 /**
@@ -35,9 +37,9 @@ export class SecureLocalStorageStore {
   private readonly _provider: SecureStorageProvider;
   private readonly _context: StorageContext;
 
-  constructor(options: SecureLocalStorageStoreOptions = {}) {
-    this._provider = options.provider ?? defaultSecureStorageProvider();
-    this._context = options.context ?? appStorageContext;
+  constructor(context: SecureLocalStorageContext) {
+    this._provider = context.provider;
+    this._context = context.scope;
     makeAutoObservable<this, '_provider' | '_context'>(this, { _provider: false, _context: false });
   }
 
@@ -58,13 +60,13 @@ export class SecureLocalStorageStore {
     value: string,
     options: { overrideContextId?: string | null } = {},
   ): Promise<OperationResult> {
-    console.log(`${TAG}Writing to secure storage for key: ${key}`);
+    log(`Writing to secure storage for key: ${key}`);
     this.operationResult = OperationResult.loading();
     if (key === '') {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return this.operationResult;
     }
-    return runStorageOperation(this, TAG, 'Error saving string: ', 'Failed to save string: ', () =>
+    return runStorageOperation(this, log, 'Error saving string: ', 'Failed to save string: ', () =>
       this._userStorage().write(this._getScopedKey(key, options.overrideContextId ?? null), value),
     );
   }
@@ -73,23 +75,23 @@ export class SecureLocalStorageStore {
     key: string,
     options: { overrideContextId?: string | null } = {},
   ): Promise<OperationResult<string>> {
-    console.log(`${TAG}Reading from secure storage for key: ${key}`);
+    log(`Reading from secure storage for key: ${key}`);
     this.operationResult = OperationResult.loading();
     if (key === '') {
       this.operationResult = OperationResult.error('Key cannot be empty.');
       return OperationResult.error('Key cannot be empty.');
     }
-    return runStorageOperation(this, TAG, 'Error reading secure storage: ', 'Failed to read string: ', () =>
+    return runStorageOperation(this, log, 'Error reading secure storage: ', 'Failed to read string: ', () =>
       this._userStorage().read(this._getScopedKey(key, options.overrideContextId ?? null)),
     );
   }
 
   /** Every entry of the user's namespace under its stored (scoped) key. */
   async readAll(): Promise<OperationResult<Record<string, string>>> {
-    console.log(`${TAG}Reading all entries from secure storage...`);
+    log(`Reading all entries from secure storage...`);
     return runStorageOperation(
       this,
-      TAG,
+      log,
       'Error reading all storage entries: ',
       'Failed to read all entries: ',
       () => this._userStorage().readAll(),
@@ -98,10 +100,10 @@ export class SecureLocalStorageStore {
 
   /** Erases every entry of the user's namespace, global ones included. The backend session is kept. */
   async deleteAll(): Promise<OperationResult> {
-    console.log(`${TAG}Deleting ALL entries from secure storage...`);
+    log(`Deleting ALL entries from secure storage...`);
     return runStorageOperation(
       this,
-      TAG,
+      log,
       'Error deleting all entries: ',
       'Failed to delete all entries: ',
       () => this._userStorage().deleteAll(),
@@ -111,17 +113,17 @@ export class SecureLocalStorageStore {
   /** Looks for keys written by the old unscoped format; the finding is in `isLegacyVersion`. */
   async checkLegacyVersion(): Promise<OperationResult<boolean>> {
     this.isLegacyVersion = false;
-    console.log(`${TAG}Checking for legacy v1 data...`);
+    log(`Checking for legacy v1 data...`);
     this.operationResult = OperationResult.loading();
     try {
       const keys = await this._userStorage().keys();
       const legacy = findLegacyKey(keys);
       runInAction(() => {
         if (legacy !== null) {
-          console.log(
+          log(
             legacy.reason === 'prefix'
-              ? `${TAG}Legacy data detected (matched old prefix): ${legacy.key}`
-              : `${TAG}Legacy data detected (unscoped v1 key format): ${legacy.key}`,
+              ? `Legacy data detected (matched old prefix): ${legacy.key}`
+              : `Legacy data detected (unscoped v1 key format): ${legacy.key}`,
           );
           this.isLegacyVersion = true;
         }
@@ -129,7 +131,7 @@ export class SecureLocalStorageStore {
       });
       return OperationResult.success();
     } catch (e) {
-      console.log(`${TAG}Error checking legacy version: ${errorText(e)}`);
+      log(`Error checking legacy version: ${errorText(e)}`);
       const message = `Failed to check legacy version: ${errorText(e)}`;
       this._finish(OperationResult.error(message));
       return OperationResult.error(message);

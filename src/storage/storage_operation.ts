@@ -1,14 +1,15 @@
 import { runInAction } from 'mobx';
+import type { Logger } from '@/main/util/logger';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 
 /**
  * Runs one storage operation for a store that reports its state in `operationResult`: loading while it runs,
- * then success with the operation's value, or, on a failure, the log line `${tag}${logPrefix}<error>` and an
+ * then success with the operation's value, or, on a failure, the log line `${logPrefix}<error>` and an
  * error result `${failurePrefix}<error>`.
  */
 export async function runStorageOperation<T>(
   store: { operationResult: OperationResult },
-  tag: string,
+  log: Logger,
   logPrefix: string,
   failurePrefix: string,
   operation: () => Promise<T | null | void>,
@@ -23,7 +24,7 @@ export async function runStorageOperation<T>(
     });
     return OperationResult.success<T>(value);
   } catch (e) {
-    console.log(`${tag}${logPrefix}${errorText(e)}`);
+    log(`${logPrefix}${errorText(e)}`);
     const message = `${failurePrefix}${errorText(e)}`;
     runInAction(() => {
       store.operationResult = OperationResult.error(message);

@@ -15,7 +15,7 @@ describe('UnsecureLocalStorageStore', () => {
   beforeEach(() => {
     prefs = new InMemoryPreferences();
     context = new StorageContext();
-    store = new UnsecureLocalStorageStore({ preferences: () => prefs, context });
+    store = new UnsecureLocalStorageStore({ preferences: () => prefs, scope: context });
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
@@ -98,7 +98,7 @@ describe('UnsecureLocalStorageStore', () => {
 
   it('obtains the preferences anew for each operation', async () => {
     const factory = vi.fn(() => prefs);
-    const fresh = new UnsecureLocalStorageStore({ preferences: factory, context });
+    const fresh = new UnsecureLocalStorageStore({ preferences: factory, scope: context });
     await fresh.saveString('themeName', 'a');
     await fresh.getString('themeName');
     expect(factory).toHaveBeenCalledTimes(2);

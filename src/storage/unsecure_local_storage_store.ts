@@ -3,15 +3,17 @@ import { OperationResult } from '@/main/util/operation_result';
 import type { Preferences } from '@/platform/preferences';
 import { scopeKey } from './key_scope';
 import { runStorageOperation } from './storage_operation';
-import { defaultPreferences } from './platform_defaults';
-import { storageContext as appStorageContext, type StorageContext } from './storage_context';
+import type { StorageContext } from './storage_context';
+import { logger } from '@/main/util/logger';
 
-const TAG = '[UnsecureLocalStorageStore] ';
+const log = logger('[UnsecureLocalStorageStore] ');
 
-export interface UnsecureLocalStorageStoreOptions {
+/** The plain preferences store's collaborators. */
+export interface UnsecureLocalStorageContext {
   /** Called anew for each operation. */
-  preferences?: () => Preferences;
-  context?: StorageContext;
+  preferences(): Preferences;
+  /** The selection that scopes the keys. */
+  scope: StorageContext;
 }
 
 /** Plain device preferences (language, selected space, appearance per space), scoped per space. */
@@ -21,9 +23,9 @@ export class UnsecureLocalStorageStore {
   private readonly _preferences: () => Preferences;
   private readonly _context: StorageContext;
 
-  constructor(options: UnsecureLocalStorageStoreOptions = {}) {
-    this._preferences = options.preferences ?? defaultPreferences;
-    this._context = options.context ?? appStorageContext;
+  constructor(context: UnsecureLocalStorageContext) {
+    this._preferences = () => context.preferences();
+    this._context = context.scope;
     makeAutoObservable<this, '_preferences' | '_context'>(this, { _preferences: false, _context: false });
   }
 
@@ -44,28 +46,28 @@ export class UnsecureLocalStorageStore {
     value: string,
     options: { overrideContextId?: string | null } = {},
   ): Promise<OperationResult> {
-    console.log(`${TAG}Saving string for key: ${key}`);
+    log(`Saving string for key: ${key}`);
     return this._run('Error saving string: ', 'Failed to save string: ', async () => {
       await this._preferences().set(this._getScopedKey(key, options.overrideContextId ?? null), value);
     });
   }
 
   async getString(key: string): Promise<OperationResult<string>> {
-    console.log(`${TAG}Getting string for key: ${key}`);
+    log(`Getting string for key: ${key}`);
     return this._run('Error getting string: ', 'Failed to get string: ', () =>
       this._preferences().get(this._getScopedKey(key, null)),
     );
   }
 
   async saveBool(key: string, value: boolean): Promise<OperationResult> {
-    console.log(`${TAG}Saving bool for key: ${key}`);
+    log(`Saving bool for key: ${key}`);
     return this._run('Error saving bool: ', 'Failed to save bool: ', async () => {
       await this._preferences().set(this._getScopedKey(key, null), value ? 'true' : 'false');
     });
   }
 
   async getBool(key: string): Promise<OperationResult<boolean>> {
-    console.log(`${TAG}Getting bool for key: ${key}`);
+    log(`Getting bool for key: ${key}`);
     return this._run('Error getting bool: ', 'Failed to get bool: ', async () => {
       const stored = await this._preferences().get(this._getScopedKey(key, null));
       if (stored === null) return null;
@@ -76,7 +78,7 @@ export class UnsecureLocalStorageStore {
   }
 
   async remove(key: string): Promise<OperationResult> {
-    console.log(`${TAG}Removing key: ${key}`);
+    log(`Removing key: ${key}`);
     return this._run('Error removing key: ', 'Failed to remove key: ', async () => {
       await this._preferences().remove(this._getScopedKey(key, null));
     });
@@ -101,6 +103,6 @@ export class UnsecureLocalStorageStore {
     failurePrefix: string,
     operation: () => Promise<T | null | void>,
   ): Promise<OperationResult<T>> {
-    return runStorageOperation(this, TAG, logPrefix, failurePrefix, operation);
+    return runStorageOperation(this, log, logPrefix, failurePrefix, operation);
   }
 }

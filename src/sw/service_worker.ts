@@ -3,7 +3,8 @@
 // module by the development server.
 import de, { kitLabelsDe } from '@/i18n/de';
 import { provideGermanTables } from '@/i18n/locale_settings';
-import { firebaseMessagingBackgroundHandler } from '@/main/background_push';
+import { firebaseMessagingBackgroundHandler, type BackgroundPushMessage } from '@/main/background_push';
+import { appContexts } from '@/main/stores/store_registry';
 import { installPlatform } from '@/platform';
 import type { NotificationRegistration } from '@/platform/local_notifier';
 import { createWorkerPlatform } from '@/platform/worker_platform';
@@ -49,6 +50,10 @@ function extendLifetime(event: LifetimeEvent, work: Promise<unknown>): void {
   if (event.isTrusted) event.waitUntil(logged);
 }
 
+function showInBackground(message: BackgroundPushMessage): Promise<void> {
+  return firebaseMessagingBackgroundHandler(message, appContexts.backgroundPush());
+}
+
 function pushJson(event: PushEventLike): unknown {
   try {
     return event.data?.json() ?? null;
@@ -71,7 +76,7 @@ scope.addEventListener('push', (event) => {
     console.warn('[ServiceWorker] ⚠️ Push without a data map skipped.');
     return;
   }
-  extendLifetime(event, handlePush(message, scope.clients, firebaseMessagingBackgroundHandler));
+  extendLifetime(event, handlePush(message, scope.clients, showInBackground));
 });
 
 scope.addEventListener('notificationclick', (event) => {

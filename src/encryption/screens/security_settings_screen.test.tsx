@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS } from '@/main/actions/options_drawer';
-import { provideStoreForTests } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
 import { captureConsole, testDevice } from '../stores/encryption_test_support';
 import { EncryptionStore } from '../stores/encryption_store';
@@ -31,6 +31,7 @@ async function renderScreen(backupKnown = true): Promise<EncryptionStore> {
   freshStores();
   const device = testDevice(ME);
   const store = new EncryptionStore({
+    ...appContexts.encryptionStore(),
     secureStore: device.secureStore,
     plainStore: device.plainStore,
     backend: () => {

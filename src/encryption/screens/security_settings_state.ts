@@ -1,7 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { Key } from '@/encryption/model/key';
 import { t } from '@/i18n';
-import { errorText, type OperationResult } from '@/main/util/operation_result';
+import { errorText, type OperationResult, requireData } from '@/main/util/operation_result';
 import type { ShareOutcome, ShareRequest } from '@/platform';
 import type { BackupDetails } from '../stores/key_backup';
 import type { UnlockStatus } from '../stores/encryption_store';
@@ -176,7 +176,7 @@ export class SecuritySettingsState {
     try {
       const encryption = this._deps.encryption();
       const keys = await encryption.getLocalKeysForContext(this._deps.selectedKithraId());
-      if (!keys.isSuccess || keys.data === null) throw new Error(keys.errorMessage ?? 'No local keys');
+      requireData(keys, 'No local keys');
       const details = await encryption.fetchLastBackupDetails();
       await encryption.checkRemoteBackup();
       if (this._shown) {
@@ -281,10 +281,7 @@ export class SecuritySettingsState {
     try {
       const encryption = this._deps.encryption();
       const latest = await encryption.loadLatestBackup();
-      const restored =
-        latest.isSuccess && latest.data !== null
-          ? await encryption.restoreBackup(latest.data, passphrase)
-          : null;
+      const restored = latest.isOk() ? await encryption.restoreBackup(latest.data, passphrase) : null;
       if (restored === null || !restored.isSuccess) {
         if (this._shown) this._deps.toasts.error(t.encryption.unlock.cloud_backup_error);
         return;
@@ -306,7 +303,7 @@ export class SecuritySettingsState {
   async openPassphraseModal(): Promise<void> {
     const result = await this._deps.encryption().getBackupPassphrase();
     if (!this._shown) return;
-    if (!result.isSuccess || !result.data) {
+    if (!result.isOk() || result.data === '') {
       this._deps.toasts.error(result.errorMessage ?? t.common.error_no_text);
       return;
     }

@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserDevice } from '@/encryption/model/user_device';
 import { EncryptedKithra, KithraMember } from '@/kithra/model/kithra';
-import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
 import { captureConsole, testDevice } from '../stores/encryption_test_support';
 import { EncryptionStore } from '../stores/encryption_store';
@@ -33,6 +33,7 @@ function arrange(options: { signedIn: boolean; others: string[] }): EncryptionSt
   freshStores();
   const device = testDevice(ME);
   const store = new EncryptionStore({
+    ...appContexts.encryptionStore(),
     secureStore: device.secureStore,
     plainStore: device.plainStore,
     backend: () => {

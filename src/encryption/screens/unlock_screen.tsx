@@ -11,7 +11,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
+import { screenStores, stores } from '@/main/stores/store_registry';
 import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
 import { Card } from '@/ui/card';
@@ -19,7 +19,7 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Input } from '@/ui/input';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
-import { UnlockStore } from '../stores/unlock_store';
+import type { UnlockStore } from '../stores/unlock_store';
 
 interface DialogText {
   title: string;
@@ -37,7 +37,7 @@ function initialOf(name: string): string {
  * guard leads on once the store is unlocked; this screen never navigates itself.
  */
 export const UnlockScreen = observer(function UnlockScreen() {
-  const [store] = useState(() => new UnlockStore());
+  const [store] = useState(() => screenStores.unlock());
   const [passphrase, setPassphrase] = useState('');
   const [dialog, setDialog] = useState<DialogText | null>(null);
   const mounted = useRef(true);

@@ -80,7 +80,7 @@ export class DeviceRegistration {
       }
 
       const identity = await this._options.keyManager.getOrCreateIdentityKeyPair({ create: true });
-      if (!identity.isSuccess || identity.data === null) {
+      if (!identity.isOk()) {
         throw new RegistrationError(identity.errorMessage ?? 'Identity key generation failed');
       }
       const id = (this._options.newDeviceId ?? randomUuid)();
@@ -128,7 +128,7 @@ export class DeviceRegistration {
       let device = UserDevice.fromJson(data as unknown);
 
       const identity = await this._options.keyManager.getOrCreateIdentityKeyPair({ create: false });
-      if (!identity.isSuccess || identity.data === null) {
+      if (!identity.isOk()) {
         const stored = await this._options.secureStore.read(StorageKeys.deviceIdentityPrivateKey);
         if (!stored.isSuccess || (stored.data !== null && stored.data !== '')) {
           // Stored but unreadable: replacing it would orphan every key wrapped for this device.
@@ -165,7 +165,7 @@ export class DeviceRegistration {
   async loadIdentity(): Promise<UserDevice | null> {
     try {
       const storedId = await this._options.secureStore.read(StorageKeys.currentDeviceId);
-      if (!storedId.isSuccess || storedId.data === null || storedId.data === '') return null;
+      if (!storedId.isOk() || storedId.data === '') return null;
       const device = new UserDevice(
         storedId.data,
         this._options.currentUserId() ?? '',

@@ -4,6 +4,7 @@ import { DeviceRegistration } from './device_registration';
 import { testDevice, type TestDevice } from './encryption_test_support';
 import { KeyBackup } from './key_backup';
 import { KeyDistribution } from './key_distribution';
+import { requireData } from '@/main/util/operation_result';
 
 /** One installation of the app for one signed-in user, over a real backend client. */
 export interface BackendDevice extends TestDevice {
@@ -68,9 +69,7 @@ export async function createSpace(owner: TestUser, members: readonly TestUser[])
 
 export async function registered(device: BackendDevice): Promise<string> {
   const result = await device.registration.registerDevice();
-  if (!result.isSuccess || result.data === null)
-    throw new Error(result.errorMessage ?? 'registration failed');
-  return result.data.id;
+  return requireData(result, 'registration failed').id;
 }
 
 export type { TestBackend };

@@ -26,6 +26,7 @@ import {
   ROTATION_LOCKED_TEXT,
   ROTATION_NO_COPY_TEXT,
 } from './key_rotation';
+import { requireData } from '@/main/util/operation_result';
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -50,9 +51,7 @@ afterEach(() => output.restore());
 
 async function registered(installation: Installation): Promise<string> {
   const result = await installation.store.registerDevice();
-  if (!result.isSuccess || result.data === null)
-    throw new Error(result.errorMessage ?? 'registration failed');
-  return result.data.id;
+  return requireData(result, 'registration failed').id;
 }
 
 /** Copies one epoch of a space's key from one installation's chain into another's. */

@@ -3,10 +3,7 @@ import { makeAutoObservable, observable, runInAction, type ObservableMap } from 
 import type { CryptoProvider } from '@/encryption/crypto/crypto_provider';
 import type { Key } from '@/encryption/model/key';
 import type { UserDevice } from '@/encryption/model/user_device';
-import { backend as appBackend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
-import { platform } from '@/platform';
 import { perUserKey } from '@/storage/key_scope';
 import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import type { ExclusiveLock } from './chain_lock';
@@ -85,33 +82,20 @@ export interface MediaEncryptionResult {
   key_version: number;
 }
 
-export interface EncryptionStoreOptions {
-  secureStore?: SecureStore;
-  plainStore?: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
-  backend?: () => SupabaseClient;
-  currentUserId?: () => string | null;
-  spaces?: () => EncryptionSpaces;
-  deviceInfo?: () => Promise<DeviceInfo>;
+type FlagStore = Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
+
+/** The encryption store's collaborators. */
+export interface EncryptionStoreContext {
+  secureStore: SecureStore;
+  plainStore: FlagStore;
+  backend(): SupabaseClient;
+  currentUserId(): string | null;
+  spaces(): EncryptionSpaces;
+  deviceInfo(): Promise<DeviceInfo>;
+  /** The key manager's own (the app's crypto provider, an in-process lock) when not given. */
   crypto?: CryptoProvider;
   lock?: ExclusiveLock;
 }
-
-/** The registry's secure store, reached on each call so the store is created lazily. */
-const registrySecureStore: SecureStore = {
-  read: (...args) => stores.secureLocalStorageStore.read(...args),
-  write: (...args) => stores.secureLocalStorageStore.write(...args),
-  readAll: (...args) => stores.secureLocalStorageStore.readAll(...args),
-  get activeContextId() {
-    return stores.secureLocalStorageStore.activeContextId;
-  },
-};
-
-const registryPlainStore: Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'> = {
-  saveBool: (...args) => stores.unsecureLocalStorageStore.saveBool(...args),
-  getBool: (...args) => stores.unsecureLocalStorageStore.getBool(...args),
-};
-
-type FlagStore = Pick<UnsecureLocalStorageStore, 'saveBool' | 'getBool'>;
 
 /**
  * The plain flags of the key backup ("has_saved_passphrase"), kept per signed-in user like the passphrase
@@ -185,12 +169,12 @@ export class EncryptionStore {
   private readonly _userId: () => string | null;
   private readonly _spaces: () => EncryptionSpaces;
 
-  constructor(options: EncryptionStoreOptions = {}) {
-    this._backend = options.backend ?? appBackend;
-    this._userId = options.currentUserId ?? (() => stores.authStore.userId);
-    this._spaces = options.spaces ?? (() => stores.kithraStore);
-    const secureStore = options.secureStore ?? registrySecureStore;
-    const plainStore = perUserFlags(options.plainStore ?? registryPlainStore, this._userId);
+  constructor(options: EncryptionStoreContext) {
+    this._backend = () => options.backend();
+    this._userId = () => options.currentUserId();
+    this._spaces = () => options.spaces();
+    const secureStore = options.secureStore;
+    const plainStore = perUserFlags(options.plainStore, this._userId);
     this._keyManager = new KeyManager({
       secureStore,
       plainStore,
@@ -203,7 +187,7 @@ export class EncryptionStore {
       secureStore,
       backend: this._backend,
       currentUserId: this._userId,
-      deviceInfo: options.deviceInfo ?? (() => platform().deviceInfo.getInfo()),
+      deviceInfo: () => options.deviceInfo(),
     });
     this._distribution = new KeyDistribution({ keyManager: this._keyManager, backend: this._backend });
     this._backup = new KeyBackup({
@@ -705,7 +689,7 @@ export class EncryptionStore {
     this.operationResult = OperationResult.loading();
     try {
       const generated = await this._keyManager.generateKithraKey(1, kithraId);
-      if (!generated.isSuccess || generated.data === null) {
+      if (!generated.isOk()) {
         throw new EncryptionError(generated.errorMessage ?? 'Failed to generate kithra key');
       }
       const key = generated.data;
@@ -758,7 +742,7 @@ export class EncryptionStore {
   async registerDevice(): Promise<OperationResult<UserDevice>> {
     const session = this._session;
     const result = await this._registration.registerDevice();
-    if (result.isSuccess && result.data !== null && session === this._session) {
+    if (result.isOk() && session === this._session) {
       const device = result.data;
       runInAction(() => {
         this.currentDevice = device;
@@ -924,7 +908,7 @@ export class EncryptionStore {
 
   async checkRemoteBackup(): Promise<OperationResult> {
     const state = await this._backup.checkRemoteBackup();
-    if (!state.isSuccess || state.data === null) return OperationResult.error(state.errorMessage ?? '');
+    if (!state.isOk()) return OperationResult.error(state.errorMessage ?? '');
     const { hasRemoteBackup, hasSavedPassphrase, blocked } = state.data;
     runInAction(() => {
       this.hasRemoteBackup = hasRemoteBackup;

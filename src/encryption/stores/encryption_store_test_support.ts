@@ -11,6 +11,7 @@ import {
   type SpaceRow,
 } from './encryption_store';
 import { KeyDistribution } from './key_distribution';
+import { requireData } from '@/main/util/operation_result';
 
 export interface TestUser {
   userId: string;
@@ -65,7 +66,7 @@ export class TestSpaces implements EncryptionSpaces {
           associatedData: epochAssociatedData(version),
         },
       );
-      if (!opened?.isSuccess || opened.data === null) continue;
+      if (!opened?.isOk()) continue;
       const payload = asRecord(JSON.parse(opened.data));
       decrypted.push({
         id,
@@ -143,8 +144,7 @@ export async function createSpace(owner: Installation, epoch = 1, name = 'Home')
   let newest: Key | null = null;
   for (let e = 1; e <= epoch; e += 1) {
     const made = await owner.device.keyManager.generateKithraKey(e, id);
-    if (!made.isSuccess || made.data === null) throw new Error(made.errorMessage ?? 'key generation failed');
-    newest = made.data;
+    newest = requireData(made, 'key generation failed');
   }
   if (newest === null) throw new Error('no key');
   const payload = JSON.stringify({ name, icon: 'house', created_at: new Date().toISOString() });

@@ -62,9 +62,9 @@ export function testDevice(userId: string, crypto: CryptoProvider = createCrypto
   const faults: StorageFaults = { failReads: false, failWrites: false };
   const secureStore = new SecureLocalStorageStore({
     provider: new FaultyProvider(provider, faults),
-    context,
+    scope: context,
   });
-  const plainStore = new UnsecureLocalStorageStore({ preferences: () => preferences, context });
+  const plainStore = new UnsecureLocalStorageStore({ preferences: () => preferences, scope: context });
   const keyManager = new KeyManager({ secureStore, plainStore, crypto });
   return {
     keyManager,

@@ -98,7 +98,7 @@ export class KeyBackup {
       }
       if (passphrase === null) {
         const created = await km.getOrCreateBackupPassphrase();
-        if (!created.isSuccess || created.data === null) {
+        if (!created.isOk()) {
           throw new BackupError(created.errorMessage ?? 'Failed getting/creating passphrase');
         }
         passphrase = created.data;

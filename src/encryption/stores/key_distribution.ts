@@ -93,13 +93,13 @@ export class KeyDistribution {
       try {
         for (const device of await this.devicesOf(userId)) {
           const publicKey = this._keyManager.parsePublicKey(device.publicKey);
-          if (!publicKey.isSuccess || publicKey.data === null) {
+          if (!publicKey.isOk()) {
             log.warn(`Skipping device ${device.deviceId}: Invalid public key.`);
             continue;
           }
           for (const key of ownKeys) {
             const wrapped = this._keyManager.wrapKeyForExchange(key, publicKey.data);
-            if (!wrapped.isSuccess || wrapped.data === null) {
+            if (!wrapped.isOk()) {
               log.warn(
                 `Failed to wrap key v${key.epoch} for device ${device.deviceId}: ${wrapped.errorMessage}`,
               );
@@ -186,7 +186,7 @@ export class KeyDistribution {
       }
 
       const identity = await this._keyManager.getOrCreateIdentityKeyPair({ create: false });
-      if (!identity.isSuccess || identity.data === null) {
+      if (!identity.isOk()) {
         throw new DistributionError(identity.errorMessage ?? 'Identity key missing');
       }
       const memberDevices = await this._memberDeviceIds(kithraId);
@@ -215,7 +215,7 @@ export class KeyDistribution {
         const payload = row.wrapped_key_payload;
         const payloadText = typeof payload === 'string' ? payload : JSON.stringify(payload ?? '');
         const unwrapped = this._keyManager.unwrapKeyFromExchange(identity.data, payloadText);
-        if (!unwrapped.isSuccess || unwrapped.data === null) {
+        if (!unwrapped.isOk()) {
           rejected(unwrapped.errorMessage ?? 'Failed to unwrap key');
           continue;
         }

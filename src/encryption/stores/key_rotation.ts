@@ -88,7 +88,7 @@ export async function rotateKithraKey(ctx: RotationContext): Promise<OperationRe
   }
 
   const generated = await ctx.keyManager.generateKithraKey(next, kithraId);
-  if (!generated.isSuccess || generated.data === null) {
+  if (!generated.isOk()) {
     const failed = OperationResult.error(generated.errorMessage ?? 'Failed to generate kithra key');
     ctx.setOperationResult(failed);
     return failed;
@@ -286,12 +286,12 @@ async function wrapAndUploadForEveryMember(ctx: RotationContext, key: Key, membe
     let copies = 0;
     for (const device of devices) {
       const publicKey = ctx.keyManager.parsePublicKey(device.publicKey);
-      if (!publicKey.isSuccess || publicKey.data === null) {
+      if (!publicKey.isOk()) {
         log.warn(`Skipping device ${device.deviceId}: Invalid public key.`);
         continue;
       }
       const wrapped = ctx.keyManager.wrapKeyForExchange(key, publicKey.data);
-      if (!wrapped.isSuccess || wrapped.data === null) {
+      if (!wrapped.isOk()) {
         log.warn(`Failed to wrap key v${key.epoch} for device ${device.deviceId}: ${wrapped.errorMessage}`);
         continue;
       }

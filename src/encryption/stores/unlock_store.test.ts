@@ -35,7 +35,7 @@ async function firstDevice(backup: boolean): Promise<{ kithraId: string; passphr
 }
 
 async function arrive(device: Installation): Promise<UnlockStore> {
-  const unlock = new UnlockStore(() => device.store);
+  const unlock = new UnlockStore({ encryption: () => device.store });
   unlock.initialize();
   await when(
     () => device.store.unlockStatus !== 'locked' || device.store.operationResult.errorMessage !== null,

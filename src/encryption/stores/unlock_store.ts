@@ -1,7 +1,7 @@
 import { makeAutoObservable, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import type { UnlockStatus } from './encryption_store';
+import { logger } from '@/main/util/logger';
 
 /** What the unlock screen's store uses of the encryption store. */
 export interface UnlockEncryption {
@@ -12,9 +12,12 @@ export interface UnlockEncryption {
   autoSelectKithraIfPossible(): Promise<void>;
 }
 
-function log(message: string): void {
-  console.log(`[UnlockStore] ${message}`);
+/** The unlock screen's store's collaborators. */
+export interface UnlockContext {
+  encryption(): UnlockEncryption;
 }
+
+const log = logger('[UnlockStore] ');
 
 /**
  * State of the unlock screen: watches the unlock status, fetches the latest cloud backup whenever recovery
@@ -29,8 +32,8 @@ export class UnlockStore {
   private _disposer: IReactionDisposer | null = null;
   private readonly _encryption: () => UnlockEncryption;
 
-  constructor(encryption: () => UnlockEncryption = () => stores.encryptionStore) {
-    this._encryption = encryption;
+  constructor(context: UnlockContext) {
+    this._encryption = () => context.encryption();
     makeAutoObservable<this, '_disposer' | '_encryption'>(
       this,
       { _disposer: false, _encryption: false },

@@ -126,9 +126,11 @@ describe('encrypted rows', () => {
 
   it('encrypts a space under the active epoch and binds that epoch to the row', async () => {
     await cipher.keysUpTo(kithraId, 2);
-    const row = await EncryptedKithra.fromKithra(space(1));
-    expect(row.version).toBe(2);
-    const back = await EncryptedKithra.fromJson({ ...row.toJson(), user_id: 'creator' }).toKithra();
+    const row = await EncryptedKithra.fromKithra(space(1), cipher.store, 'creator');
+    expect([row.version, row.userId]).toEqual([2, 'creator']);
+    const back = await EncryptedKithra.fromJson({ ...row.toJson(), user_id: 'creator' }).toKithra(
+      cipher.store,
+    );
     expect(back).toEqual(new Kithra({ ...space(2), userId: 'creator' }));
 
     const console = captureConsole();
@@ -136,7 +138,7 @@ describe('encrypted rows', () => {
       // The epoch-3 key exists, but the payload was bound to epoch 2.
       await cipher.device.keyManager.generateKithraKey(3, kithraId);
       const tampered = EncryptedKithra.fromJson({ ...row.toJson(), version: 3 });
-      await expect(tampered.toKithra()).rejects.toThrow(/Text decryption failed/);
+      await expect(tampered.toKithra(cipher.store)).rejects.toThrow(/Text decryption failed/);
     } finally {
       console.restore();
     }
@@ -158,16 +160,16 @@ describe('encrypted rows', () => {
       kithraId,
       attributes: { avatar_url: 'media/x' },
     });
-    const row = await EncryptedKithraMember.fromMember(member);
+    const row = await EncryptedKithraMember.fromMember(member, cipher.store);
     expect(row.version).toBe(1);
     const json = { id: 'm1', user_id: 'u1', created_at: '2026-01-02T03:04:05.000Z', ...row.toJson() };
-    const back = await EncryptedKithraMember.fromJson(json).toMember();
+    const back = await EncryptedKithraMember.fromJson(json).toMember(cipher.store);
     expect(back).toEqual(member);
     expect(back.avatarUrl).toBe('media/x');
 
-    const withoutPayload = await EncryptedKithraMember.fromJson(
-      memberRow({ kithra_id: kithraId }),
-    ).toMember();
+    const withoutPayload = await EncryptedKithraMember.fromJson(memberRow({ kithra_id: kithraId })).toMember(
+      cipher.store,
+    );
     expect([withoutPayload.name, withoutPayload.attributes, withoutPayload.avatarUrl]).toEqual([
       'User',
       null,
@@ -184,7 +186,7 @@ describe('encrypted rows', () => {
     });
     const console = captureConsole();
     try {
-      await expect(EncryptedKithraMember.fromJson(row).toMember()).rejects.toThrow(
+      await expect(EncryptedKithraMember.fromJson(row).toMember(cipher.store)).rejects.toThrow(
         /^Failed to decrypt member: /,
       );
     } finally {

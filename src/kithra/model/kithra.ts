@@ -1,6 +1,5 @@
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
 import {
   asJsonMap,
   isJsonMap,
@@ -11,7 +10,8 @@ import {
   requireString,
   type JsonMap,
 } from './json_fields';
-import { spaceCipher } from './space_cipher';
+import type { SpaceCipher } from './space_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 export type KithraId = string;
 export type UserId = string;
@@ -82,15 +82,13 @@ export class EncryptedKithra {
   }
 
   /** Decrypts the payload under the row's epoch, which is also bound as associated data. */
-  async toKithra(): Promise<Kithra> {
-    const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.id, {
+  async toKithra(cipher: SpaceCipher): Promise<Kithra> {
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.id, {
       epoch: this.version,
       associatedData: epochAssociatedData(this.version),
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(result.errorMessage ?? 'Failed to decrypt kithra');
-    }
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'kithra payload');
+    const plaintext = requireData(result, 'Failed to decrypt kithra');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'kithra payload');
     return new Kithra({
       id: this.id,
       createdAt: requireDate(payload, 'created_at'),
@@ -101,28 +99,33 @@ export class EncryptedKithra {
     });
   }
 
-  /** Encrypts a space under the active key; the row carries that key's epoch, not the space's version. */
-  static async fromKithra(kithra: Kithra): Promise<EncryptedKithra> {
+  /**
+   * Encrypts a space under the active key; the row carries that key's epoch, not the space's version, and
+   * the signed-in user as its creator.
+   */
+  static async fromKithra(
+    kithra: Kithra,
+    cipher: SpaceCipher,
+    userId: UserId | null,
+  ): Promise<EncryptedKithra> {
     const payload = JSON.stringify({
       name: kithra.name,
       icon: kithra.icon,
       created_at: kithra.createdAt.toISOString(),
     });
     // The epoch bound as associated data is the one of the key that actually encrypts.
-    const result = await spaceCipher().encryptText(payload, {
+    const result = await cipher.encryptText(payload, {
       associatedData: epochAssociatedData,
       kithraId: kithra.id,
     });
-    const data = result.data;
-    if (!result.isSuccess || data === null || !data.ciphertext_b64 || !data.nonce_b64) {
-      throw new Error(result.errorMessage ?? 'Failed to encrypt kithra');
-    }
+    const data = requireData(result, 'Failed to encrypt kithra');
+    if (!data.ciphertext_b64 || !data.nonce_b64) throw new Error('Failed to encrypt kithra');
     return new EncryptedKithra(
       kithra.id,
       data.ciphertext_b64,
       data.nonce_b64,
       Math.trunc(data.key_version),
-      stores.authStore.userId,
+      userId,
     );
   }
 }
@@ -252,7 +255,7 @@ export class EncryptedKithraMember {
     };
   }
 
-  async toMember(): Promise<KithraMember> {
+  async toMember(cipher: SpaceCipher): Promise<KithraMember> {
     const base = {
       id: this.id,
       createdAt: this.createdAt,
@@ -269,23 +272,19 @@ export class EncryptedKithraMember {
         isFallbackName: true,
       });
     }
-    const result = await spaceCipher().decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
+    const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null) {
-      throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
-    }
+    if (!result.isOk()) throw new Error(`Failed to decrypt member: ${result.errorMessage ?? ''}`);
     const payload = readMemberPayload(result.data);
     return new KithraMember({ ...base, ...payload });
   }
 
-  static async fromMember(member: KithraMember): Promise<EncryptedKithraMember> {
+  static async fromMember(member: KithraMember, cipher: SpaceCipher): Promise<EncryptedKithraMember> {
     const payload = JSON.stringify({ name: member.name, attributes: member.attributes ?? {} });
-    const result = await spaceCipher().encryptText(payload, { kithraId: member.kithraId });
+    const result = await cipher.encryptText(payload, { kithraId: member.kithraId });
+    if (!result.isOk()) throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);
     const data = result.data;
-    if (!result.isSuccess || data === null) {
-      throw new Error(`Failed to encrypt member: ${result.errorMessage ?? ''}`);
-    }
     return new EncryptedKithraMember(
       member.id,
       member.kithraId,

@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { t } from '@/i18n';
-import { CreateKithraStore } from '@/kithra/stores/create_kithra_store';
+import type { CreateKithraStore } from '@/kithra/stores/create_kithra_store';
+import { screenStores } from '@/main/stores/store_registry';
 import { getIconDataByName, IconPicker } from '@/media/views/icon_picker';
 import { blurActiveElement } from '@/platform/focus';
 import { MinimalThemeSelector } from '@/settings/views/minimal_theme_selector';
@@ -81,7 +82,7 @@ function FeatureCard({ title, description }: { title: string; description: strin
 /** The three-page wizard that creates a space and lands in its journal. */
 export const CreateKithraScreen = observer(function CreateKithraScreen() {
   const navigate = useNavigate();
-  const [store] = useState(() => new CreateKithraStore());
+  const [store] = useState(() => screenStores.createKithra());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { stores } from '@/main/stores/store_registry';
-import { AddMemberStore } from './add_member_store';
+import { screenStores, stores } from '@/main/stores/store_registry';
+import type { AddMemberStore } from './add_member_store';
 import {
   createInApp,
   insertMember,
@@ -43,14 +43,14 @@ describe('validating the invite id', () => {
       'Please enter a valid format (e.g., xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx)',
     ],
   ])('refuses %j', (text, message) => {
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     store.setInviteId(text);
     expect(store.validateAndNextStep()).toBe(false);
     expect([store.inviteIdError, store.currentStep]).toEqual([message, 0]);
   });
 
   it('accepts a capitalised id with blanks around it and keeps the field as typed', () => {
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     store.setInviteId('  0F8FAD5B-D9CB-469F-A165-70867728950E ');
     expect(store.validateAndNextStep()).toBe(true);
     expect([store.inviteIdError, store.currentStep, store.trimmedInviteId]).toEqual([
@@ -70,7 +70,7 @@ describe('adding a member', () => {
     const { userId } = await signInApp(env.server);
     const id = await createInApp('Family');
 
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, `  ${invitee.user.userId.toUpperCase()} `, true);
     expect(await store.submit()).toBe(true);
     expect([store.dbTaskState, store.keyTaskState, store.isLoading, store.hasEncounteredError]).toEqual([
@@ -104,7 +104,7 @@ describe('adding a member', () => {
     const invitee = await peer(env.server, 'invitee');
     await signInApp(env.server);
     const id = await createInApp('Retry');
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, invitee.user.userId);
 
     // Without an active key the notification cannot be encrypted, after the row was written.
@@ -128,7 +128,7 @@ describe('adding a member', () => {
     const invitee = await peer(env.server, 'invitee');
     await signInApp(env.server);
     const id = await createInApp('Lost');
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, invitee.user.userId);
 
     // The backend writes the row, but its answer never reaches the app.
@@ -160,7 +160,7 @@ describe('adding a member', () => {
     await signInApp(env.server);
     const id = await createInApp('Already');
     await insertMember(id, invitee.user.userId);
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, invitee.user.userId, true);
     expect(await store.submit()).toBe(false);
     expect(await store.submit()).toBe(false);
@@ -176,7 +176,7 @@ describe('adding a member', () => {
     await stores.encryptionStore.logout();
     await stores.encryptionStore.reloadActiveKeyFromDevice(id);
 
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, invitee.user.userId);
     expect(await store.submit()).toBe(false);
     expect([store.dbTaskState, store.keyTaskState]).toEqual(['success', 'error']);
@@ -191,7 +191,7 @@ describe('adding a member', () => {
     const second = await peer(env.server, 'second');
     await signInApp(env.server);
     const id = await createInApp('Two');
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
 
     invite(store, randomUUID());
     expect(await store.submit()).toBe(false);
@@ -218,7 +218,7 @@ describe('adding a member', () => {
     for (const other of others.slice(0, 6)) await insertMember(id, other.userId);
     await stores.kithraStore.selectKithra(id);
 
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, (others[6] as { userId: string }).userId);
     expect(await store.submit()).toBe(false);
     expect(store.dbTaskState).toBe('error');
@@ -234,7 +234,7 @@ describe('adding a member', () => {
   ])('names the failure of the membership task for %s', async (_what, situation, text) => {
     await signInApp(env.server);
     await createInApp('Named');
-    const store = new AddMemberStore();
+    const store = screenStores.addMember();
     invite(store, randomUUID());
     const offline =
       situation === 'offline'

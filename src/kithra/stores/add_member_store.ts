@@ -1,15 +1,27 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { t } from '@/i18n';
-import type { InviteTaskState } from '@/kithra/model/kithra';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
+import type { InviteTaskState, Kithra, KithraMember } from '@/kithra/model/kithra';
+import { logger } from '@/main/util/logger';
 import { OperationResult } from '@/main/util/operation_result';
-import { RemoteNotificationService } from '@/notification/remote_notification_service';
+import type { RemoteNotificationService } from '@/notification/remote_notification_service';
 
 const INVITE_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-function log(message: string): void {
-  console.log(`[AddMemberStore] ${message}`);
+const log = logger('[AddMemberStore] ');
+
+/** What the add-member sheet's store does to the rest of the app. */
+export interface AddMemberContext {
+  backend(): SupabaseClient;
+  spaces(): {
+    readonly kithra: Kithra | null;
+    readonly kithraMembers: readonly KithraMember[];
+    readonly selectedKithraId: string | null;
+    selectKithra(id: string): Promise<boolean>;
+  };
+  encryption(): Pick<EncryptionStore, 'currentVersion' | 'shareCurrentKeyWithMembers' | 'rotateKey'>;
+  notifier(): Pick<RemoteNotificationService, 'sendMemberJoinedNotification'>;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -46,12 +58,15 @@ export class AddMemberStore {
   private _inserted = false;
   /** An insert of `_invitation` got no answer, so the row may have been written. */
   private _insertUnanswered = false;
+  private readonly _ctx: AddMemberContext;
 
-  constructor() {
-    makeAutoObservable<this, '_invitation' | '_inserted' | '_insertUnanswered'>(this, {
+  constructor(context: AddMemberContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_invitation' | '_inserted' | '_insertUnanswered' | '_ctx'>(this, {
       _invitation: false,
       _inserted: false,
       _insertUnanswered: false,
+      _ctx: false,
     });
   }
 
@@ -110,7 +125,7 @@ export class AddMemberStore {
       this.dbTaskState = 'idle';
       this.keyTaskState = 'idle';
     }
-    const kithraStore = stores.kithraStore;
+    const kithraStore = this._ctx.spaces();
 
     if (this.dbTaskState !== 'success') {
       this.dbTaskState = 'loading';
@@ -118,7 +133,7 @@ export class AddMemberStore {
         const kithra = kithraStore.kithra;
         if (kithra === null) throw new Error('No kithra selected');
         if (!this._inserted) await this._insertMembership(kithra.id, userId);
-        await RemoteNotificationService.sendMemberJoinedNotification(
+        await this._ctx.notifier().sendMemberJoinedNotification(
           userId,
           kithraStore.kithraMembers.map((m) => m.userId),
         );
@@ -141,7 +156,7 @@ export class AddMemberStore {
         this.operationResult = OperationResult.loading();
       });
       try {
-        const encryption = stores.encryptionStore;
+        const encryption = this._ctx.encryption();
         const shared = await encryption.shareCurrentKeyWithMembers();
         if (!shared.isSuccess) throw new KeyTaskError(shared.errorMessage ?? 'Unknown error with keys');
         const rotated = await encryption.rotateKey();
@@ -164,11 +179,11 @@ export class AddMemberStore {
   }
 
   private async _insertMembership(kithraId: string, userId: string): Promise<void> {
-    const { error, status } = await backend().from('kithra_members').insert({
+    const { error, status } = await this._ctx.backend().from('kithra_members').insert({
       user_id: userId,
       kithra_id: kithraId,
       role: this.role,
-      version: stores.encryptionStore.currentVersion,
+      version: this._ctx.encryption().currentVersion,
     });
     if (error) {
       // The row met on a retry was written by the earlier attempt whose answer was lost.

@@ -1,13 +1,36 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { stores } from '@/main/stores/store_registry';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
+import type { Kithra } from '@/kithra/model/kithra';
+import { logger } from '@/main/util/logger';
 import { OperationResult } from '@/main/util/operation_result';
-import { randomUuid } from '@/platform/uuid';
 
 export const DEFAULT_KITHRA_ICON = 'house';
 export const PAGE_COUNT = 3;
 
-function log(message: string): void {
-  console.log(`[CreateKithraStore] ${message}`);
+const log = logger('[CreateKithraStore] ');
+
+/** What the creation wizard's store does to the rest of the app. */
+export interface CreateKithraContext {
+  newId(): string;
+  userId(): string | null;
+  encryption(): Pick<
+    EncryptionStore,
+    | 'operationResult'
+    | 'registerDevice'
+    | 'createDeviceBasedEncryption'
+    | 'getLocalKeysForContext'
+    | 'reloadActiveKeyFromDevice'
+    | 'syncBackup'
+  >;
+  spaces(): {
+    readonly availableKithras: readonly Kithra[];
+    readonly selectedKithraId: string | null;
+    readonly error: string | null;
+    createKithra(kithra: { icon: string; id: string; name: string }): Promise<OperationResult<Kithra>>;
+    getKithras(): Promise<void>;
+    selectKithra(id: string): Promise<boolean>;
+  };
+  theme(): { persistThemeSettingsForKithra(kithraId: string): Promise<void> };
 }
 
 /** State of the space creation wizard; one per opening of the screen. */
@@ -17,8 +40,11 @@ export class CreateKithraStore {
   kithraName = '';
   selectedIcon = DEFAULT_KITHRA_ICON;
 
-  constructor(private readonly _newId: () => string = randomUuid) {
-    makeAutoObservable<this, '_newId'>(this, { _newId: false });
+  private readonly _ctx: CreateKithraContext;
+
+  constructor(context: CreateKithraContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_ctx'>(this, { _ctx: false });
   }
 
   get isLoading(): boolean {
@@ -79,10 +105,10 @@ export class CreateKithraStore {
     log('Starting kithra creation process...');
     this.operationResult = OperationResult.loading();
     try {
-      const id = this._newId();
-      const encryption = stores.encryptionStore;
+      const id = this._ctx.newId();
+      const encryption = this._ctx.encryption();
       await encryption.registerDevice();
-      const userId = stores.authStore.userId;
+      const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');
 
       const setup = await encryption.createDeviceBasedEncryption(id, [userId]);
@@ -95,14 +121,14 @@ export class CreateKithraStore {
         return this._fail('Failed to save encryption key locally');
       }
 
-      const kithraStore = stores.kithraStore;
+      const kithraStore = this._ctx.spaces();
       const created = await kithraStore.createKithra({ icon: this.selectedIcon, id, name: this.kithraName });
       if (!created.isSuccess) {
         await this._restoreActiveKey(id);
         return this._fail(created.errorMessage ?? 'Failed to create kithra');
       }
 
-      await stores.themeStore.persistThemeSettingsForKithra(id);
+      await this._ctx.theme().persistThemeSettingsForKithra(id);
       await kithraStore.getKithras();
       if (!kithraStore.availableKithras.some((k) => k.id === id)) {
         await this._restoreActiveKey(id);
@@ -131,9 +157,9 @@ export class CreateKithraStore {
 
   /** After a failed creation the active key goes back to the selected space's, if one is selected. */
   private async _restoreActiveKey(newId: string): Promise<void> {
-    const selected = stores.kithraStore.selectedKithraId;
+    const selected = this._ctx.spaces().selectedKithraId;
     if (selected !== null && selected !== newId)
-      await stores.encryptionStore.reloadActiveKeyFromDevice(selected);
+      await this._ctx.encryption().reloadActiveKeyFromDevice(selected);
   }
 
   dispose(): void {

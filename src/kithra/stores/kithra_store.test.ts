@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { addMember, createSpace, shareKeys } from '@/encryption/stores/encryption_store_test_support';
-import { stores } from '@/main/stores/store_registry';
-import { OperationResult } from '@/main/util/operation_result';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { storageContext } from '@/storage/storage_context';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { CreateKithraStore } from './create_kithra_store';
-import { SELECTED_KITHRA_KEY } from './kithra_store';
+import { KithraStore, SELECTED_KITHRA_KEY } from './kithra_store';
 import { createInApp, insertMember, membershipRows, peer, signInApp } from './kithra_test_support';
 import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../../../tests/helpers/fault_proxy';
 
@@ -58,7 +57,7 @@ describe('creating a space', () => {
     const kithraStore = stores.kithraStore;
 
     // A creation under an id the backend already has (another user's space) is refused by the insert.
-    const again = new CreateKithraStore(() => taken);
+    const again = new CreateKithraStore({ ...appContexts.createKithra(), newId: () => taken });
     again.setKithraName('Second');
     const result = await again.createKithra();
     expect(result.isSuccess).toBe(false);
@@ -80,14 +79,14 @@ describe('creating a space', () => {
   });
   it('ends a creation whose new space is missing after the reload with an error and nothing selected', async () => {
     await signInApp(server);
-    const theme = stores.themeStore;
-    const persist = theme.persistThemeSettingsForKithra.bind(theme);
     // The membership goes away between the insert and the reload, so the backend no longer returns the space.
-    theme.persistThemeSettingsForKithra = async (id) => {
-      await persist(id);
-      await server.sql('delete from public.kithra_members where kithra_id = $1', [id]);
+    const theme = {
+      persistThemeSettingsForKithra: async (id: string) => {
+        await stores.themeStore.persistThemeSettingsForKithra(id);
+        await server.sql('delete from public.kithra_members where kithra_id = $1', [id]);
+      },
     };
-    const creation = new CreateKithraStore();
+    const creation = new CreateKithraStore({ ...appContexts.createKithra(), theme: () => theme });
     creation.setKithraName('Gone');
     const result = await creation.createKithra();
     expect([result.isSuccess, result.errorMessage]).toEqual([false, 'The new kithra could not be loaded']);
@@ -96,19 +95,14 @@ describe('creating a space', () => {
   });
 
   it("writes no row when the new space's own first key cannot be read back from this device", async () => {
-    await signInApp(server);
+    const { device } = await signInApp(server);
     const first = await createInApp('First');
     const kithraStore = stores.kithraStore;
-    const secure = stores.secureLocalStorageStore;
     const newId = randomUUID();
     // The device holds the first space's key, but the new space's key chain is silently lost.
-    const write = secure.write.bind(secure);
-    secure.write = (key, value, options = {}) =>
-      options.overrideContextId === newId
-        ? Promise.resolve(OperationResult.success())
-        : write(key, value, options);
+    device.secure.dropWrites = (key) => key.startsWith(`${newId}_`);
 
-    const creation = new CreateKithraStore(() => newId);
+    const creation = new CreateKithraStore({ ...appContexts.createKithra(), newId: () => newId });
     creation.setKithraName('Second');
     const result = await creation.createKithra();
     expect([result.isSuccess, result.errorMessage]).toEqual([false, 'Failed to save encryption key locally']);
@@ -185,8 +179,13 @@ describe('loading and selecting spaces', () => {
 
   it('records a failing selection instead of throwing and never stays loading', async () => {
     await signInApp(server);
-    const kithraStore = stores.kithraStore;
-    stores.unsecureLocalStorageStore.saveString = () => Promise.reject(new Error('disk full'));
+    const preferences = stores.unsecureLocalStorageStore;
+    const full = {
+      getString: (key: string) => preferences.getString(key),
+      remove: (key: string) => preferences.remove(key),
+      saveString: () => Promise.reject(new Error('disk full')),
+    };
+    const kithraStore = new KithraStore({ ...appContexts.kithraStore(), preferences: () => full });
     expect(await kithraStore.selectKithra(randomUUID())).toBe(false);
     expect(kithraStore.isLoading).toBe(false);
     expect(kithraStore.error).toBe('Error Error: disk full');

@@ -1,26 +1,42 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
+import type { UnlockStatus } from '@/encryption/stores/encryption_store';
 import { t } from '@/i18n';
 import { EncryptedKithra, EncryptedKithraMember, Kithra, KithraMember } from '@/kithra/model/kithra';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
+import type { SpaceCipher } from '@/kithra/model/space_cipher';
 import { errorText, OperationResult } from '@/main/util/operation_result';
-import { storageContext } from '@/storage/storage_context';
+import type { StorageContext } from '@/storage/storage_context';
+import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
+import { logger } from '@/main/util/logger';
 
 export { Kithra, KithraMember } from '@/kithra/model/kithra';
 
 export const SELECTED_KITHRA_KEY = 'selected_kithra_id';
 
-function log(message: string): void {
-  console.log(`['kithraStore' ] ${message}`);
+const log = logger("['kithraStore' ] ");
+
+/** What the space store reads of and does to the rest of the app. */
+export interface KithraStoreContext {
+  backend(): SupabaseClient;
+  cipher(): SpaceCipher;
+  userId(): string | null;
+  /** Holds the selection, which scopes the per-space key-value stores. */
+  scope: StorageContext;
+  preferences(): Pick<UnsecureLocalStorageStore, 'getString' | 'saveString' | 'remove'>;
+  encryption(): {
+    readonly unlockStatus: UnlockStatus;
+    reloadActiveKeyFromDevice(kithraId: string): Promise<unknown>;
+  };
 }
 
 /** Replaces a row's encrypted payload and format version; backend failures throw. */
 async function updateEncryptedPayload(
+  backend: SupabaseClient,
   table: 'kithras' | 'kithra_members',
   id: string,
   row: { payloadNonceB64: string | null; payloadCtB64: string | null; version: number },
 ): Promise<void> {
-  const { error } = await backend()
+  const { error } = await backend
     .from(table)
     .update({
       payload_nonce_b64: row.payloadNonceB64,
@@ -44,14 +60,16 @@ export class KithraStore {
   encryptedKithraIds: string[] = [];
   /** The space `kithraMembers` was loaded for. */
   private _membersKithraId: string | null = null;
+  private readonly _ctx: KithraStoreContext;
 
-  constructor() {
-    makeAutoObservable<this, '_membersKithraId'>(this, { _membersKithraId: true });
+  constructor(context: KithraStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_membersKithraId' | '_ctx'>(this, { _membersKithraId: true, _ctx: false });
   }
 
   /** The selection lives in the storage context, which scopes the per-space key-value stores. */
   get selectedKithraId(): string | null {
-    return storageContext.selectedKithraId;
+    return this._ctx.scope.selectedKithraId;
   }
 
   get kithra(): Kithra | null {
@@ -77,7 +95,7 @@ export class KithraStore {
   }
 
   get currentMember(): KithraMember | null {
-    const userId = stores.authStore.userId;
+    const userId = this._ctx.userId();
     return this.kithraMembers.find((m) => m.userId === userId) ?? null;
   }
 
@@ -86,14 +104,14 @@ export class KithraStore {
   }
 
   private _setSelectedId(id: string | null): void {
-    storageContext.setSelectedKithraId(id);
+    this._ctx.scope.setSelectedKithraId(id);
   }
 
   async getKithras(): Promise<void> {
     log('getKithras called with forceRemoteFetch: true');
     this.operation = OperationResult.loading();
     try {
-      const { data, error } = await backend().from('kithras').select('*');
+      const { data, error } = await this._ctx.backend().from('kithras').select('*');
       if (error) throw error;
       const rows = (data as unknown[]).map((row) => EncryptedKithra.fromJson(row));
       runInAction(() => {
@@ -105,9 +123,9 @@ export class KithraStore {
       const decrypted: Kithra[] = [];
       for (const row of rows) {
         try {
-          decrypted.push(await row.toKithra());
+          decrypted.push(await row.toKithra(this._ctx.cipher()));
         } catch (e) {
-          const unlocked = stores.encryptionStore.unlockStatus === 'unlocked';
+          const unlocked = this._ctx.encryption().unlockStatus === 'unlocked';
           log(`Failed to decrypt kithra ${row.id}: ${errorText(e)} (encryption store unlocked: ${unlocked})`);
         }
       }
@@ -118,8 +136,8 @@ export class KithraStore {
 
       if (this.selectedKithraId === null) {
         log('Attempting to load selectedKithraId from local storage...');
-        const stored = await stores.unsecureLocalStorageStore.getString(SELECTED_KITHRA_KEY);
-        if (stored.isSuccess && stored.data) {
+        const stored = await this._ctx.preferences().getString(SELECTED_KITHRA_KEY);
+        if (stored.isOk() && stored.data !== '') {
           this._setSelectedId(stored.data);
           log(`Restored selectedKithraId from storage: ${stored.data}`);
         }
@@ -177,8 +195,8 @@ export class KithraStore {
         // The members of another space must never stand in for this one's, not even while it loads.
         if (id !== this.selectedKithraId) this._clearMembers();
         this._setSelectedId(id);
-        await stores.unsecureLocalStorageStore.saveString(SELECTED_KITHRA_KEY, id);
-        await stores.encryptionStore.reloadActiveKeyFromDevice(id);
+        await this._ctx.preferences().saveString(SELECTED_KITHRA_KEY, id);
+        await this._ctx.encryption().reloadActiveKeyFromDevice(id);
         await this._fetchMembersForKithra(id);
         log(`Selected kithra: ${id}`);
       }
@@ -199,7 +217,7 @@ export class KithraStore {
     log('Deselecting kithra');
     this._setSelectedId(null);
     this._clearMembers();
-    await stores.unsecureLocalStorageStore.remove(SELECTED_KITHRA_KEY);
+    await this._ctx.preferences().remove(SELECTED_KITHRA_KEY);
   }
 
   /** Inserts a new encrypted space row; the new space is listed but not selected. */
@@ -221,10 +239,10 @@ export class KithraStore {
         icon,
         createdAt: new Date(),
         version: 1,
-        userId: stores.authStore.userId,
+        userId: this._ctx.userId(),
       });
-      const row = await EncryptedKithra.fromKithra(kithra);
-      const { error } = await backend().from('kithras').insert(row.toJson());
+      const row = await EncryptedKithra.fromKithra(kithra, this._ctx.cipher(), this._ctx.userId());
+      const { error } = await this._ctx.backend().from('kithras').insert(row.toJson());
       if (error) throw error;
       const result = OperationResult.success(kithra);
       runInAction(() => {
@@ -253,8 +271,8 @@ export class KithraStore {
         name: changes.name ?? kithra.name,
         icon: changes.icon ?? kithra.icon,
       });
-      const row = await EncryptedKithra.fromKithra(updated);
-      await updateEncryptedPayload('kithras', kithra.id, row);
+      const row = await EncryptedKithra.fromKithra(updated, this._ctx.cipher(), this._ctx.userId());
+      await updateEncryptedPayload(this._ctx.backend(), 'kithras', kithra.id, row);
       runInAction(() => {
         const index = this.availableKithras.findIndex((k) => k.id === kithra.id);
         if (index >= 0) this.availableKithras[index] = updated;
@@ -278,12 +296,13 @@ export class KithraStore {
 
   async leaveKithra(): Promise<void> {
     const kithra = this.kithra;
-    const userId = stores.authStore.userId;
+    const userId = this._ctx.userId();
     if (kithra === null || userId === null) return;
     log(`User ${userId} leaving kithra ${kithra.id}`);
     this.operation = OperationResult.loading();
     try {
-      const { error } = await backend()
+      const { error } = await this._ctx
+        .backend()
         .from('kithra_members')
         .delete()
         .eq('kithra_id', kithra.id)
@@ -306,7 +325,7 @@ export class KithraStore {
     log(`Removing member ${membershipId}`);
     this.operation = OperationResult.loading();
     try {
-      const { error } = await backend().from('kithra_members').delete().eq('id', membershipId);
+      const { error } = await this._ctx.backend().from('kithra_members').delete().eq('id', membershipId);
       if (error) throw error;
       const kithra = this.kithra;
       if (kithra !== null) await this._fetchMembersForKithra(kithra.id);
@@ -334,8 +353,9 @@ export class KithraStore {
   private async _setRole(member: KithraMember, role: 'owner' | 'member', errorLine: string): Promise<void> {
     this.operation = OperationResult.loading();
     try {
-      const row = await EncryptedKithraMember.fromMember(member);
-      const { error } = await backend()
+      const row = await EncryptedKithraMember.fromMember(member, this._ctx.cipher());
+      const { error } = await this._ctx
+        .backend()
         .from('kithra_members')
         .update({
           id: member.id,
@@ -368,8 +388,8 @@ export class KithraStore {
     log(`Updating member generic copy: ${member.id}`);
     this.operation = OperationResult.loading();
     try {
-      const row = await EncryptedKithraMember.fromMember(member);
-      await updateEncryptedPayload('kithra_members', member.id, row);
+      const row = await EncryptedKithraMember.fromMember(member, this._ctx.cipher());
+      await updateEncryptedPayload(this._ctx.backend(), 'kithra_members', member.id, row);
       const kithra = this.kithra;
       if (kithra !== null) await this._fetchMembersForKithra(kithra.id);
       runInAction(() => {
@@ -392,7 +412,11 @@ export class KithraStore {
   private async _fetchMembersForKithra(id: string): Promise<void> {
     log(`_fetchMembersForKithra for ${id}`);
     try {
-      const { data, error } = await backend().from('kithra_members').select('*').eq('kithra_id', id);
+      const { data, error } = await this._ctx
+        .backend()
+        .from('kithra_members')
+        .select('*')
+        .eq('kithra_id', id);
       if (error) throw error;
       const rows = (data as unknown[]).map((row) => EncryptedKithraMember.fromJson(row));
       runInAction(() => {
@@ -401,7 +425,8 @@ export class KithraStore {
           rows.map((r) => r.userId),
         );
       });
-      const members = await Promise.all(rows.map((row) => row.toMember()));
+      const cipher = this._ctx.cipher();
+      const members = await Promise.all(rows.map((row) => row.toMember(cipher)));
       if (this.selectedKithraId !== id) return;
       runInAction(() => {
         this.kithraMembers = members;
@@ -417,7 +442,7 @@ export class KithraStore {
   /** Reads the user ids of every membership of the user's spaces (plain columns, no key needed). */
   async loadMemberUserIds(): Promise<void> {
     try {
-      const { data, error } = await backend().from('kithra_members').select('kithra_id, user_id');
+      const { data, error } = await this._ctx.backend().from('kithra_members').select('kithra_id, user_id');
       if (error) throw error;
       const byKithra = new Map<string, string[]>();
       for (const raw of data as unknown[]) {

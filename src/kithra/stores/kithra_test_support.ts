@@ -5,7 +5,8 @@ import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { install, type Installation } from '@/encryption/stores/encryption_store_test_support';
 import { backend } from '@/main/backend_client';
-import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests, screenStores, stores } from '@/main/stores/store_registry';
+import { storageContext } from '@/storage/storage_context';
 import {
   freshStores,
   installAppClient,
@@ -15,7 +16,7 @@ import {
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
-import { CreateKithraStore } from './create_kithra_store';
+import { requireData } from '@/main/util/operation_result';
 
 let counter = 0;
 
@@ -31,12 +32,18 @@ async function startApp(url: string, anonKey: string, device: AppDevice): Promis
   freshStores();
   provideStoreForTests(
     'unsecureLocalStorageStore',
-    new UnsecureLocalStorageStore({ preferences: () => device.preferences }),
+    new UnsecureLocalStorageStore({ preferences: () => device.preferences, scope: storageContext }),
   );
-  provideStoreForTests('secureLocalStorageStore', new SecureLocalStorageStore({ provider: device.secure }));
+  provideStoreForTests(
+    'secureLocalStorageStore',
+    new SecureLocalStorageStore({ provider: device.secure, scope: storageContext }),
+  );
   provideStoreForTests(
     'encryptionStore',
-    new EncryptionStore({ deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }) }),
+    new EncryptionStore({
+      ...appContexts.encryptionStore(),
+      deviceInfo: async () => ({ manufacturer: 'test', model: 'app' }),
+    }),
   );
   installAppClient(url, anonKey, device.session);
   await stores.authStore.initialize();
@@ -94,11 +101,10 @@ export async function peer(server: TestBackend, label = 'peer'): Promise<Install
 
 /** Creates a space through the creation flow of the app; returns its id. */
 export async function createInApp(name = 'Home'): Promise<string> {
-  const creation = new CreateKithraStore();
+  const creation = screenStores.createKithra();
   creation.setKithraName(name);
   const result = await creation.createKithra();
-  if (!result.isSuccess || result.data === null) throw new Error(result.errorMessage ?? 'creation failed');
-  return result.data;
+  return requireData(result, 'creation failed');
 }
 
 /** Inserts a bare membership as the app's signed-in owner. */

@@ -1,9 +1,15 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { KithraObject } from '@/kithra/model/kithra';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { Quota } from '@/media/model/quota';
+
+/** What the quota store reads of the rest of the app. */
+export interface MiscStoreContext {
+  backend(): SupabaseClient;
+  selectedKithraId(): string | null;
+  userId(): string | null;
+}
 
 /**
  * The selected space's quota and storage objects, and whether the user has a push token on the backend. The
@@ -14,24 +20,27 @@ export class MiscStore {
   operationResult: OperationResult = OperationResult.idle();
   private _quota: { kithraId: string; quota: Quota } | null = null;
   private _objects: { kithraId: string; objects: KithraObject[] } | null = null;
+  private readonly _ctx: MiscStoreContext;
 
-  constructor() {
-    makeAutoObservable<this, '_quota' | '_objects'>(this, {
+  constructor(context: MiscStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_quota' | '_objects' | '_ctx'>(this, {
       _quota: observableRef,
       _objects: observableRef,
+      _ctx: false,
     });
   }
 
   /** The selected space's quota, or null when none is loaded for it. */
   get quota(): Quota | null {
     const loaded = this._quota;
-    return loaded !== null && loaded.kithraId === stores.kithraStore.selectedKithraId ? loaded.quota : null;
+    return loaded !== null && loaded.kithraId === this._ctx.selectedKithraId() ? loaded.quota : null;
   }
 
   /** The selected space's storage object rows. */
   get objects(): readonly KithraObject[] {
     const loaded = this._objects;
-    return loaded !== null && loaded.kithraId === stores.kithraStore.selectedKithraId ? loaded.objects : [];
+    return loaded !== null && loaded.kithraId === this._ctx.selectedKithraId() ? loaded.objects : [];
   }
 
   get currentQuota(): number {
@@ -45,8 +54,13 @@ export class MiscStore {
   async loadQuota(): Promise<void> {
     this.operationResult = OperationResult.loading();
     try {
-      const id = requireSelected();
-      const { data, error } = await backend().from('kithra_quotas').select('*').eq('id', id).single();
+      const id = this._requireSelected();
+      const { data, error } = await this._ctx
+        .backend()
+        .from('kithra_quotas')
+        .select('*')
+        .eq('id', id)
+        .single();
       if (error) throw error;
       const quota = Quota.fromJson(data);
       runInAction(() => {
@@ -61,8 +75,8 @@ export class MiscStore {
   async loadObjects(): Promise<void> {
     this.operationResult = OperationResult.loading();
     try {
-      const id = requireSelected();
-      const { data, error } = await backend().from('objects').select('*').eq('relationship_id', id);
+      const id = this._requireSelected();
+      const { data, error } = await this._ctx.backend().from('objects').select('*').eq('relationship_id', id);
       if (error) throw error;
       const objects: KithraObject[] = [];
       try {
@@ -84,10 +98,15 @@ export class MiscStore {
   async loadNotificationDeviceId(): Promise<void> {
     this.operationResult = OperationResult.loading();
     try {
-      const userId = stores.authStore.userId;
+      const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');
       // A user with several devices has several rows; one is enough to know.
-      const { data, error } = await backend().from('push_tokens').select('*').eq('user_id', userId).limit(1);
+      const { data, error } = await this._ctx
+        .backend()
+        .from('push_tokens')
+        .select('*')
+        .eq('user_id', userId)
+        .limit(1);
       if (error) throw error;
       const present = (data as unknown[]).length > 0;
       runInAction(() => {
@@ -111,15 +130,15 @@ export class MiscStore {
     this.operationResult = OperationResult.idle();
   }
 
+  private _requireSelected(): string {
+    const id = this._ctx.selectedKithraId();
+    if (id === null) throw new Error('No kithra selected');
+    return id;
+  }
+
   private _fail(error: unknown): void {
     runInAction(() => {
       this.operationResult = OperationResult.fromException(error);
     });
   }
-}
-
-function requireSelected(): string {
-  const id = stores.kithraStore.selectedKithraId;
-  if (id === null) throw new Error('No kithra selected');
-  return id;
 }

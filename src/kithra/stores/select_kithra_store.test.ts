@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { addMember, createSpace, shareKeys } from '@/encryption/stores/encryption_store_test_support';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { resetPlatform, setPlatformForTests, type ShareSheet } from '@/platform';
 import { startFaultProxy, type Fate } from '../../../tests/helpers/fault_proxy';
 import { peer, signInApp } from './kithra_test_support';
@@ -70,7 +70,7 @@ describe('joining by invite id', () => {
       await shareKeys(owner, id, [userId]);
     }
     await stores.kithraStore.getKithras();
-    const select = new SelectKithraStore(60_000);
+    const select = new SelectKithraStore({ ...appContexts.kithraSelectStore(), pollIntervalMs: 60_000 });
     select.toggleInviteMode(true);
     await select._checkSession();
     expect(stores.kithraStore.selectedKithraId).toBeNull();
@@ -93,19 +93,19 @@ describe('privacy mode', () => {
     );
 
     // A new run starts with the flag off until the hub reads the row.
-    const restarted = new SelectKithraStore();
+    const restarted = new SelectKithraStore(appContexts.kithraSelectStore());
     expect(restarted.isPrivacyModeEnabled).toBe(false);
     await restarted.loadPrivacyMode();
     expect(restarted.isPrivacyModeEnabled).toBe(true);
     // A read that finishes after the hub closed changes nothing.
-    const closed = new SelectKithraStore();
+    const closed = new SelectKithraStore(appContexts.kithraSelectStore());
     const reading = closed.loadPrivacyMode();
     closed.dispose();
     await reading;
     expect(closed.isPrivacyModeEnabled).toBe(false);
 
     // Turning it on again meets the existing row: an error, and the flag of this store stays as it was.
-    const fresh = new SelectKithraStore();
+    const fresh = new SelectKithraStore(appContexts.kithraSelectStore());
     const again = await fresh.togglePrivacyMode(true);
     expect(again.isSuccess).toBe(false);
     expect(fresh.isPrivacyModeEnabled).toBe(false);
@@ -130,9 +130,26 @@ describe('privacy mode', () => {
 describe('selecting and sharing', () => {
   it('refuses a selection with an expired session without selecting', async () => {
     await signInApp(server);
-    const select = stores.kithraSelectStore;
-    const expired = vi.spyOn(stores.authStore, 'isSessionExpired').mockReturnValue(true);
-    const selectSpy = vi.spyOn(stores.kithraStore, 'selectKithra');
+    const auth = stores.authStore;
+    const selections: string[] = [];
+    const select = new SelectKithraStore({
+      ...appContexts.kithraSelectStore(),
+      auth: () => ({
+        userId: auth.userId,
+        currentUser: auth.currentUser,
+        isSessionExpired: () => true,
+        refreshSession: () => auth.refreshSession(),
+      }),
+      spaces: () => ({
+        availableKithras: stores.kithraStore.availableKithras,
+        error: stores.kithraStore.error,
+        getKithras: () => stores.kithraStore.getKithras(),
+        selectKithra: async (id) => {
+          selections.push(id);
+          return stores.kithraStore.selectKithra(id);
+        },
+      }),
+    });
     const space = { id: 'k', name: 'n' } as Parameters<SelectKithraStore['selectKithra']>[0];
     const result = await select.selectKithra(space);
     expect([result.isSuccess, result.errorMessage, select.errorMessage]).toEqual([
@@ -140,9 +157,8 @@ describe('selecting and sharing', () => {
       SESSION_EXPIRED_TEXT,
       SESSION_EXPIRED_TEXT,
     ]);
-    expect(selectSpy).not.toHaveBeenCalled();
+    expect(selections).toEqual([]);
     expect(stores.kithraStore.selectedKithraId).toBeNull();
-    expired.mockRestore();
   });
 
   it.each(['shared', 'cancelled', 'copied'] as const)(
@@ -169,7 +185,9 @@ describe('selecting and sharing', () => {
     setPlatformForTests({ share: { share: () => Promise.reject(new Error('no clipboard')) } });
     expect((await stores.kithraSelectStore.shareUserId()).errorMessage).toBe('Failed to share.');
     await stores.authStore.signOut();
-    expect((await new SelectKithraStore().shareUserId()).errorMessage).toBe('User ID is null');
+    expect((await new SelectKithraStore(appContexts.kithraSelectStore()).shareUserId()).errorMessage).toBe(
+      'User ID is null',
+    );
   });
 });
 
@@ -188,7 +206,7 @@ describe('polling while the backend does not answer', () => {
         await answered;
         return 'pass';
       };
-      const select = new SelectKithraStore(20);
+      const select = new SelectKithraStore({ ...appContexts.kithraSelectStore(), pollIntervalMs: 20 });
       select.toggleInviteMode(true);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(held).toBe(1);

@@ -1,15 +1,33 @@
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { Kithra } from '@/kithra/model/kithra';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
+import { logger } from '@/main/util/logger';
 import { errorText, OperationResult } from '@/main/util/operation_result';
-import { platform, type ShareOutcome } from '@/platform';
+import type { ShareOutcome, ShareSheet } from '@/platform/share';
 
 export const POLL_INTERVAL_MS = 3000;
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 
-function log(message: string): void {
-  console.log(`[SelectKithraStore] ${message}`);
+const log = logger('[SelectKithraStore] ');
+
+/** What the hub's store reads of and does to the rest of the app. */
+export interface SelectKithraContext {
+  backend(): SupabaseClient;
+  share(): ShareSheet;
+  auth(): {
+    readonly userId: string | null;
+    readonly currentUser: User | null;
+    isSessionExpired(): boolean;
+    refreshSession(): Promise<unknown>;
+  };
+  spaces(): {
+    readonly availableKithras: readonly Kithra[];
+    readonly error: string | null;
+    getKithras(): Promise<void>;
+    selectKithra(id: string): Promise<boolean>;
+  };
+  /** How often the hub looks for a new membership while invite mode is on. */
+  pollIntervalMs: number;
 }
 
 /** The hub's store: choosing a space, joining by invite id (polling for the new membership) and privacy mode. */
@@ -25,17 +43,20 @@ export class SelectKithraStore {
   /** Counts the disposals, so a read that started before one is dropped. */
   private _generation = 0;
 
-  constructor(private readonly _pollIntervalMs: number = POLL_INTERVAL_MS) {
-    makeAutoObservable<this, '_timer' | '_check' | '_pollIntervalMs' | '_generation'>(this, {
+  private readonly _ctx: SelectKithraContext;
+
+  constructor(context: SelectKithraContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_timer' | '_check' | '_ctx' | '_generation'>(this, {
       _timer: false,
       _check: false,
-      _pollIntervalMs: false,
+      _ctx: false,
       _generation: false,
     });
   }
 
   get availableKithras(): Kithra[] {
-    return [...stores.kithraStore.availableKithras];
+    return [...this._ctx.spaces().availableKithras];
   }
 
   get hasKithras(): boolean {
@@ -51,7 +72,7 @@ export class SelectKithraStore {
   }
 
   get userId(): string | null {
-    return stores.authStore.userId;
+    return this._ctx.auth().userId;
   }
 
   get isPolling(): boolean {
@@ -62,13 +83,14 @@ export class SelectKithraStore {
     log(`Attempting to select kithra: ${kithra.id}`);
     this.operationResult = OperationResult.loading();
     try {
-      if (stores.authStore.isSessionExpired()) {
+      if (this._ctx.auth().isSessionExpired()) {
         log('Token expired. Prompting re-auth.');
         this.operationResult = OperationResult.error(SESSION_EXPIRED_TEXT);
         return OperationResult.error<boolean>(SESSION_EXPIRED_TEXT);
       }
-      const selected = await stores.kithraStore.selectKithra(kithra.id);
-      if (!selected) throw new Error(stores.kithraStore.error ?? 'Failed to select kithra');
+      const spaces = this._ctx.spaces();
+      const selected = await spaces.selectKithra(kithra.id);
+      if (!selected) throw new Error(spaces.error ?? 'Failed to select kithra');
       log(`Kithra ${kithra.id} selected successfully.`);
       runInAction(() => {
         this.operationResult = OperationResult.success();
@@ -103,14 +125,15 @@ export class SelectKithraStore {
     log(`Toggling privacy mode to ${enabled}...`);
     this.operationResult = OperationResult.loading();
     try {
-      const userId = stores.authStore.userId;
+      const userId = this._ctx.auth().userId;
       if (userId !== null) {
+        const backend = this._ctx.backend();
         if (enabled) {
-          const { error } = await backend().from('disabled_invites').insert({ user_id: userId });
+          const { error } = await backend.from('disabled_invites').insert({ user_id: userId });
           if (error) throw error;
           this._stopPolling();
         } else {
-          const { error } = await backend().from('disabled_invites').delete().eq('user_id', userId);
+          const { error } = await backend.from('disabled_invites').delete().eq('user_id', userId);
           if (error) throw error;
           if (this.isInviteEnabled) this._startPolling();
         }
@@ -132,11 +155,12 @@ export class SelectKithraStore {
 
   /** Reads whether the user's own `disabled_invites` row exists, so the flag matches the backend. */
   async loadPrivacyMode(): Promise<void> {
-    const userId = stores.authStore.userId;
+    const userId = this._ctx.auth().userId;
     if (userId === null) return;
     const generation = this._generation;
     try {
-      const { data, error } = await backend()
+      const { data, error } = await this._ctx
+        .backend()
         .from('disabled_invites')
         .select('user_id')
         .eq('user_id', userId)
@@ -158,13 +182,13 @@ export class SelectKithraStore {
     log('Triggering native share sheet for user ID...');
     this.operationResult = OperationResult.idle();
     this.lastShareOutcome = null;
-    const userId = stores.authStore.userId;
+    const userId = this._ctx.auth().userId;
     if (userId === null) {
       this.operationResult = OperationResult.error('User ID is null');
       return this.operationResult;
     }
     try {
-      const outcome = await platform().share.share({ text: userId });
+      const outcome = await this._ctx.share().share({ text: userId });
       runInAction(() => {
         this.lastShareOutcome = outcome;
         this.operationResult = OperationResult.success();
@@ -202,7 +226,7 @@ export class SelectKithraStore {
 
   private _startPolling(): void {
     this._stopPolling();
-    this._timer = setInterval(() => void this._checkSession(), this._pollIntervalMs);
+    this._timer = setInterval(() => void this._checkSession(), this._ctx.pollIntervalMs);
     void this._checkSession();
   }
 
@@ -222,13 +246,14 @@ export class SelectKithraStore {
   }
 
   private async _runCheck(): Promise<void> {
-    if (stores.authStore.currentUser === null || this.isPrivacyModeEnabled) return;
-    const known = new Set(stores.kithraStore.availableKithras.map((k) => k.id));
+    const ctx = this._ctx;
+    if (ctx.auth().currentUser === null || this.isPrivacyModeEnabled) return;
+    const known = new Set(ctx.spaces().availableKithras.map((k) => k.id));
     try {
-      await stores.authStore.refreshSession();
-      await stores.kithraStore.getKithras();
+      await ctx.auth().refreshSession();
+      await ctx.spaces().getKithras();
       if (!this.isInviteEnabled) return;
-      const fresh = stores.kithraStore.availableKithras.filter((k) => !known.has(k.id));
+      const fresh = ctx.spaces().availableKithras.filter((k) => !known.has(k.id));
       const first = fresh[0];
       if (first !== undefined) {
         log(`New kithra detected while joining: ${first.id}. Auto-selecting.`);

@@ -11,7 +11,8 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t } from '@/i18n';
 import type { InviteTaskState } from '@/kithra/model/kithra';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
+import type { AddMemberStore } from '@/kithra/stores/add_member_store';
+import { screenStores } from '@/main/stores/store_registry';
 import { SimpleQRScanner } from '@/kithra/views/simple_qr_scanner';
 import { OperationResult } from '@/main/util/operation_result';
 import { Button } from '@/ui/button';
@@ -205,7 +206,7 @@ const AddMemberContent = observer(function AddMemberContent({
 });
 
 function AddMemberBody({ close }: { close: () => void }) {
-  const [store] = useState(() => new AddMemberStore());
+  const [store] = useState(() => screenStores.addMember());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -27,11 +27,8 @@ export async function sealText(
   what: string,
 ): Promise<{ payload_ct_b64: string; payload_nonce_b64: string }> {
   const result = await cipher.encryptText(text, { kithraId });
-  const data = result.data;
-  if (!result.isSuccess || data === null) {
-    throw new Error(`Failed to encrypt ${what}: ${result.errorMessage ?? ''}`);
-  }
-  return { payload_ct_b64: data.ciphertext_b64, payload_nonce_b64: data.nonce_b64 };
+  if (!result.isOk()) throw new Error(`Failed to encrypt ${what}: ${result.errorMessage ?? ''}`);
+  return { payload_ct_b64: result.data.ciphertext_b64, payload_nonce_b64: result.data.nonce_b64 };
 }
 
 /**
@@ -45,7 +42,7 @@ export async function openText(
   table: string,
 ): Promise<string> {
   const result = await opener.decryptText(row.payloadCtB64, row.payloadNonceB64, row.kithraId);
-  if (!result.isSuccess || result.data === null) {
+  if (!result.isOk()) {
     console.warn(`[Knowledge] ⚠️ ${table} row ${row.id} not opened: ${result.errorMessage ?? 'no text'}`);
     throw new Error(`No decrypted payload for a ${table} row`);
   }

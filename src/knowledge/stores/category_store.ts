@@ -11,6 +11,7 @@ import {
   type SpaceTable,
   type ListTarget,
 } from './space_rows';
+import { logger } from '@/main/util/logger';
 
 /** What the new-category sheet gives: the name, a catalogue icon name and a colour as "#rrggbb". */
 export interface NewListCategory {
@@ -19,7 +20,7 @@ export interface NewListCategory {
   color: string;
 }
 
-const log = (text: string) => console.log(`[CategoryStore] ${text}`);
+const log = logger('[CategoryStore] ');
 
 const CATEGORIES: SpaceTable<EncryptedCategory, Category> = {
   name: 'categories',

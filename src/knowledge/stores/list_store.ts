@@ -11,6 +11,7 @@ import {
   type SpaceTable,
   type ListTarget,
 } from './space_rows';
+import { logger } from '@/main/util/logger';
 
 export interface NewBucketListItem {
   categoryId: string;
@@ -25,7 +26,7 @@ export interface BucketListItemChanges {
   completed?: boolean | null;
 }
 
-const log = (text: string) => console.log(`[ListStore] ${text}`);
+const log = logger('[ListStore] ');
 
 class NothingChangedError extends Error {
   constructor(what: string) {

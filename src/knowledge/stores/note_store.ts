@@ -9,8 +9,9 @@ import {
   type ListTarget,
   type SpaceTable,
 } from './space_rows';
+import { logger } from '@/main/util/logger';
 
-const log = (text: string) => console.log(`[NoteStore] ${text}`);
+const log = logger('[NoteStore] ');
 
 const NOTES: SpaceTable<EncryptedList, Note> = {
   name: 'notes',

@@ -6,7 +6,7 @@ import { t } from '@/i18n';
 import type { ListItem } from '@/knowledge/model/list_item';
 import { LONG_PRESS_MS } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { cn } from '@/ui/cn';
 import { CARD_ICON, CARD_INK, cardColorStyle } from './card_color';
 import { ItemActionsSheet } from './item_actions_sheet';
@@ -87,7 +87,9 @@ function Metadata({ item }: { item: ListItem }) {
     <span className="flex flex-wrap gap-x-2 gap-y-0.5">
       <CardChip
         icon={UserIcon}
-        text={t.knowledge.lists.by_user({ name: Helpers.getCreatorName(item.userId) })}
+        text={t.knowledge.lists.by_user({
+          name: Helpers.getCreatorName(item.userId, appContexts.creatorNames()),
+        })}
       />
       {item.createdAt !== null ? (
         <CardChip icon={ClockIcon} text={Helpers.calculatedTimeDifference(item.createdAt)} />

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleSettings } from '@/i18n';
 import { KithraMember } from '@/kithra/model/kithra';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
 import { toDeviceLocalDateString, toDeviceLocalDateTimeString } from './date_time';
 import { Helpers, type CreatorNameSource } from './helpers';
@@ -58,14 +58,15 @@ describe('Helpers.getCreatorName', () => {
 
     it('reads the signed-in user and the selected space members', () => {
       freshStores();
-      expect(Helpers.getCreatorName('me')).toBe('User');
+      const names = () => appContexts.creatorNames();
+      expect(Helpers.getCreatorName('me', names())).toBe('User');
       runInAction(() => {
         stores.authStore.currentUser = { id: 'me' } as User;
         stores.kithraStore.kithraMembers = [member('u2', 'Jonas'), member('me', 'Mira')];
       });
-      expect(Helpers.getCreatorName('me')).toBe('Mira');
-      expect(Helpers.getCreatorName('u2')).toBe('Jonas');
-      expect(Helpers.getCreatorName('u9')).toBe('User');
+      expect(Helpers.getCreatorName('me', names())).toBe('Mira');
+      expect(Helpers.getCreatorName('u2', names())).toBe('Jonas');
+      expect(Helpers.getCreatorName('u9', names())).toBe('User');
     });
   });
 });

@@ -1,6 +1,5 @@
 import { RRule, type Options as RRuleOptions } from 'rrule';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
 import { deviceTimeZone } from '@/platform/locale';
 import { fromFloating, toDeviceLocal, toFloating } from './date_time';
 
@@ -13,22 +12,30 @@ export interface CreatorNameSource {
   readonly members: readonly { readonly userId: string; readonly name: string | null }[];
 }
 
+interface NamedMember {
+  readonly userId: string;
+  readonly name: string;
+  readonly isFallbackName?: boolean;
+}
+
 /**
  * A member's name as `Helpers.getCreatorName` reads it. A member who set no name has none here: the caller
  * shows the word for a user in the current language.
  */
-export function creatorName(m: { userId: string; name: string; isFallbackName?: boolean }) {
+export function creatorName(m: NamedMember): { userId: string; name: string | null } {
   return { userId: m.userId, name: m.isFallbackName === true ? null : m.name };
 }
 
-/** The signed-in user and the members of the selected space, as the app's stores hold them now. */
-export function selectedSpaceMembers(): CreatorNameSource {
-  const kithraStore = stores.kithraStore;
-  const current = kithraStore.currentMember;
+/** The signed-in user and the members of the selected space, as the space store holds them. */
+export function selectedSpaceMembers(
+  currentUserId: string | null,
+  space: { readonly currentMember: NamedMember | null; readonly kithraMembers: readonly NamedMember[] },
+): CreatorNameSource {
+  const current = space.currentMember;
   return {
-    currentUserId: stores.authStore.userId,
+    currentUserId,
     currentMember: current === null ? null : creatorName(current),
-    members: kithraStore.kithraMembers.map(creatorName),
+    members: space.kithraMembers.map(creatorName),
   };
 }
 
@@ -52,7 +59,7 @@ export class Helpers {
   private constructor() {}
 
   /** The display name of a member of the selected space, or "User" when it is not known. */
-  static getCreatorName(userId: string, source: CreatorNameSource = selectedSpaceMembers()): string {
+  static getCreatorName(userId: string, source: CreatorNameSource): string {
     if (source.currentUserId !== null && userId === source.currentUserId) {
       const own = source.currentMember?.name;
       if (hasName(own)) return own;

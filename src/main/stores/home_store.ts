@@ -1,6 +1,37 @@
 import { makeAutoObservable, reaction, runInAction, when, type IReactionDisposer } from 'mobx';
-import { storageContext } from '@/storage/storage_context';
-import { stores } from './store_registry';
+import type { StorageContext } from '@/storage/storage_context';
+
+/** A store whose data belongs to the selected space or the signed-in user, forgotten on demand. */
+interface Clearable {
+  clearStore(): unknown;
+}
+
+/** The stores the home data load fills and clears. */
+export interface HomeStoreContext {
+  /** Holds the selection, whose changes the store follows. */
+  scope: StorageContext;
+  auth(): { readonly isAuthenticated: boolean };
+  encryption(): { readonly unlockStatus: string; readonly activeKithraId: string | null };
+  spaces(): {
+    readonly selectedKithraId: string | null;
+    getKithras(): Promise<void>;
+    selectKithra(id: string): Promise<boolean>;
+  };
+  notifications(): Clearable & { loadNotifications(): Promise<void> };
+  categories(): Clearable & { loadCategories(force: boolean): Promise<unknown> };
+  notes(): Clearable & { getNotes(force: boolean): Promise<unknown> };
+  memories(): Clearable & { loadMemories(options: { forceRefresh: boolean }): Promise<unknown> };
+  lists(): Clearable & { loadBucketListItems(force: boolean): Promise<unknown> };
+  misc(): Clearable & {
+    loadQuota(): Promise<void>;
+    loadObjects(): Promise<void>;
+    loadNotificationDeviceId(): Promise<void>;
+    clearSpaceData(): void;
+  };
+  comments(): Clearable;
+  images(): Clearable;
+  imageCache(): Clearable;
+}
 
 /**
  * Loads the signed-in, unlocked user's data once, and forgets it on sign-out or a change of user. Owns the
@@ -18,16 +49,22 @@ export class HomeStore {
   private _spaceLoad: { kithraId: string; done: Promise<void> } | null = null;
   private _waitForKey: IReactionDisposer | null = null;
   private readonly _selectionDisposer: IReactionDisposer;
+  private readonly _ctx: HomeStoreContext;
 
-  constructor() {
-    makeAutoObservable<this, '_generation' | '_spaceLoad' | '_waitForKey' | '_selectionDisposer'>(this, {
-      _generation: false,
-      _spaceLoad: false,
-      _waitForKey: false,
-      _selectionDisposer: false,
-    });
+  constructor(context: HomeStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_generation' | '_spaceLoad' | '_waitForKey' | '_selectionDisposer' | '_ctx'>(
+      this,
+      {
+        _generation: false,
+        _spaceLoad: false,
+        _waitForKey: false,
+        _selectionDisposer: false,
+        _ctx: false,
+      },
+    );
     this._selectionDisposer = reaction(
-      () => storageContext.selectedKithraId,
+      () => context.scope.selectedKithraId,
       (id) => this._onSelectionChanged(id),
     );
   }
@@ -38,14 +75,15 @@ export class HomeStore {
     this.isLoading = true;
     this.error = null;
     try {
-      if (!stores.authStore.isAuthenticated || stores.encryptionStore.unlockStatus !== 'unlocked') return;
-      const kithraStore = stores.kithraStore;
+      const ctx = this._ctx;
+      if (!ctx.auth().isAuthenticated || ctx.encryption().unlockStatus !== 'unlocked') return;
+      const kithraStore = ctx.spaces();
       await kithraStore.getKithras();
       const selected = kithraStore.selectedKithraId;
       if (selected !== null) await kithraStore.selectKithra(selected);
       await Promise.allSettled([
         this._loadSpaceData(kithraStore.selectedKithraId),
-        stores.miscStore.loadNotificationDeviceId(),
+        ctx.misc().loadNotificationDeviceId(),
       ]);
       runInAction(() => {
         if (generation === this._generation) this.isInitialized = true;
@@ -72,15 +110,16 @@ export class HomeStore {
     { fresh = false }: { fresh?: boolean } = {},
   ): Promise<void> {
     if (kithraId !== null && this._spaceLoad?.kithraId === kithraId) return this._spaceLoad.done;
+    const ctx = this._ctx;
     const done = Promise.allSettled([
-      stores.remoteNotificationStore.loadNotifications(),
-      stores.categoryStore.loadCategories(true),
-      stores.noteStore.getNotes(true),
+      ctx.notifications().loadNotifications(),
+      ctx.categories().loadCategories(true),
+      ctx.notes().getNotes(true),
       // Memories stay cached per space; after a switch the new space's list is read again, not shown stale.
-      stores.memoryStore.loadMemories({ forceRefresh: fresh }),
-      stores.listStore.loadBucketListItems(true),
-      stores.miscStore.loadQuota(),
-      stores.miscStore.loadObjects(),
+      ctx.memories().loadMemories({ forceRefresh: fresh }),
+      ctx.lists().loadBucketListItems(true),
+      ctx.misc().loadQuota(),
+      ctx.misc().loadObjects(),
     ]).then(() => undefined);
     if (kithraId !== null) this._spaceLoad = { kithraId, done };
     return done;
@@ -95,21 +134,22 @@ export class HomeStore {
     this._waitForKey = null;
     if (this._spaceLoad?.kithraId === kithraId) return;
     this._spaceLoad = null;
-    stores.remoteNotificationStore.clearStore();
-    stores.categoryStore.clearStore();
-    stores.noteStore.clearStore();
-    stores.listStore.clearStore();
-    stores.miscStore.clearSpaceData();
+    const ctx = this._ctx;
+    ctx.notifications().clearStore();
+    ctx.categories().clearStore();
+    ctx.notes().clearStore();
+    ctx.lists().clearStore();
+    ctx.misc().clearSpaceData();
     if (kithraId === null || !(this.isInitialized || this.isLoading)) return;
     const generation = this._generation;
     this._waitForKey = when(
       () => {
-        const encryption = stores.encryptionStore;
+        const encryption = ctx.encryption();
         return encryption.unlockStatus === 'unlocked' && encryption.activeKithraId === kithraId;
       },
       () => {
         this._waitForKey = null;
-        if (generation !== this._generation || storageContext.selectedKithraId !== kithraId) return;
+        if (generation !== this._generation || ctx.scope.selectedKithraId !== kithraId) return;
         void this._loadSpaceData(kithraId, { fresh: true });
       },
     );
@@ -124,15 +164,16 @@ export class HomeStore {
     this.isInitialized = false;
     this.isLoading = false;
     this.error = null;
-    stores.categoryStore.clearStore();
-    void stores.memoryStore.clearStore();
-    stores.noteStore.clearStore();
-    stores.listStore.clearStore();
-    stores.remoteNotificationStore.clearStore();
-    stores.miscStore.clearStore();
-    stores.memoryCommentStore.clearStore();
-    stores.encryptedImageStore.clearStore();
-    stores.imageCacheStore.clearStore();
+    const ctx = this._ctx;
+    ctx.categories().clearStore();
+    void ctx.memories().clearStore();
+    ctx.notes().clearStore();
+    ctx.lists().clearStore();
+    ctx.notifications().clearStore();
+    ctx.misc().clearStore();
+    ctx.comments().clearStore();
+    ctx.images().clearStore();
+    ctx.imageCache().clearStore();
   }
 
   disposeForTests(): void {

@@ -18,7 +18,7 @@ export function freshStores(): { preferences: MemoryPreferences } {
   const preferences = new MemoryPreferences();
   provideStoreForTests(
     'unsecureLocalStorageStore',
-    new UnsecureLocalStorageStore({ preferences: () => preferences }),
+    new UnsecureLocalStorageStore({ preferences: () => preferences, scope: storageContext }),
   );
   storageContext.setSelectedKithraId(null);
   storageContext.setUserId(null);

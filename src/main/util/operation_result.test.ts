@@ -15,7 +15,7 @@ import de from '@/i18n/de';
 import { createBackendClient } from '@/main/backend_client';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
 import { InMemorySecureStorageProvider } from '@/storage/in_memory_storage_for_tests';
-import { FormatError, HttpError, OperationResult, TimeoutError } from './operation_result';
+import { FormatError, HttpError, OperationResult, requireData, TimeoutError } from './operation_result';
 
 const TEXT = {
   timeout: 'Request timed out. Please check your internet connection and try again.',
@@ -82,6 +82,22 @@ describe('OperationResult factories', () => {
     expect(() => {
       (result as { isSuccess: boolean }).isSuccess = false;
     }).toThrow(TypeError);
+  });
+});
+
+describe('OperationResult narrowing', () => {
+  it.each<[string, OperationResult<string | number>, boolean]>([
+    ['success with text', OperationResult.success('text'), true],
+    ['success with an empty text', OperationResult.success(''), true],
+    ['success with zero', OperationResult.success(0), true],
+    ['success without data', OperationResult.success(), false],
+    ['error', OperationResult.error('boom'), false],
+    ['loading', OperationResult.loading(), false],
+    ['idle', OperationResult.idle(), false],
+  ])('%s: isOk %s', (_name, result, ok) => {
+    expect(result.isOk()).toBe(ok);
+    if (ok) expect(requireData(result, 'fallback')).toBe(result.data);
+    else expect(() => requireData(result, 'fallback')).toThrow(result.errorMessage ?? 'fallback');
   });
 });
 

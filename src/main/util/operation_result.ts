@@ -45,12 +45,29 @@ export class OperationResult<T = void> implements OperationResultFields<T> {
     return OperationResult.error<T>(errorMessageFor(error));
   }
 
+  /** Succeeded and carries data; narrows `data` to a value. */
+  isOk(): this is this & OkFields<T> {
+    return this.isSuccess && this.data !== null && this.data !== undefined;
+  }
+
   toString(): string {
     return (
       `OperationResult(isSuccess: ${String(this.isSuccess)}, errorMessage: ${String(this.errorMessage)}, ` +
       `isLoading: ${String(this.isLoading)}, data: ${describe(this.data)})`
     );
   }
+}
+
+/** A result that succeeded with data. */
+interface OkFields<T> {
+  readonly isSuccess: true;
+  readonly data: NonNullable<T>;
+}
+
+/** The data of a result that succeeded with some; otherwise throws its error text, or `fallback` without one. */
+export function requireData<T>(result: OperationResult<T>, fallback: string): NonNullable<T> {
+  if (!result.isOk()) throw new Error(result.errorMessage ?? fallback);
+  return result.data;
 }
 
 /** A failed HTTP request; `status` is the response status when the caller knows it. */

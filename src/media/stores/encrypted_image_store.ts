@@ -2,9 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
 import { isJsonMap, type JsonMap } from '@/kithra/model/json_fields';
-import { spaceCipher } from '@/kithra/model/space_cipher';
-import { backend } from '@/main/backend_client';
-import { errorText, OperationResult } from '@/main/util/operation_result';
+import { errorText, OperationResult, requireData } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[ImageStore] ');
 
 export const MEDIA_BUCKET = 'media';
 
@@ -29,20 +30,20 @@ function optionalVersion(meta: JsonMap): number | null {
   throw new TypeError('Metadata "version" must be an integer');
 }
 
-/** The backend and the decryption the image store uses; the app's own by default. */
+/** The image store's collaborators. */
 export interface EncryptedImageStoreContext {
   backend(): SupabaseClient;
   cipher(): Pick<EncryptionStore, 'decryptMedia'>;
 }
 
-const appContext: EncryptedImageStoreContext = { backend, cipher: spaceCipher };
-
 /** Downloads one object of the media bucket and decrypts it when it is a media envelope. */
 export class EncryptedImageStore {
   operationResult: OperationResult = OperationResult.idle();
+  private readonly _ctx: EncryptedImageStoreContext;
 
-  constructor(private readonly _context: EncryptedImageStoreContext = appContext) {
-    makeAutoObservable<this, '_context'>(this, { _context: false });
+  constructor(context: EncryptedImageStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<this, '_ctx'>(this, { _ctx: false });
   }
 
   get isLoading(): boolean {
@@ -54,10 +55,10 @@ export class EncryptedImageStore {
    * An aborted `signal` stops the download, which then yields null.
    */
   async getDecryptedImage(path: string, signal?: AbortSignal): Promise<Uint8Array | null> {
-    console.log(`[ImageStore] Fetching image from remote: ${path}`);
+    log(`Fetching image from remote: ${path}`);
     this.operationResult = OperationResult.loading();
     try {
-      const bucket = this._context.backend().storage.from(MEDIA_BUCKET);
+      const bucket = this._ctx.backend().storage.from(MEDIA_BUCKET);
       const [info, body] = await Promise.all([
         bucket.info(path),
         bucket.download(path, {}, signal ? { signal } : undefined),
@@ -85,18 +86,16 @@ export class EncryptedImageStore {
       if (imageNonce === null || wrappedKey === null || keyNonce === null) {
         throw new Error('Missing encryption metadata from remote');
       }
-      const result = await this._context
+      const result = await this._ctx
         .cipher()
         .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
-      if (!result.isSuccess || result.data === null)
-        throw new Error(result.errorMessage ?? 'Decryption failed');
-      const plain = result.data;
+      const plain = requireData(result, 'Decryption failed');
       runInAction(() => {
         this.operationResult = OperationResult.success();
       });
       return plain;
     } catch (e) {
-      console.log(`[ImageStore] Error fetching/decrypting image: ${errorText(e)}`);
+      log(`Error fetching/decrypting image: ${errorText(e)}`);
       runInAction(() => {
         this.operationResult = OperationResult.fromException(e);
       });

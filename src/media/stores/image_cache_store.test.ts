@@ -6,7 +6,7 @@ function cacheOf(budgetBytes: number) {
   const downloads: string[] = [];
   const cache = new ImageCacheStore({
     budgetBytes,
-    getDecryptedImage: async (path) => {
+    getDecryptedImage: async (path: string) => {
       downloads.push(path);
       return new Uint8Array(Number(path.split('-')[1] ?? 0)).fill(1);
     },

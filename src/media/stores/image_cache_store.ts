@@ -1,15 +1,19 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { Helpers } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[ImageCacheStore] ');
 
 /** What the cache may hold by default: a few hundred card photos. */
 export const IMAGE_CACHE_BUDGET_BYTES = 96 * 1024 * 1024;
 
-export interface ImageCacheOptions {
-  budgetBytes?: number;
-  /** Downloads and decrypts one object by its key inside the bucket; the app's image store by default. */
-  getDecryptedImage?: (path: string) => Promise<Uint8Array | null>;
+/** The image cache's collaborators. */
+export interface ImageCacheContext {
+  /** What the cache may hold; `IMAGE_CACHE_BUDGET_BYTES` in the app. */
+  budgetBytes: number;
+  /** Downloads and decrypts one object by its key inside the bucket. */
+  getDecryptedImage(path: string): Promise<Uint8Array | null>;
 }
 
 /**
@@ -30,12 +34,9 @@ export class ImageCacheStore {
   /** Bumped by `clearStore` (a change of user): a load started before hands its bytes to nobody. */
   private _generation = 0;
 
-  constructor({
-    budgetBytes = IMAGE_CACHE_BUDGET_BYTES,
-    getDecryptedImage = (path) => stores.encryptedImageStore.getDecryptedImage(path),
-  }: ImageCacheOptions = {}) {
-    this.budgetBytes = budgetBytes;
-    this._download = getDecryptedImage;
+  constructor(context: ImageCacheContext) {
+    this.budgetBytes = context.budgetBytes;
+    this._download = (path) => context.getDecryptedImage(path);
     makeAutoObservable<this, '_pending' | '_recency' | '_bytes' | '_touch' | '_download' | '_generation'>(
       this,
       {
@@ -103,7 +104,7 @@ export class ImageCacheStore {
       if (bytes !== null && stillWanted()) runInAction(() => this._store(path, bytes));
       return bytes;
     } catch (e) {
-      console.log(`[ImageCacheStore] Error fetching image ${path}: ${errorText(e)}`);
+      log(`Error fetching image ${path}: ${errorText(e)}`);
       return null;
     }
   }
@@ -137,7 +138,7 @@ export class ImageCacheStore {
 
   removeImage(path: string): void {
     if (this.cachedImages.has(path)) {
-      console.log(`[ImageCacheStore] Removing image from cache: ${path}`);
+      log(`Removing image from cache: ${path}`);
       this._forget(path);
     }
     this._pending.delete(path);

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
+import { IMAGE_CACHE_BUDGET_BYTES, ImageCacheStore } from './image_cache_store';
 
 let server: TestBackend;
 let kithraId: string;
@@ -80,11 +81,38 @@ describe('EncryptedImageStore', () => {
   });
 });
 
+/**
+ * An image cache over the app's image store whose downloads are recorded; `holdNext` keeps the next download
+ * waiting until the returned release is called.
+ */
+function recordingCache() {
+  const downloads: string[] = [];
+  let hold: Promise<void> | null = null;
+  const cache = new ImageCacheStore({
+    budgetBytes: IMAGE_CACHE_BUDGET_BYTES,
+    getDecryptedImage: async (path: string) => {
+      downloads.push(path);
+      const waiting = hold;
+      hold = null;
+      if (waiting !== null) await waiting;
+      return stores.encryptedImageStore.getDecryptedImage(path);
+    },
+  });
+  return {
+    cache,
+    downloads,
+    holdNext: (): (() => void) => {
+      let release: () => void = () => {};
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+  };
+}
+
 describe('ImageCacheStore', () => {
   it('downloads a path once for concurrent callers and caches it under the path as given', async () => {
-    const cache = stores.imageCacheStore;
+    const { cache, downloads } = recordingCache();
     const path = await encryptedUpload('a.bin', new Uint8Array([4, 2]));
-    const download = vi.spyOn(stores.encryptedImageStore, 'getDecryptedImage');
 
     const [first, second] = await Promise.all([
       cache.fetchImage(`media/${path}`),
@@ -92,18 +120,17 @@ describe('ImageCacheStore', () => {
     ]);
     expect(first).toEqual(new Uint8Array([4, 2]));
     expect(second).toBe(first);
-    expect(download).toHaveBeenCalledTimes(1);
-    expect(download).toHaveBeenCalledWith(path);
+    expect(downloads).toEqual([path]);
 
     // Without the prefix it is the same object, cached as another entry.
     await cache.fetchImage(path);
-    expect(download).toHaveBeenCalledTimes(2);
+    expect(downloads).toEqual([path, path]);
     expect([...cache.cachedImages.keys()].sort()).toEqual([path, `media/${path}`].sort());
 
     cache.removeImage(path);
     expect(cache.cachedImages.has(path)).toBe(false);
     await cache.fetchImage(path);
-    expect(download).toHaveBeenCalledTimes(3);
+    expect(downloads).toHaveLength(3);
   });
 
   it('keeps out the bytes of a load that ran while its path was removed, so a replaced object shows', async () => {
@@ -123,11 +150,10 @@ describe('ImageCacheStore', () => {
   });
 
   it('makes no request for an empty path and caches no failure, so an unlock lets the path load', async () => {
-    const cache = stores.imageCacheStore;
-    const download = vi.spyOn(stores.encryptedImageStore, 'getDecryptedImage');
+    const { cache, downloads } = recordingCache();
     expect(await cache.fetchImage('')).toBeNull();
     expect(await cache.fetchImage(null)).toBeNull();
-    expect(download).not.toHaveBeenCalled();
+    expect(downloads).toEqual([]);
 
     const path = await encryptedUpload('later.bin', new Uint8Array([3]));
     stores.encryptionStore.lock();
@@ -140,16 +166,9 @@ describe('ImageCacheStore', () => {
     ['removed', false],
     ['cleared for another user', true],
   ])('keeps out of the cache a picture whose path was %s while it loaded', async (_what, cleared) => {
-    const cache = stores.imageCacheStore;
+    const { cache, holdNext } = recordingCache();
     const path = await encryptedUpload('slow.bin', new Uint8Array([7, 7]));
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const images = stores.encryptedImageStore;
-    const real = images.getDecryptedImage.bind(images);
-    vi.spyOn(images, 'getDecryptedImage').mockImplementationOnce(async (p) => {
-      await held;
-      return real(p);
-    });
+    const release = holdNext();
 
     const loading = cache.fetchImage(path);
     if (cleared) cache.clearStore();

@@ -1,14 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backend } from '@/main/backend_client';
 import { errorText } from '@/main/util/operation_result';
-import { memoryCipher, type MediaEncryptionResult, type MemoryCipher } from '@/memory/model/memory_cipher';
+import type { MediaEncryptionResult, MemoryCipher } from '@/memory/model/memory_cipher';
 import {
   MEDIA_BUCKET,
   metadataText,
   metadataVersion,
   readObjectMetadata,
 } from '@/memory/util/object_metadata';
-import { platform, type TempFile } from '@/platform';
+import type { TempFile } from '@/platform';
+import { logger } from '@/main/util/logger';
+
+const log = logger('[AudioHelper] ');
 
 /** Owner of the decrypted recordings among the temporary files. */
 export const AUDIO_CACHE = 'audio_cache';
@@ -19,30 +21,26 @@ export interface AudioKeyHint {
   version: number | null;
 }
 
-export interface AudioHelperDeps {
-  backend: () => SupabaseClient;
-  cipher: () => MemoryCipher;
-  saveTemp: (name: string, bytes: Uint8Array) => TempFile;
+/** What the decryption of a stored recording reads from and writes to. */
+export interface AudioHelperContext {
+  backend(): SupabaseClient;
+  cipher(): MemoryCipher;
+  /** Keeps the decrypted recording as a temporary file owned by `AUDIO_CACHE`. */
+  saveTemp(name: string, bytes: Uint8Array): TempFile;
 }
-
-const appDeps: AudioHelperDeps = {
-  backend,
-  cipher: memoryCipher,
-  saveTemp: (name, bytes) => platform().tempFiles.add(name, bytes, { type: 'audio/mp4', owner: AUDIO_CACHE }),
-};
 
 /** Encryption of voice recordings before upload, and decryption of stored ones into temporary files. */
 export class AudioEncryptionHelper {
   /** The media envelope of a recording, or null when it cannot be encrypted (for example while locked). */
   static async encryptAudioBytes(
     bytes: Uint8Array,
-    cipher: MemoryCipher = memoryCipher(),
+    cipher: MemoryCipher,
   ): Promise<MediaEncryptionResult | null> {
     try {
       const result = await cipher.encryptMedia(bytes, 'audio');
       return result.isSuccess ? result.data : null;
     } catch (e) {
-      console.log(`[AudioHelper] Error encrypting audio: ${errorText(e)}`);
+      log(`Error encrypting audio: ${errorText(e)}`);
       return null;
     }
   }
@@ -50,8 +48,8 @@ export class AudioEncryptionHelper {
   /** Downloads and decrypts a voice object into a temporary file named after the path's last segment. */
   static async decryptAndCacheAudio(
     path: string,
-    hint: AudioKeyHint = { kithraId: null, version: null },
-    deps: AudioHelperDeps = appDeps,
+    hint: AudioKeyHint,
+    deps: AudioHelperContext,
   ): Promise<TempFile | null> {
     try {
       const client = deps.backend();
@@ -71,14 +69,14 @@ export class AudioEncryptionHelper {
       const result = await deps
         .cipher()
         .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, kithraId === null ? null : version);
-      if (!result.isSuccess || result.data === null) {
+      if (!result.isOk()) {
         console.log('Failed to decrypt audio data');
         return null;
       }
       const name = path.split('/').pop() ?? path;
       return deps.saveTemp(name, result.data);
     } catch (e) {
-      console.log(`[AudioHelper] Error decrypting and caching audio: ${errorText(e)}`);
+      log(`Error decrypting and caching audio: ${errorText(e)}`);
       return null;
     }
   }

@@ -1,10 +1,11 @@
 import { AudioLines, CircleAlert, Pause, Play } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { appContexts } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import type { AudioKeyHint } from './audio_encryption_helper';
-import { VoicePlayerState, type VoicePlayerDeps } from './voice_player_state';
+import { VoicePlayerState, type VoicePlayerContext } from './voice_player_state';
 
 export interface VoiceMessagePlayerProps {
   /** Object path of the recording inside the media bucket. */
@@ -12,7 +13,7 @@ export interface VoiceMessagePlayerProps {
   durationSeconds: number;
   /** The comment's space and key version, for recordings whose object names neither. */
   keyHint?: AudioKeyHint;
-  deps?: VoicePlayerDeps;
+  deps?: VoicePlayerContext;
 }
 
 /** A voice comment: one tap decrypts and plays, further taps pause and play. */
@@ -24,7 +25,12 @@ export const VoiceMessagePlayer = observer(function VoiceMessagePlayer({
 }: VoiceMessagePlayerProps) {
   const [state, setState] = useState<VoicePlayerState | null>(null);
   useEffect(() => {
-    const created = new VoicePlayerState(audioPath, durationSeconds, keyHint, deps);
+    const created = new VoicePlayerState(
+      audioPath,
+      durationSeconds,
+      keyHint ?? { kithraId: null, version: null },
+      deps ?? appContexts.voicePlayer(),
+    );
     setState(created);
     return () => created.dispose();
     // One player per recording; a new hint or deps object does not restart it.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { AudioPlayerListeners } from '@/platform/audio_playback';
 import { TempFiles } from '@/platform/temp_files';
-import { formatVoiceTime, VoicePlayerState, type VoicePlayerDeps } from './voice_player_state';
+import { formatVoiceTime, VoicePlayerState, type VoicePlayerContext } from './voice_player_state';
 
 let output: ReturnType<typeof captureConsole>;
 beforeEach(() => (output = captureConsole()));
@@ -29,7 +29,7 @@ function setUp(result: 'ok' | 'null' = 'ok') {
   const temp = new TempFiles();
   let player: ScriptedPlayer | null = null;
   let decrypts = 0;
-  const deps: VoicePlayerDeps = {
+  const deps: VoicePlayerContext = {
     decrypt: async (path) => {
       decrypts++;
       return result === 'ok' ? temp.add(path.split('/').pop()!, new Uint8Array([1, 2, 3])) : null;
@@ -37,7 +37,7 @@ function setUp(result: 'ok' | 'null' = 'ok') {
     createPlayer: (listeners) => (player = new ScriptedPlayer(listeners)),
     releaseFile: (file) => void temp.release(file.id),
   };
-  const state = new VoicePlayerState('k/u/c1.m4a', 75, undefined, deps);
+  const state = new VoicePlayerState('k/u/c1.m4a', 75, { kithraId: null, version: null }, deps);
   return { state, temp, player: () => player!, decrypts: () => decrypts };
 }
 

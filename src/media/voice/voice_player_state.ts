@@ -1,22 +1,15 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { errorText } from '@/main/util/operation_result';
-import { platform, type TempFile } from '@/platform';
-import { createAudioPlayer, type AudioPlayer, type AudioPlayerFactory } from '@/platform/audio_playback';
-import { AudioEncryptionHelper, type AudioKeyHint } from './audio_encryption_helper';
+import type { TempFile } from '@/platform';
+import type { AudioPlayer, AudioPlayerFactory } from '@/platform/audio_playback';
+import type { AudioKeyHint } from './audio_encryption_helper';
 
-export interface VoicePlayerDeps {
-  decrypt: (path: string, hint: AudioKeyHint) => Promise<TempFile | null>;
+/** What one voice message's player decrypts with and plays on. */
+export interface VoicePlayerContext {
+  decrypt(path: string, hint: AudioKeyHint): Promise<TempFile | null>;
   createPlayer: AudioPlayerFactory;
-  releaseFile: (file: TempFile) => void;
+  releaseFile(file: TempFile): void;
 }
-
-const appDeps: VoicePlayerDeps = {
-  decrypt: (path, hint) => AudioEncryptionHelper.decryptAndCacheAudio(path, hint),
-  createPlayer: createAudioPlayer,
-  releaseFile: (file) => {
-    platform().tempFiles.release(file.id);
-  },
-};
 
 /** Minutes (at least two digits) and seconds of a whole number of seconds: "01:15", "100:00". */
 export function formatVoiceTime(totalSeconds: number): string {
@@ -37,8 +30,8 @@ export class VoicePlayerState {
   constructor(
     readonly audioPath: string,
     readonly durationSeconds: number,
-    private readonly _hint: AudioKeyHint = { kithraId: null, version: null },
-    private readonly _deps: VoicePlayerDeps = appDeps,
+    private readonly _hint: AudioKeyHint,
+    private readonly _deps: VoicePlayerContext,
   ) {
     makeAutoObservable<this, '_player' | '_disposed' | '_hint' | '_deps'>(
       this,

@@ -7,6 +7,7 @@ import {
   type RecordedAudio,
 } from '@/platform/audio_recorder';
 import { formatVoiceTime } from './voice_player_state';
+import { logger } from '@/main/util/logger';
 
 /** Number of levels kept, which is also the number of waveform bars. */
 export const LEVEL_COUNT = 35;
@@ -63,7 +64,7 @@ export interface VoiceRecorderDeps {
   notify(message: string, durationMs?: number): void;
 }
 
-const log = (line: string) => console.log(`[VoiceRecorder] ${line}`);
+const log = logger('[VoiceRecorder] ');
 
 /** The message of a failure, for the user. */
 function messageOf(error: unknown): string {

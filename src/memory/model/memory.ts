@@ -1,7 +1,7 @@
 import { asJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { isoLocal, isoUtc, parseIso } from '@/memory/util/iso_time';
 import { decodeColor, encodeColor, type MemoryColor } from './memory_color';
-import { memoryCipher, type MemoryCipher } from './memory_cipher';
+import type { MemoryCipher } from './memory_cipher';
 
 export type { MediaType } from './memory_cipher';
 export type { MemoryCardStyle } from './memory_card_style';
@@ -290,17 +290,12 @@ export class EncryptedMemory {
     };
   }
 
-  static async fromJournalEntry(
-    memory: Memory,
-    cipher: MemoryCipher = memoryCipher(),
-  ): Promise<EncryptedMemory> {
+  static async fromJournalEntry(memory: Memory, cipher: MemoryCipher): Promise<EncryptedMemory> {
     const result = await cipher.encryptText(JSON.stringify(memoryPayload(memory)), {
       kithraId: memory.kithraId,
     });
+    if (!result.isOk()) throw new Error(`Failed to encrypt memory: ${result.errorMessage ?? ''}`);
     const data = result.data;
-    if (!result.isSuccess || data === null) {
-      throw new Error(`Failed to encrypt memory: ${result.errorMessage ?? ''}`);
-    }
     return new EncryptedMemory(
       memory.id,
       memory.kithraId,
@@ -314,11 +309,11 @@ export class EncryptedMemory {
     );
   }
 
-  async toJournalEntry(cipher: MemoryCipher = memoryCipher()): Promise<Memory> {
+  async toJournalEntry(cipher: MemoryCipher): Promise<Memory> {
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null) {
+    if (!result.isOk()) {
       throw new Error(`Failed to decrypt memory (v${this.version}): ${result.errorMessage ?? ''}`);
     }
     const p = asJsonMap(JSON.parse(result.data) as unknown, 'memory payload');

@@ -1,5 +1,4 @@
 import type { EncryptionStore } from '@/encryption/stores/encryption_store';
-import { stores } from '@/main/stores/store_registry';
 
 /** Kind of a media file handed to the media encryption; its name is recorded as `media_type`. */
 export type MediaType = 'audio' | 'image' | 'imageHD' | 'video' | 'videoHD';
@@ -11,8 +10,3 @@ export type MemoryCipher = Pick<
   EncryptionStore,
   'currentVersion' | 'encryptText' | 'decryptText' | 'encryptMedia' | 'decryptMedia'
 >;
-
-/** The app's encryption store. */
-export function memoryCipher(): MemoryCipher {
-  return stores.encryptionStore;
-}

@@ -1,6 +1,7 @@
 import { asJsonMap, type JsonMap } from '@/kithra/model/json_fields';
 import { parseIso } from '@/memory/util/iso_time';
-import { memoryCipher, type MemoryCipher } from './memory_cipher';
+import type { MemoryCipher } from './memory_cipher';
+import { requireData } from '@/main/util/operation_result';
 
 export interface MemoryCommentFields {
   id: string;
@@ -123,7 +124,7 @@ export class EncryptedMemoryComment {
 
   static async fromMemoryComment(
     comment: MemoryComment,
-    cipher: MemoryCipher = memoryCipher(),
+    cipher: MemoryCipher,
   ): Promise<EncryptedMemoryComment> {
     const payload = JSON.stringify({
       text: comment.text,
@@ -132,9 +133,7 @@ export class EncryptedMemoryComment {
       audio_duration_seconds: comment.audioDurationSeconds,
     });
     const result = await cipher.encryptText(payload, { kithraId: comment.kithraId });
-    const data = result.data;
-    if (!result.isSuccess || data === null)
-      throw new Error(result.errorMessage ?? 'Failed to encrypt comment');
+    const data = requireData(result, 'Failed to encrypt comment');
     return new EncryptedMemoryComment(
       comment.id,
       comment.kithraId,
@@ -148,14 +147,13 @@ export class EncryptedMemoryComment {
     );
   }
 
-  async toMemoryComment(cipher: MemoryCipher = memoryCipher()): Promise<MemoryComment> {
+  async toMemoryComment(cipher: MemoryCipher): Promise<MemoryComment> {
     if (this.id === null) throw new Error('Comment row without id');
     const result = await cipher.decryptText(this.payloadCtB64, this.payloadNonceB64, this.kithraId, {
       epoch: this.version,
     });
-    if (!result.isSuccess || result.data === null)
-      throw new Error(result.errorMessage ?? 'Failed to decrypt comment');
-    const payload = asJsonMap(JSON.parse(result.data) as unknown, 'comment payload');
+    const plaintext = requireData(result, 'Failed to decrypt comment');
+    const payload = asJsonMap(JSON.parse(plaintext) as unknown, 'comment payload');
     const duration = payload.audio_duration_seconds;
     if (duration !== undefined && duration !== null && !Number.isInteger(duration))
       throw new TypeError('"audio_duration_seconds" must be an integer');

@@ -3,12 +3,11 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { t } from '@/i18n';
 import { OptionsDrawer, type DrawerButtonConfig } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import type { MemoryComment } from '@/memory/model/memory_comment';
 import { REACTIONS } from '@/memory/views/animated_emoji';
 import { MemoryCommentList, type CommentListHandle } from '@/memory/views/memory_comment_list';
 import { StickyCommentInputBar } from '@/memory/views/sticky_comment_input_bar';
-import { RemoteNotificationService } from '@/notification/remote_notification_service';
 import { platform } from '@/platform';
 import { releaseRecording } from '@/platform/audio_recorder';
 import { BsIcon } from '@/ui/bs_icon';
@@ -34,7 +33,7 @@ interface ScreenElements {
 function appContext(elements: ScreenElements): CommentScreenContext {
   return {
     comments: stores.memoryCommentStore,
-    notifier: RemoteNotificationService,
+    notifier: stores.remoteNotificationService,
     currentUserId: () => stores.authStore.userId,
     memoryAuthorId: (memoryId) => stores.memoryStore.findById(memoryId)?.userId ?? null,
     memberUserIds: () => stores.kithraStore.kithraMembers.map((m) => m.userId),
@@ -148,7 +147,7 @@ export const MemoryCommentScreen = observer(function MemoryCommentScreen({
                   .catch(() => console.log(`Could not launch ${address}`));
               },
               hapticImpact: () => void haptics.impactMedium(),
-              authorName: (userId) => Helpers.getCreatorName(userId),
+              authorName: (userId) => Helpers.getCreatorName(userId, appContexts.creatorNames()),
             }}
           />
         )}

@@ -5,7 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { t } from '@/i18n';
 import { OptionsDrawer } from '@/main/actions/options_drawer';
 import { Helpers } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import type { Memory } from '@/memory/model/memory';
 import { cssColor } from '@/memory/model/memory_color';
 import { MemoryInfoContent } from '@/memory/views/memory_info_content';
@@ -18,6 +18,7 @@ import { Spinner } from '@/ui/spinner';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/ui/tabs';
 import { toast } from '@/ui/toaster';
 import { MemoryCommentLoader } from './memory_comment_loader';
+import { logger } from '@/main/util/logger';
 
 export interface MemoryDetailScreenProps {
   id: string;
@@ -28,7 +29,7 @@ export interface MemoryDetailScreenProps {
 /** Embla's own unit (a spring constant, not milliseconds): 17 settles a page turn in about 300 ms. */
 const PAGE_TURN_DURATION = 17;
 
-const log = (text: string) => console.log(`[MemoryDetailScreen] ${text}`);
+const log = logger('[MemoryDetailScreen] ');
 
 /** Back to the screen below, or to the journal when the detail was opened directly. */
 function useBack(): () => void {
@@ -199,7 +200,7 @@ const MemoryDetail = observer(function MemoryDetail({
         </Button>
         <div className="flex min-w-0 flex-1 flex-col">
           <h1 className="truncate font-bold" data-testid="memory-detail-author">
-            {Helpers.getCreatorName(memory.userId)}
+            {Helpers.getCreatorName(memory.userId, appContexts.creatorNames())}
           </h1>
           {subtitle !== null ? (
             <p className="truncate text-xs text-muted-foreground" data-testid="memory-detail-age">

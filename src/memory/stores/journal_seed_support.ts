@@ -5,6 +5,7 @@ import { hueChroma } from '@/main/util/hue';
 import { EncryptedMemory, Memory, emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
 import { mediaReference, objectPathFor } from '@/memory/util/media_files';
 import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
+import { requireData } from '@/main/util/operation_result';
 
 /** A PNG photo stand-in: a diagonal gradient of one hue with a lighter band, `width` × `height`. */
 export function testPhoto(width: number, height: number, hue: number): Uint8Array {
@@ -34,9 +35,7 @@ export async function uploadPhotos(
   const references: string[] = [];
   for (const photo of photos) {
     const encrypted = await owner.store.encryptMedia(photo, 'image');
-    const envelope = encrypted.data;
-    if (!encrypted.isSuccess || envelope === null)
-      throw new Error(encrypted.errorMessage ?? 'encryption failed');
+    const envelope = requireData(encrypted, 'encryption failed');
     const name = `${randomUUID()}.png`;
     const { data, error } = await owner.user.client.storage
       .from(MEDIA_BUCKET)

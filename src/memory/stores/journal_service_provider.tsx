@@ -1,10 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import {
-  MemoryService,
-  appMemoryServiceContext,
-  type IMemoryApi,
-  type MemoryServiceContext,
-} from './memory_service';
+import { appContexts } from '@/main/stores/store_registry';
+import { MemoryService, type IMemoryApi, type MemoryServiceContext } from './memory_service';
 
 const JournalServiceContext = createContext<IMemoryApi | null>(null);
 
@@ -14,7 +10,7 @@ const JournalServiceContext = createContext<IMemoryApi | null>(null);
  */
 export function useMemoryService(
   entryId: string,
-  context: MemoryServiceContext = appMemoryServiceContext,
+  context: MemoryServiceContext = appContexts.memoryService(),
 ): IMemoryApi {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const service = useMemo(() => new MemoryService(entryId, context), [entryId]);

@@ -1,7 +1,7 @@
 import { autorun, computed } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, throughProxy, type Fate, type FaultRule } from '../../../tests/helpers/fault_proxy';
-import { AudioEncryptionHelper, type AudioHelperDeps } from '@/media/voice/audio_encryption_helper';
+import { AudioEncryptionHelper, type AudioHelperContext } from '@/media/voice/audio_encryption_helper';
 import { emptyMemoryValues } from '@/memory/model/memory';
 import { TempFiles } from '@/platform/temp_files';
 import { MemoryCommentStore } from './memory_comment_store';
@@ -16,7 +16,10 @@ beforeEach(async () => {
   memoryId = id;
 });
 
-function audioDeps(app: MemberApp, temp = new TempFiles()): AudioHelperDeps {
+/** A recording whose object names its key: no space or epoch to fall back on. */
+const NO_HINT = { kithraId: null, version: null };
+
+function audioDeps(app: MemberApp, temp = new TempFiles()): AudioHelperContext {
   return {
     backend: () => app.installation.user.client,
     cipher: () => app.installation.store,
@@ -124,7 +127,7 @@ describe('voice comments', () => {
     expect(loaded.audioDurationSeconds).toBe(75);
     const file = await AudioEncryptionHelper.decryptAndCacheAudio(
       loaded.audioFilePath!,
-      undefined,
+      NO_HINT,
       audioDeps(env.owner),
     );
     expect(file?.name).toBe(loaded.audioFilePath!.split('/').pop());
@@ -152,7 +155,7 @@ describe('voice comments', () => {
     expect(env.owner.installation.store.currentVersion).toBe(2);
 
     const deps = audioDeps(env.owner);
-    expect(await AudioEncryptionHelper.decryptAndCacheAudio(path, undefined, deps)).toBeNull();
+    expect(await AudioEncryptionHelper.decryptAndCacheAudio(path, NO_HINT, deps)).toBeNull();
     const file = await AudioEncryptionHelper.decryptAndCacheAudio(
       path,
       { kithraId: env.space.kithraId, version: 1 },
@@ -176,9 +179,7 @@ describe('voice comments', () => {
       contentType: 'audio/m4a',
       metadata: { image_nonce_b64: 'x', encrypted_iek_b64: 'y' },
     });
-    expect(
-      await AudioEncryptionHelper.decryptAndCacheAudio(path, undefined, audioDeps(env.owner)),
-    ).toBeNull();
+    expect(await AudioEncryptionHelper.decryptAndCacheAudio(path, NO_HINT, audioDeps(env.owner))).toBeNull();
     expect(env.output.lines).toContain('Missing encryption metadata for audio file');
   });
 });

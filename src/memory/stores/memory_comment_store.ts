@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, observable, runInAction, type IObservableArray } from 'mobx';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
 import { errorText, OperationResult } from '@/main/util/operation_result';
 import { AudioEncryptionHelper } from '@/media/voice/audio_encryption_helper';
-import { memoryCipher, type MemoryCipher } from '@/memory/model/memory_cipher';
+import type { MemoryCipher } from '@/memory/model/memory_cipher';
 import { EncryptedMemoryComment, MemoryComment } from '@/memory/model/memory_comment';
 import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
 import { randomUuid } from '@/platform/uuid';
@@ -17,14 +15,6 @@ export interface MemoryCommentStoreContext {
   kithraId(): string | null;
   now(): Date;
 }
-
-const appContext: MemoryCommentStoreContext = {
-  backend,
-  cipher: memoryCipher,
-  userId: () => stores.authStore.userId,
-  kithraId: () => stores.kithraStore.kithra?.id ?? null,
-  now: () => new Date(),
-};
 
 type CommentList = IObservableArray<MemoryComment>;
 
@@ -54,7 +44,7 @@ export class MemoryCommentStore {
   private readonly _writes = new Map<string, Map<string, LocalWrite>>();
   private _clock = 0;
 
-  constructor(context: MemoryCommentStoreContext = appContext) {
+  constructor(context: MemoryCommentStoreContext) {
     this._ctx = context;
     makeAutoObservable<this, '_ctx' | '_writes' | '_clock'>(
       this,

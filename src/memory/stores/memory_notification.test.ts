@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { epochAssociatedData } from '@/encryption/stores/content_cipher';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
 import {
   createInApp,
   insertMember,
@@ -9,10 +8,11 @@ import {
   signInApp,
   withQuietBackend,
 } from '@/kithra/stores/kithra_test_support';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, screenStores, stores } from '@/main/stores/store_registry';
 import { asJsonMap } from '@/kithra/model/json_fields';
 import { memberApp, ServiceStubs } from './memory_test_support';
 import { MemoryStore } from './memory_store';
+import { requireData } from '@/main/util/operation_result';
 
 // The app's own memory store and notification sender (no stand-ins) save for a second member, who reads the
 // notification rows and the memory back on their own device.
@@ -24,7 +24,7 @@ async function spaceWithMember(name: string): Promise<{ kithraId: string; member
   const member = await peer(env.server, `${name}-member`);
   await signInApp(env.server);
   const kithraId = await createInApp(name);
-  const adding = new AddMemberStore();
+  const adding = screenStores.addMember();
   adding.setInviteId(member.user.userId);
   if (!adding.validateAndNextStep()) throw new Error('invite id refused');
   if (!(await adding.submit())) throw new Error(adding.operationResult.errorMessage ?? 'adding failed');
@@ -61,8 +61,7 @@ async function notificationsOf(member: Installation, kithraId: string): Promise<
         kithraId,
         { epoch: version, associatedData: epochAssociatedData(version) },
       );
-      if (!opened.isSuccess || opened.data === null) throw new Error(opened.errorMessage ?? 'undecryptable');
-      const payload = asJsonMap(JSON.parse(opened.data) as unknown, 'payload');
+      const payload = asJsonMap(JSON.parse(requireData(opened, 'undecryptable')) as unknown, 'payload');
       return {
         receiver: row.receiver_id,
         sender: row.sender_id,
@@ -78,7 +77,7 @@ describe('saving a memory notifies the other member through the backend', () => 
   it('writes one encrypted row for the member, who reads it and the memory back', async () => {
     const { kithraId, member } = await spaceWithMember('Notified');
     const ownerId = stores.authStore.userId;
-    const memories = new MemoryStore();
+    const memories = new MemoryStore(appContexts.memoryStore());
     memories.initialize(null);
     expect([...memories.selectedMemberIds].sort()).toEqual([ownerId, member.user.userId].sort());
 
@@ -123,7 +122,7 @@ describe('saving a memory notifies the other member through the backend', () => 
       create trigger test_refuse_notification before insert on public.kithra_notifications
         for each row execute function public.test_refuse_notification()`);
     try {
-      const memories = new MemoryStore();
+      const memories = new MemoryStore(appContexts.memoryStore());
       memories.initialize(null);
       expect(await memories.saveMemory('Only stored', 'Quiet')).toBe(true);
       expect(memories.saveWarning).not.toBeNull();
@@ -161,7 +160,7 @@ describe('the largest save the app sends', () => {
     expect(await stores.kithraStore.selectKithra(kithraId)).toBe(true);
     expect(stores.kithraStore.kithraMembers).toHaveLength(7);
 
-    const memories = new MemoryStore();
+    const memories = new MemoryStore(appContexts.memoryStore());
     memories.initialize(null);
     expect(await memories.saveMemory(longText(200_000), 'Long')).toBe(true);
     expect(memories.saveWarning).toBeNull();

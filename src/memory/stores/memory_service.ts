@@ -9,7 +9,6 @@ import {
 import { t } from '@/i18n';
 import type { KithraMember } from '@/kithra/model/kithra';
 import { creatorName, Helpers, toDeviceLocal } from '@/main/helpers';
-import { stores } from '@/main/stores/store_registry';
 import { errorText } from '@/main/util/operation_result';
 import { getIconDataByName } from '@/media/views/icon_picker';
 import type { Memory } from '@/memory/model/memory';
@@ -74,7 +73,7 @@ export interface IMemoryApi {
   dispose(): void;
 }
 
-/** What the view model reads of the rest of the app; the app's stores by default. */
+/** What the view model reads of the rest of the app. */
 export interface MemoryServiceContext {
   memories(): readonly Memory[];
   kithraId(): string | null;
@@ -94,19 +93,6 @@ export interface MemoryServiceContext {
   readonly commentsRequested: { has(memory: Memory): boolean; add(memory: Memory): unknown };
   now(): Date;
 }
-
-export const appMemoryServiceContext: MemoryServiceContext = {
-  memories: () => stores.memoryStore.memories,
-  kithraId: () => stores.kithraStore.kithra?.id ?? null,
-  userId: () => stores.authStore.userId,
-  members: () => stores.kithraStore.kithraMembers,
-  fetchImage: (path) => stores.imageCacheStore.fetchImage(path),
-  cachedImage: (path) => stores.imageCacheStore.cachedImage(path),
-  comments: (id) => stores.memoryCommentStore.getCommentsForEntry(id),
-  loadComments: (id) => stores.memoryCommentStore.loadCommentsForEntry(id),
-  commentsRequested: new WeakSet<Memory>(),
-  now: () => new Date(),
-};
 
 const CARD_IMAGES = 4;
 const MONTH_KEYS = [
@@ -138,7 +124,7 @@ export class MemoryService implements IMemoryApi {
   /** Only the newest image load writes its result. */
   private _imageLoad = 0;
 
-  constructor(entryId: string, context: MemoryServiceContext = appMemoryServiceContext) {
+  constructor(entryId: string, context: MemoryServiceContext) {
     this.entryId = entryId;
     this._ctx = context;
     makeAutoObservable<this, '_disposers' | '_ctx' | '_imageLoad'>(

@@ -11,31 +11,20 @@ import {
   type MemoryValues,
 } from '@/memory/model/memory';
 import { encodeColor, type MemoryColor } from '@/memory/model/memory_color';
-import { formatAddress, coordinatesText } from '@/memory/util/address_format';
 import { isoUtc } from '@/memory/util/iso_time';
-import {
-  IMAGE_HD,
-  IMAGE_NORMAL,
-  MAX_UPLOAD_BYTES,
-  mediaKindOf,
-  mediaReference,
-  mediaTypeFor,
-  metadataTypeOf,
-  objectPathFor,
-  storedNameFor,
-  type PickedFile,
-} from '@/memory/util/media_files';
-import { MEDIA_BUCKET, readObjectMetadata } from '@/memory/util/object_metadata';
+import { IMAGE_HD, IMAGE_NORMAL, mediaKindOf, type PickedFile } from '@/memory/util/media_files';
+import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
 import { randomUuid } from '@/platform/uuid';
-import { appMemoryStoreContext, type MemoryStoreContext } from './memory_store_context';
+import { lookUpPlace, type LocationErrorCode } from './memory_place';
+import { saveMemoryEntry } from './memory_save';
+import type { MemoryStoreContext } from './memory_store_context';
+import { logger } from '@/main/util/logger';
 
 export type { PickedFile } from '@/memory/util/media_files';
 
-export type LocationErrorCode = 'services_disabled' | 'permission_denied' | 'permission_denied_forever';
+export type { LocationErrorCode } from './memory_place';
 
-const log = (text: string) => console.log(`[MemoryStore] ${text}`);
-
-class LocationLookupError extends Error {}
+const log = logger('[MemoryStore] ');
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
@@ -51,13 +40,6 @@ function byOccurredAtDesc(a: Memory, b: Memory): number {
   const x = a.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
   const y = b.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
   return x === y ? 0 : y > x ? 1 : -1;
-}
-
-function numberOrNull(value: unknown, integer: boolean, key: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value) || (integer && !Number.isInteger(value)))
-    throw new TypeError(`"${key}" must be ${integer ? 'an integer' : 'a number'}`);
-  return value;
 }
 
 /**
@@ -114,7 +96,7 @@ export class MemoryStore {
 
   private readonly _ctx: MemoryStoreContext;
 
-  constructor(context: MemoryStoreContext = appMemoryStoreContext()) {
+  constructor(context: MemoryStoreContext) {
     this._ctx = context;
     makeAutoObservable<
       this,
@@ -381,8 +363,8 @@ export class MemoryStore {
           throw new Error(`${orphans.length} of ${paths.length} objects were not removed`);
       } catch (e) {
         // The row is gone: the memory stays deleted, its files are orphans for a clean-up.
-        console.warn(
-          `[MemoryStore] ⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${orphans.join(', ')}`,
+        log.warn(
+          `⚠️ Entry ${id} deleted, but its media could not be removed (${errorText(e)}); orphaned objects: ${orphans.join(', ')}`,
         );
       }
     }
@@ -538,72 +520,27 @@ export class MemoryStore {
     this.locationEnabled = true;
     this.isLoadingLocation = true;
     this.locationError = null;
-    const current = () => run === this._locationRun;
-    const fail = (code: LocationErrorCode, message: string) => {
-      if (current()) runInAction(() => (this.locationError = code));
-      return new LocationLookupError(message);
-    };
-    try {
-      const { location, geocoder } = this._ctx;
-      if (!(await location.isServiceEnabled()))
-        throw fail('services_disabled', 'Location services disabled.');
-      let permission = await location.checkPermission();
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (permission === 'denied') throw fail('permission_denied', 'Location permissions denied');
-      }
-      if (permission === 'deniedForever')
-        throw fail('permission_denied_forever', 'Location permissions permanently denied.');
-      const position = await location.currentPosition();
-      let place: string;
-      try {
-        const answer = await geocoder.reverse(position.latitude, position.longitude);
-        place = formatAddress(answer.displayName, answer.address);
-      } catch (e) {
-        log(`Error reverse geocoding: ${errorText(e)}`);
-        place = coordinatesText(position.latitude, position.longitude);
-      }
-      if (!current()) return;
-      runInAction(() => {
-        this.location = place;
-        this.latitude = position.latitude;
-        this.longitude = position.longitude;
-      });
-      await this._fetchWeather(position.latitude, position.longitude, current);
-      if (current()) runInAction(() => (this.isLoadingLocation = false));
-    } catch (e) {
-      log(`Error fetching location: ${errorText(e)}`);
-      if (current()) {
+    const { location, geocoder, weather } = this._ctx;
+    await lookUpPlace({
+      location,
+      geocoder,
+      weather,
+      isCurrent: () => run === this._locationRun,
+      setLocationError: (code) => runInAction(() => (this.locationError = code)),
+      setPlace: (name, latitude, longitude) =>
+        runInAction(() => {
+          this.location = name;
+          this.latitude = latitude;
+          this.longitude = longitude;
+        }),
+      setWeather: (field, value) => runInAction(() => (this[field] = value)),
+      setWeatherTime: (time) => runInAction(() => (this.weatherTime = time)),
+      finish: (found) =>
         runInAction(() => {
           this.isLoadingLocation = false;
-          this.locationEnabled = false;
-        });
-      }
-    }
-  }
-
-  private async _fetchWeather(latitude: number, longitude: number, current: () => boolean): Promise<void> {
-    try {
-      const answer = await this._ctx.weather.current(latitude, longitude);
-      if (answer.status !== 200 || !current()) return;
-      const json: unknown = JSON.parse(answer.body);
-      const reading =
-        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).current : undefined;
-      if (typeof reading !== 'object' || reading === null) throw new TypeError('"current" must be an object');
-      const r = reading as Record<string, unknown>;
-      const set = (apply: () => void) => runInAction(apply);
-      set(() => (this.weatherTemperature = numberOrNull(r.temperature_2m, false, 'temperature_2m')));
-      set(() => (this.weatherCode = numberOrNull(r.weather_code, true, 'weather_code')));
-      set(() => (this.weatherWindSpeed = numberOrNull(r.wind_speed_10m, false, 'wind_speed_10m')));
-      set(() => (this.weatherHumidity = numberOrNull(r.relative_humidity_2m, true, 'relative_humidity_2m')));
-      set(() => (this.weatherPrecipitation = numberOrNull(r.precipitation, false, 'precipitation')));
-      const time = r.time;
-      if (time !== undefined && time !== null && typeof time !== 'string')
-        throw new TypeError('"time" must be a string');
-      set(() => (this.weatherTime = time ?? null));
-    } catch (e) {
-      log(`Error fetching weather: ${errorText(e)}`);
-    }
+          if (!found) this.locationEnabled = false;
+        }),
+    });
   }
 
   // ---- editor: media ----
@@ -764,178 +701,36 @@ export class MemoryStore {
 
   // ---- save ----
 
-  /** Re-uploads the stored ciphertext of kept media with the deletion time of the memory. */
-  private async _rewriteDeletionMetadata(
-    references: readonly string[],
-    deletesAt: Date | null,
-  ): Promise<void> {
-    const client = this._ctx.backend();
-    const bucket = client.storage.from(MEDIA_BUCKET);
-    for (const reference of references) {
-      const path = Helpers.removeFilesPrefix(reference);
-      const [meta, body] = await Promise.all([readObjectMetadata(client, path), bucket.download(path)]);
-      if (body.error) throw body.error;
-      const next = { ...meta };
-      delete next.automatically_deletes;
-      if (deletesAt !== null) next.automatically_deletes = isoUtc(deletesAt);
-      const { error } = await bucket.update(path, new Uint8Array(await body.data.arrayBuffer()), {
-        cacheControl: '3600',
-        contentType: 'application/octet-stream',
-        metadata: next,
-      });
-      if (error) throw error;
-    }
-  }
-
+  /**
+   * Saves the editor's memory (see `saveMemoryEntry`): false at once while another action of the store runs,
+   * else whether the memory was stored.
+   */
   async saveMemory(content: string, title: string): Promise<boolean> {
     if (this.isSaving) {
       log('⚠️ Save refused: another action of the store is running');
       return false;
     }
-    this.saveWarning = null;
-    this.operationResult = OperationResult.loading();
-    try {
-      const existing = this.existingMemory;
-      const now = this._ctx.now();
-      const deletesAt =
-        this.autoDeleteState === RecurrenceState.keepForever
-          ? null
-          : (existing?.deletesAt ?? this.autoDeleteState.calculateDeleteAt(now));
-      // The space is taken once: a selection changed during the upload must not get half of this memory.
-      const kithraId = this._ctx.kithraId();
-      if (kithraId === null) throw new Error('No kithra selected');
-      const userId = this._ctx.userId();
-      if (userId === null) throw new Error('User not authenticated');
-
-      const files = this.newImageFiles.slice();
-      const tooLarge = files.find((f) => f.bytes.length > MAX_UPLOAD_BYTES);
-      if (tooLarge) {
-        runInAction(() => (this.operationResult = OperationResult.error(`file_too_large:${tooLarge.name}`)));
-        return false;
-      }
-
-      // Kept media follow a changed deletion time. Clearing it goes first and setting it goes after the row
-      // is stored, so no failure can leave photos marked for deletion on a memory that is kept.
-      const keptMedia = this.images.slice();
-      const deletionChanged =
-        existing !== null && !sameValue(existing.deletesAt, deletesAt) && keptMedia.length > 0;
-      if (deletionChanged && deletesAt === null) await this._rewriteDeletionMetadata(keptMedia, null);
-
-      const cipher = this._ctx.cipher();
-      const bucket = this._ctx.backend().storage.from(MEDIA_BUCKET);
-      const uploaded: string[] = [];
-      for (const [index, file] of files.entries()) {
-        const kind = mediaKindOf(file.name);
-        const hd = this.hdImageIndices.has(index);
-        const encrypted = await cipher.encryptMedia(file.bytes, mediaTypeFor(kind, hd), { kithraId });
-        const envelope = encrypted.data;
-        if (!encrypted.isSuccess || envelope === null) {
-          throw new Error(encrypted.errorMessage ?? 'Media encryption failed');
-        }
-        const storedName = storedNameFor(file.name);
-        const metadata: Record<string, string | number> = {
-          image_nonce_b64: envelope.image_nonce_b64,
-          encrypted_iek_b64: envelope.encrypted_iek_b64,
-          iek_nonce_b64: envelope.iek_nonce_b64,
-          original_name: storedName,
-          type: metadataTypeOf(kind),
-          version: envelope.key_version,
-          kithra_id: kithraId,
-        };
-        if (deletesAt !== null) metadata.automatically_deletes = isoUtc(deletesAt);
-        const { data, error } = await bucket.upload(
-          objectPathFor(kithraId, storedName, this._ctx.now()),
-          envelope.encrypted_image,
-          { cacheControl: '3600', upsert: false, contentType: 'application/octet-stream', metadata },
-        );
-        if (error) throw error;
-        uploaded.push(mediaReference(data.path));
-      }
-
-      const references = [...this.images, ...uploaded];
-      if (this.coverIndex > 0 && this.coverIndex < references.length) {
-        const [cover] = references.splice(this.coverIndex, 1);
-        if (cover !== undefined) references.unshift(cover);
-      }
-      runInAction(() => this.selectedMemberIds.add(userId));
-      const visibleTo = [...this.selectedMemberIds];
-      const trimmedTitle = title.trim();
-      const text = content.trim();
-      const rule =
-        this.recurrenceState.value === null
-          ? null
-          : Helpers.buildRRule(this.selectedDate, this.recurrenceState.value);
-      const values: MemoryValues = {
-        title: trimmedTitle,
-        description: text,
-        mediaPaths: references,
-        icon: this.selectedIcon ?? '',
-        isFavorite: this.isFavorite,
-        color: this.selectedColorDerivative,
-        recurrenceRule: rule,
-        tags: this.tags.slice(),
-        occurredAt: this.selectedDate,
-        deletesAt,
-        visibleTo,
-        locationName: this.location,
-        latitude: this.latitude,
-        longitude: this.longitude,
-        weatherTemperature: this.weatherTemperature,
-        weatherCode: this.weatherCode,
-        weatherRelativeHumidity: this.weatherHumidity,
-        weatherWindSpeed: this.weatherWindSpeed,
-        weatherPrecipitation: this.weatherPrecipitation,
-        weatherTime: this.weatherTime,
-      };
-
-      let memoryId: string;
-      if (existing === null) {
-        const id = await this.createMemory(
-          {
-            ...values,
-            title: trimmedTitle === '' ? null : trimmedTitle,
-            description: text === '' ? null : text,
-            mediaPaths: references.length === 0 ? null : references,
-            tags: values.tags !== null && values.tags.length === 0 ? null : values.tags,
-          },
-          { kithraId },
-        );
-        if (id === null) return false;
-        memoryId = id;
-      } else {
-        await this.updateMemory(existing, values);
-        if (!this.operationResult.isSuccess) return false;
-        memoryId = existing.id;
-        if (deletionChanged && deletesAt !== null) {
-          try {
-            await this._rewriteDeletionMetadata(keptMedia, deletesAt);
-          } catch (e) {
-            // The memory is stored; its older media are just not deleted with it.
-            console.warn(
-              `[MemoryStore] ⚠️ Entry saved, but its media could not be marked for deletion: ${errorText(e)}`,
-            );
-            runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
-          }
-        }
-      }
-      runInAction(() => (this.operationResult = OperationResult.loading()));
-
-      try {
-        await this._ctx.sendMemoryNotification(text, memoryId, references[0] ?? null, visibleTo);
-      } catch (e) {
-        // The memory is stored; saving again would duplicate it. The members just learn of it later.
-        console.warn(`[MemoryStore] ⚠️ Entry saved, but notifying the members failed: ${errorText(e)}`);
-        runInAction(() => (this.saveWarning = OperationResult.fromException(e).errorMessage));
-      }
-      await this.loadMemories({ forceRefresh: true });
-      // A reload that did not run (no space selected any more) must not leave the store busy.
-      if (this.operationResult.isLoading)
-        runInAction(() => (this.operationResult = OperationResult.success()));
-      return true;
-    } catch (e) {
-      log(`Error saving entry: ${errorText(e)}`);
-      runInAction(() => (this.operationResult = OperationResult.fromException(e)));
-      return false;
-    }
+    const ctx = this._ctx;
+    return saveMemoryEntry(
+      {
+        backend: () => ctx.backend(),
+        cipher: () => ctx.cipher(),
+        kithraId: () => ctx.kithraId(),
+        userId: () => ctx.userId(),
+        now: () => ctx.now(),
+        sendMemoryNotification: (text, id, image, recipients) =>
+          ctx.sendMemoryNotification(text, id, image, recipients),
+        draft: this,
+        includeMember: (userId) => runInAction(() => this.selectedMemberIds.add(userId)),
+        createMemory: (values, kithraId) => this.createMemory(values, { kithraId }),
+        updateMemory: (memory, values) => this.updateMemory(memory, values),
+        reloadList: () => this.loadMemories({ forceRefresh: true }),
+        result: () => this.operationResult,
+        setResult: (result) => runInAction(() => (this.operationResult = result)),
+        setWarning: (text) => runInAction(() => (this.saveWarning = text)),
+      },
+      content,
+      title,
+    );
   }
 }

@@ -1,22 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  MediaCompressor,
-  type CompressionResult,
-  type ImageCompressionConfig,
-} from '@/media/compression/media_compressor';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
-import { memoryCipher, type MemoryCipher } from '@/memory/model/memory_cipher';
-import { RemoteNotificationService } from '@/notification/remote_notification_service';
-import { platform } from '@/platform';
-import { NativeLocationService, WebLocationService, type LocationService } from '@/platform/location';
+import type { CompressionResult, ImageCompressionConfig } from '@/media/compression/media_compressor';
+import type { MemoryCipher } from '@/memory/model/memory_cipher';
+import type { LocationService } from '@/platform/location';
 import type { MediaFiles } from '@/platform/media_files';
-import { platformMediaFiles } from '@/platform/platform_media';
-import { FetchReverseGeocoder, type ReverseGeocoder } from '@/platform/reverse_geocoding';
-import { WebVideoCompressor, type VideoCompressor } from '@/platform/video_compression';
-import { FetchWeatherClient, type WeatherClient } from '@/platform/weather';
+import type { ReverseGeocoder } from '@/platform/reverse_geocoding';
+import type { VideoCompressor } from '@/platform/video_compression';
+import type { WeatherClient } from '@/platform/weather';
 
-/** Everything the memory store reads from the rest of the app; the app's stores by default. */
+/** Everything the memory store reads from the rest of the app. */
 export interface MemoryStoreContext {
   backend(): SupabaseClient;
   cipher(): MemoryCipher;
@@ -40,42 +31,4 @@ export interface MemoryStoreContext {
   weather: WeatherClient;
   geocoder: ReverseGeocoder;
   now(): Date;
-}
-
-export function appMemoryStoreContext(): MemoryStoreContext {
-  let geocoder: ReverseGeocoder | null = null;
-  let weather: WeatherClient | null = null;
-  let location: LocationService | null = null;
-  let videoCompressor: VideoCompressor | null = null;
-  return {
-    backend,
-    cipher: memoryCipher,
-    selectedKithraId: () => stores.kithraStore.selectedKithraId,
-    kithraId: () => stores.kithraStore.kithra?.id ?? null,
-    userId: () => stores.authStore.userId,
-    memberUserIds: () => stores.kithraStore.kithraMembers.map((m) => m.userId),
-    sendMemoryNotification: (text, id, image, recipients) =>
-      RemoteNotificationService.sendMemoryNotification(text, id, image, recipients),
-    compressImage: (config) => MediaCompressor.compressImage(config),
-    get videoCompressor() {
-      videoCompressor ??= new WebVideoCompressor(platformMediaFiles);
-      return videoCompressor;
-    },
-    get files() {
-      return platformMediaFiles();
-    },
-    get location() {
-      location ??= platform().isNative ? new NativeLocationService() : new WebLocationService();
-      return location;
-    },
-    get weather() {
-      weather ??= new FetchWeatherClient();
-      return weather;
-    },
-    get geocoder() {
-      geocoder ??= new FetchReverseGeocoder();
-      return geocoder;
-    },
-    now: () => new Date(),
-  };
 }

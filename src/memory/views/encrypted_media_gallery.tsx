@@ -3,18 +3,12 @@ import { ImageOffIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { t } from '@/i18n';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts } from '@/main/stores/store_registry';
 import { MediaGalleryLoader, type MediaGalleryContext } from '@/memory/stores/media_gallery_loader';
 import { Spinner } from '@/ui/spinner';
 import { GalleryImage } from './gallery_image';
 import { GalleryVideo } from './gallery_video';
 import { keepUnscrolled, OWN_GESTURES } from './own_gestures';
-
-/** The app's media: the selected space's key through the encrypted image store. */
-export const appMediaGalleryContext: MediaGalleryContext = {
-  hasSpace: () => stores.kithraStore.kithra !== null,
-  decrypt: (key) => stores.encryptedImageStore.getDecryptedImage(key),
-};
 
 export interface EncryptedMediaGalleryProps {
   /** The memory's stored media paths ("media/…"), in their order. */
@@ -25,9 +19,9 @@ export interface EncryptedMediaGalleryProps {
 /** The swipeable gallery of a memory's photos and videos, decrypted on demand. */
 export const EncryptedMediaGallery = observer(function EncryptedMediaGallery({
   mediaPaths,
-  context = appMediaGalleryContext,
+  context,
 }: EncryptedMediaGalleryProps) {
-  const [loader] = useState(() => new MediaGalleryLoader(context));
+  const [loader] = useState(() => new MediaGalleryLoader(context ?? appContexts.mediaGallery()));
   const [viewport, embla] = useEmblaCarousel({ containScroll: false, duration: 17 });
 
   useEffect(() => loader.setPaths(mediaPaths), [loader, mediaPaths]);

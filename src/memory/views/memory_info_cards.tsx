@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { t } from '@/i18n';
 import { Helpers, toDeviceLocalDateString, toDeviceLocalDateTimeString } from '@/main/helpers';
+import { appContexts } from '@/main/stores/store_registry';
 import { UserAvatar } from '@/main/views/user_avatar';
 import type { Memory } from '@/memory/model/memory';
 import {
@@ -107,7 +108,7 @@ export const MetadataSection = observer(function MetadataSection({ memory, accen
         </span>
       }
       title={d.tags_created_by_without_para}
-      summary={Helpers.getCreatorName(memory.userId)}
+      summary={Helpers.getCreatorName(memory.userId, appContexts.creatorNames())}
     >
       <DetailRows rows={rows} />
     </InfoCardFrame>

@@ -8,12 +8,12 @@ import {
   withQuietBackend,
   insertMember,
 } from '@/kithra/stores/kithra_test_support';
-import { provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { IconPickerHost } from '@/media/views/icon_picker_host';
 import type { RecordedAudio } from '@/media/voice/voice_recorder_widget';
 import type { Memory } from '@/memory/model/memory';
 import { MemoryStore } from '@/memory/stores/memory_store';
-import { appMemoryStoreContext, type MemoryStoreContext } from '@/memory/stores/memory_store_context';
+import type { MemoryStoreContext } from '@/memory/stores/memory_store_context';
 import {
   platform,
   resetPlatform,
@@ -69,7 +69,7 @@ let userId: string;
 /** The registry's memory store, rebuilt over the app's context with some collaborators replaced. */
 function memoryStoreWith(overrides: Partial<MemoryStoreContext>): MemoryStore {
   const context = Object.defineProperties(
-    appMemoryStoreContext(),
+    appContexts.memoryStore(),
     Object.getOwnPropertyDescriptors(overrides),
   );
   const store = new MemoryStore(context);

@@ -14,10 +14,11 @@ import { toast } from '@/ui/toaster';
 import { autoDeleteDateText } from './editor_logic';
 import { ImagePreviewsSection, MemoryFileWarnings } from './image_previews_section';
 import { VideoPlayerScreen } from './video_player_screen';
+import { logger } from '@/main/util/logger';
 
 const ImageEditorScreen = lazy(() => import('./image_editor_screen'));
 
-const log = (text: string) => console.log(`[MemoryStepDetails] ${text}`);
+const log = logger('[MemoryStepDetails] ');
 
 export interface MemoryQuickToggleButtonProps {
   onTap: () => void;

@@ -5,7 +5,7 @@ import { createMemoryRouter, RouterProvider, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import { Kithra, KithraMember } from '@/kithra/model/kithra';
-import { appAccountSettingsContext, provideStoreForTests, stores } from '@/main/stores/store_registry';
+import { appContexts, provideStoreForTests, stores } from '@/main/stores/store_registry';
 import { freshStores } from '@/main/stores/test_support';
 import { appConfig } from '@/main/config';
 import { OperationResult } from '@/main/util/operation_result';
@@ -76,7 +76,7 @@ beforeEach(() => {
   provideStoreForTests(
     'accountSettingsStore',
     new AccountSettingsStore({
-      ...appAccountSettingsContext(),
+      ...appContexts.accountSettingsStore(),
       updateMemberName: async (member) => {
         names.push(member.name);
         return OperationResult.success();

@@ -6,7 +6,7 @@ import {
   type Installation,
 } from '@/encryption/stores/encryption_store_test_support';
 import { peer, signInApp, withQuietBackend } from '@/kithra/stores/kithra_test_support';
-import { appAccountSettingsContext, stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import {
   CompressionError,
   CompressionResult,
@@ -67,7 +67,7 @@ async function reversingCompressor(config: ImageCompressionConfig): Promise<Comp
 
 function storeWith(overrides: Partial<AccountSettingsContext> = {}): AccountSettingsStore {
   return new AccountSettingsStore({
-    ...appAccountSettingsContext(),
+    ...appContexts.accountSettingsStore(),
     mediaPicker: () => picker,
     compressImage: reversingCompressor,
     files: () => files,

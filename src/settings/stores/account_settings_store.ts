@@ -9,6 +9,7 @@ import { storedNameFor } from '@/memory/util/media_files';
 import { MEDIA_BUCKET } from '@/memory/util/object_metadata';
 import type { MediaPicker } from '@/platform';
 import type { MediaFiles } from '@/platform/media_files';
+import { logger } from '@/main/util/logger';
 
 /** What the avatar drawer of the settings screen asks for. */
 export const MediaPickerOption = {
@@ -50,7 +51,7 @@ export interface AccountSettingsContext {
   files(): MediaFiles;
 }
 
-const log = (text: string) => console.log(`[AccountSettingsStore] ${text}`);
+const log = logger('[AccountSettingsStore] ');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : errorText(error);
@@ -114,10 +115,8 @@ export class AccountSettingsStore {
       const bytes = await files.read(compressed.path);
 
       const encrypted = await this._ctx.encryptMedia(bytes, 'image', kithraId);
+      if (!encrypted.isOk()) throw new Error(`Encryption failed: ${encrypted.errorMessage ?? ''}`);
       const envelope = encrypted.data;
-      if (!encrypted.isSuccess || envelope === null) {
-        throw new Error(`Encryption failed: ${encrypted.errorMessage ?? ''}`);
-      }
 
       const userId = this._ctx.userId();
       if (userId === null) throw new Error('User not authenticated');

@@ -14,8 +14,9 @@ import { Separator } from '@/ui/separator';
 import { Skeleton } from '@/ui/skeleton';
 import { toast } from '@/ui/toaster';
 import { useStillShown } from './still_shown';
+import { logger } from '@/main/util/logger';
 
-const log = (text: string) => console.log(`[QrShareDrawer] ${text}`);
+const log = logger('[QrShareDrawer] ');
 
 /** The id as text is copied to the clipboard first; a share sheet, where the device has one, comes after. */
 async function copyUserId(userId: string, stillShown: () => boolean): Promise<void> {

@@ -1,14 +1,23 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
-import { backend } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
 import { OperationResult } from '@/main/util/operation_result';
 import { parseMemoryCardStyle, type MemoryCardStyle } from '@/memory/model/memory_card_style';
 import { StorageKeys } from '@/storage/key_scope';
+import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import type { ColorTokens } from '@/ui/theme_runtime';
 import { fromColorMap, toColorMap, toColorTokens, type Brightness, type ColorScheme } from './color_scheme';
 import { legacyThemes, type Palette } from './palettes';
+import { logger } from '@/main/util/logger';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** What the appearance store reads of the rest of the app. */
+export interface ThemeStoreContext {
+  backend(): SupabaseClient;
+  /** The plain preferences, scoped by the selected space (`activeContextId`). */
+  preferences(): Pick<UnsecureLocalStorageStore, 'activeContextId' | 'getString' | 'saveString'>;
+  userId(): string | null;
+}
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** What the component kit is themed with. */
@@ -31,9 +40,7 @@ const DEFAULT_CARD_STYLE: MemoryCardStyle = 'ticket';
 /** The palette the app is drawn in when the selected name is unknown. */
 const APP_FALLBACK_THEME_NAME = 'Zinc';
 
-function log(message: string): void {
-  console.log(`[ThemeStore] ${message}`);
-}
+const log = logger('[ThemeStore] ');
 
 function parseThemeMode(name: string | null): ThemeMode {
   return themeModes.find((mode) => mode === name) ?? 'system';
@@ -50,20 +57,23 @@ export class ThemeStore {
   systemBrightness: Brightness = 'light';
 
   private readonly disposeReaction: () => void;
+  private readonly _ctx: ThemeStoreContext;
 
-  constructor() {
-    makeAutoObservable<ThemeStore, 'disposeReaction'>(this, {
+  constructor(context: ThemeStoreContext) {
+    this._ctx = context;
+    makeAutoObservable<ThemeStore, 'disposeReaction' | '_ctx'>(this, {
       customThemes: observableRef,
       disposeReaction: false,
+      _ctx: false,
     });
     const stopFollowingSpace = reaction(
-      () => stores.unsecureLocalStorageStore.activeContextId,
+      () => context.preferences().activeContextId,
       () => void this.loadSettings(),
       { fireImmediately: true },
     );
     // Custom palettes belong to the user: a sign-out or a change of user replaces them.
     const stopFollowingUser = reaction(
-      () => stores.authStore.userId,
+      () => context.userId(),
       () => void this.fetchCustomThemes(),
     );
     this.disposeReaction = () => {
@@ -121,7 +131,7 @@ export class ThemeStore {
   }
 
   async loadSettings(): Promise<void> {
-    const storage = stores.unsecureLocalStorageStore;
+    const storage = this._ctx.preferences();
     const read = async (key: string): Promise<string | null> => {
       const result = await storage.getString(key);
       return result.isSuccess ? result.data : null;
@@ -140,13 +150,13 @@ export class ThemeStore {
   async fetchCustomThemes(): Promise<void> {
     this.syncOperationResult = OperationResult.loading();
     log('Fetching custom themes from Supabase');
-    const userId = stores.authStore.userId;
+    const userId = this._ctx.userId();
     try {
       if (userId === null) throw new Error('User not authenticated');
-      const { data, error } = await backend().from('themes').select('*').eq('user_id', userId);
+      const { data, error } = await this._ctx.backend().from('themes').select('*').eq('user_id', userId);
       if (error) throw error;
       // The user changed while the rows were on their way: the newer fetch decides.
-      if (stores.authStore.userId !== userId) return;
+      if (this._ctx.userId() !== userId) return;
       const themes = new Map<string, CustomTheme>();
       for (const row of (data ?? []) as Array<Record<string, unknown>>) {
         const payload = row.data as { light?: unknown; dark?: unknown } | null;
@@ -162,7 +172,7 @@ export class ThemeStore {
       });
     } catch (e) {
       log(`Error parsing custom themes: ${String(e)}`);
-      if (stores.authStore.userId !== userId) return;
+      if (this._ctx.userId() !== userId) return;
       runInAction(() => {
         this.syncOperationResult = OperationResult.fromException(e);
         this.customThemes = new Map();
@@ -178,7 +188,7 @@ export class ThemeStore {
     }
     this._selectedThemeName = name;
     this._selectedThemeMode = mode;
-    const storage = stores.unsecureLocalStorageStore;
+    const storage = this._ctx.preferences();
     await storage.saveString(StorageKeys.themeName, name);
     await storage.saveString(StorageKeys.themeMode, mode);
   }
@@ -186,7 +196,7 @@ export class ThemeStore {
   async setMemoryCardStyle(style: MemoryCardStyle): Promise<void> {
     log(`Setting memory card style: ${style}`);
     this._selectedMemoryCardStyle = style;
-    await stores.unsecureLocalStorageStore.saveString(StorageKeys.memoryCardStyle, style);
+    await this._ctx.preferences().saveString(StorageKeys.memoryCardStyle, style);
   }
 
   async saveCustomTheme(args: {
@@ -199,12 +209,13 @@ export class ThemeStore {
       const data = { light: toColorMap(args.lightScheme), dark: toColorMap(args.darkScheme) };
       const existing = this.customThemes.get(args.name);
       if (!existing) {
-        const { error } = await backend()
+        const { error } = await this._ctx
+          .backend()
           .from('themes')
-          .insert({ name: args.name, data, user_id: stores.authStore.userId });
+          .insert({ name: args.name, data, user_id: this._ctx.userId() });
         if (error) throw error;
       } else {
-        const { error } = await backend().from('themes').update({ data }).eq('id', existing.id);
+        const { error } = await this._ctx.backend().from('themes').update({ data }).eq('id', existing.id);
         if (error) throw error;
       }
       await this.fetchCustomThemes();
@@ -224,7 +235,7 @@ export class ThemeStore {
     try {
       const existing = this.customThemes.get(name);
       if (existing) {
-        const { error } = await backend().from('themes').delete().eq('id', existing.id);
+        const { error } = await this._ctx.backend().from('themes').delete().eq('id', existing.id);
         if (error) throw error;
       }
       await this.fetchCustomThemes();
@@ -241,7 +252,7 @@ export class ThemeStore {
 
   async persistThemeSettingsForKithra(kithraId: string): Promise<void> {
     log(`Persisting theme settings for kithra: ${kithraId}`);
-    const storage = stores.unsecureLocalStorageStore;
+    const storage = this._ctx.preferences();
     await storage.saveString(StorageKeys.themeName, this._selectedThemeName, { overrideContextId: kithraId });
     await storage.saveString(StorageKeys.themeMode, this._selectedThemeMode, { overrideContextId: kithraId });
   }
@@ -251,7 +262,7 @@ export class ThemeStore {
    * selection is cleared while the writes are under way.
    */
   async resetToDefaults(): Promise<void> {
-    const storage = stores.unsecureLocalStorageStore;
+    const storage = this._ctx.preferences();
     const contextId = storage.activeContextId;
     this._selectedThemeName = DEFAULT_THEME_NAME;
     this._selectedThemeMode = DEFAULT_MODE;

@@ -1,5 +1,5 @@
 import { SupabaseConfig } from '@/main/backend_client';
-import { stores } from '@/main/stores/store_registry';
+import { appContexts, stores } from '@/main/stores/store_registry';
 import { encodeColor } from '@/memory/model/memory_color';
 import { handleRouterRedirect } from '@/router/guard';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
@@ -82,7 +82,7 @@ function start(): Promise<void> {
   started ??= (async () => {
     await SupabaseConfig.initialize(deviceSessionStorage());
     await stores.authStore.initialize();
-    const redirect = await handleRouterRedirect('/memories');
+    const redirect = await handleRouterRedirect('/memories', appContexts.guard());
     if (redirect !== null) throw new Error(`the guard sends this member to ${redirect}`);
   })();
   return started;
