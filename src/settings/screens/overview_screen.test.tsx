@@ -125,6 +125,9 @@ function renderJournal() {
 const cardTitles = () =>
   [...document.querySelectorAll('[data-memory-card] [data-slot="ticket-title"]')].map((e) => e.textContent);
 
+const cardIds = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-memory-card]')].map((e) => e.dataset.memoryCard);
+
 describe('the journal shell', () => {
   it('filters while typing, and closing the search restores the list; opening again starts empty', async () => {
     renderJournal();
@@ -160,7 +163,8 @@ describe('the journal shell', () => {
     const before = [...document.querySelectorAll('[data-memory-card]')];
     await act(() => stores.themeStore.setMemoryCardStyle('polaroid'));
     act(() => runInAction(() => list.replace([memory('m2', 'Forest', 0), memory('m1', 'Lake', 1)])));
-    await waitFor(() => expect(cardTitles()).toEqual(['Forest', 'Lake']));
+    // The Polaroid layout draws no ticket title: the cards' order is read from their ids.
+    await waitFor(() => expect(cardIds()).toEqual(['m2', 'm1']));
     const after = [...document.querySelectorAll('[data-memory-card]')];
     expect(new Set(after)).toEqual(new Set(before));
   });
