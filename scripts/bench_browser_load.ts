@@ -1,0 +1,206 @@
+// `npm run bench:browser:load`: the first load of the login route in the built app, in the system Chromium,
+// against the local backend. It prints:
+// - the JavaScript the login route loads, every script counted, gzip-9 (goal at most 230 KiB);
+// - the largest contentful paint at 4× CPU throttling over 150 ms round trips and 1.6 Mbit/s (goal at most
+//   2.5 s); both the medians of BENCH_LOADS cold loads (5);
+// - Lighthouse's performance, accessibility, best-practices and SEO scores of the login route (goals 95, 100,
+//   100, 90), with the audits that lost points.
+//
+// The app's modules are written for Vite (path alias, `import.meta.env`), so when started by plain Node
+// this file loads itself through Vite's server-side module loader.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const KIB = 1024;
+
+interface Load {
+  scriptBytes: number;
+  scripts: number;
+  lcpMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function main(): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const { startTestBackend } = await import('../backend/local/testing.ts');
+  const { build, preview } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('../tests/e2e/chromium_path.ts');
+
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kithra-bench-load-'));
+  const backend = await startTestBackend();
+  let closePreview: (() => Promise<void>) | null = null;
+  let closeBrowser: (() => Promise<void>) | null = null;
+  try {
+    // The module loader this script runs in sets a development mode; the app is measured as it ships.
+    process.env.NODE_ENV = 'production';
+    process.env.VITE_SUPABASE_URL = backend.url;
+    process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { port: 0, host: '127.0.0.1' },
+    });
+    closePreview = () => server.close();
+    const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+    const loginUrl = `${appUrl}/login`;
+
+    const debuggingPort = await freePort();
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+        `--remote-debugging-port=${debuggingPort}`,
+      ],
+    });
+    closeBrowser = () => browser.close();
+
+    const loads: Load[] = [];
+    for (let i = 0; i < LOADS; i += 1) {
+      // A fresh context each time: no cache, no service worker, no stored session.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await context.addInitScript(() => {
+        const marks = { lcp: 0 };
+        (window as unknown as { __bench: typeof marks }).__bench = marks;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) marks.lcp = entry.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      const bodies: Array<Promise<Buffer | null>> = [];
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'script') return;
+        bodies.push(response.body().catch(() => null));
+      });
+      await page.goto(loginUrl, { waitUntil: 'load' });
+      await page.getByPlaceholder('Enter your email').waitFor({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      // The last candidate before any input is the largest contentful paint.
+      const lcpMs = await page.evaluate(
+        () => (window as unknown as { __bench: { lcp: number } }).__bench.lcp,
+      );
+      const scripts = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
+      const scriptBytes = scripts.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
+      loads.push({ scriptBytes, scripts: scripts.length, lcpMs });
+      await context.close();
+    }
+
+    const { default: lighthouse } = await import('lighthouse');
+    const result = await lighthouse(loginUrl, {
+      port: debuggingPort,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { categories, audits } = result.lhr;
+
+    const bytes = median(loads.map((l) => l.scriptBytes));
+    const lcp = median(loads.map((l) => l.lcpMs));
+    console.log(`engine ${backend.engine}, Chromium at 390×844, medians of ${LOADS} cold loads of /login`);
+    console.log(
+      `login-route JS ${(bytes / KIB).toFixed(1)} KiB gzip-9 in ${median(loads.map((l) => l.scripts))} scripts ` +
+        `(goal ≤ 230 KiB); LCP at 4× CPU, 150 ms RTT, 1.6 Mbit/s ${(lcp / 1000).toFixed(2)} s (goal ≤ 2.5 s); ` +
+        `each load: ${loads.map((l) => `${(l.scriptBytes / KIB).toFixed(1)} KiB / ${l.lcpMs.toFixed(0)} ms`).join(', ')}`,
+    );
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    const scores = {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      seo: score('seo'),
+    };
+    console.log(
+      `Lighthouse ${result.lhr.lighthouseVersion}: performance ${scores.performance} (goal ≥ 95), ` +
+        `accessibility ${scores.accessibility} (100), best practices ${scores.bestPractices} (100), ` +
+        `SEO ${scores.seo} (≥ 90); FCP ${audits['first-contentful-paint']?.displayValue ?? '?'}, ` +
+        `LCP ${audits['largest-contentful-paint']?.displayValue ?? '?'}, ` +
+        `TBT ${audits['total-blocking-time']?.displayValue ?? '?'}`,
+    );
+    for (const [id, category] of Object.entries(categories)) {
+      const lost = category.auditRefs
+        .filter((ref) => ref.weight > 0)
+        .map((ref) => audits[ref.id])
+        .filter((audit) => audit !== undefined && audit.score !== null && audit.score < 1);
+      for (const audit of lost) console.log(`  ${id}: ${audit!.id} (${audit!.score}) ${audit!.title}`);
+    }
+    const misses = [
+      ...(bytes > 230 * KIB ? ['login-route JS above 230 KiB'] : []),
+      ...(lcp > 2500 ? ['LCP above 2.5 s'] : []),
+      ...(scores.performance < 95 ? ['performance below 95'] : []),
+      ...(scores.accessibility < 100 ? ['accessibility below 100'] : []),
+      ...(scores.bestPractices < 100 ? ['best practices below 100'] : []),
+      ...(scores.seo < 90 ? ['SEO below 90'] : []),
+    ];
+    console.log(misses.length === 0 ? 'all targets met' : `targets missed: ${misses.join('; ')}`);
+  } finally {
+    await closeBrowser?.();
+    await closePreview?.();
+    await backend.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const self = fileURLToPath(import.meta.url);
+const env = (import.meta as { env?: unknown }).env;
+const viaVite = typeof env === 'object' && env !== null;
+if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
+  const { createServer } = await import('vite');
+  const root = path.resolve(path.dirname(self), '..');
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const mod = (await server.ssrLoadModule(self)) as { main: () => Promise<void> };
+    await mod.main();
+  } finally {
+    await server.close();
+  }
+}
