@@ -7,7 +7,11 @@ import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 export default defineConfig({
   plugins: [react(), tailwindcss(), serviceWorkerPlugin()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The app opens no realtime channel: its client library stays out of every bundle.
+      '@supabase/realtime-js': fileURLToPath(new URL('./src/main/realtime_unused.ts', import.meta.url)),
+    },
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173, strictPort: false },

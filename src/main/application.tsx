@@ -1,23 +1,33 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
-import { IconPickerHost } from '@/media/views/icon_picker_host';
-import { ZediviViraHost } from '@/memory/wizard/zedivi_vorira_host';
 import { createAppRouter } from '@/router/app_router';
 import { Toaster } from '@/ui/toaster';
 import { OptionsDrawerHost } from './actions/options_drawer';
 import { applyDocumentTheme, followSystemBrightness, setDocumentLanguage } from '@/platform/document_theme';
-import { stores } from './stores/store_registry';
+import { signedInStoresLoaded, stores } from './stores/store_registry';
+
+const SignedInHosts = lazy(() => import('./signed_in_hosts'));
 
 /** The root view: builds the router once and themes the app from the theme store. */
 export const Application = observer(function Application() {
   const [handle] = useState(() => createAppRouter());
+  const [signedInLoaded, setSignedInLoaded] = useState(false);
 
   useEffect(() => {
-    stores.pushNotificationService.setRouter(handle.router);
-    return () => handle.dispose();
+    let live = true;
+    // The push service comes with the signed-in stores; it needs the router before its bootstrap routes.
+    void signedInStoresLoaded().then(() => {
+      if (!live) return;
+      stores.pushNotificationService.setRouter(handle.router);
+      setSignedInLoaded(true);
+    });
+    return () => {
+      live = false;
+      handle.dispose();
+    };
   }, [handle]);
 
   useEffect(() => {
@@ -46,8 +56,11 @@ export const Application = observer(function Application() {
         <RouterProvider router={handle.router} />
       </div>
       <OptionsDrawerHost />
-      <ZediviViraHost />
-      <IconPickerHost />
+      {signedInLoaded ? (
+        <Suspense fallback={null}>
+          <SignedInHosts />
+        </Suspense>
+      ) : null}
       <Toaster />
     </TranslationProvider>
   );

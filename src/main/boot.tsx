@@ -7,14 +7,16 @@ import { appContexts } from './stores/store_registry';
 import { StartupError } from './views/startup_error';
 
 /**
- * Starts the services and then the root view. A backend client that fails to start shows the error with a
- * retry, which runs this again.
+ * Shows the root view at once and starts the services beside it (the guard holds the routes until they are
+ * up). A backend client that fails to start replaces the view with the error and a retry, which runs this
+ * again.
  */
 export async function bringUp(
   root: Pick<Root, 'render'>,
   start: () => Promise<void> = () => startServices(appContexts.startUp()),
   app: () => ReactNode = () => <Application />,
 ): Promise<void> {
+  root.render(app());
   try {
     await start();
   } catch (e) {
@@ -24,7 +26,5 @@ export async function bringUp(
         <StartupError message={t.common.errors.connection} onRetry={() => bringUp(root, start, app)} />
       </TranslationProvider>,
     );
-    return;
   }
-  root.render(app());
 }

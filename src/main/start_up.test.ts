@@ -4,7 +4,15 @@ import { LocaleSettings } from '@/i18n';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
 import { VolatilePreferences } from '@/platform/preferences';
-import { appTimeZone, configureLocalTimeZone, prepareStartUp, startServices } from './start_up';
+import {
+  appTimeZone,
+  configureLocalTimeZone,
+  prepareStartUp,
+  resetServicesReadyForTests,
+  servicesReady,
+  startServices,
+  startSignedInServices,
+} from './start_up';
 import { appContexts, stores } from './stores/store_registry';
 import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './stores/test_support';
 
@@ -64,13 +72,38 @@ describe('start-up', () => {
     };
     const warn = vi.spyOn(console, 'warn');
 
+    let ready = false;
+    void servicesReady().then(() => (ready = true));
     await expect(startServices(context)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(ready).toBe(true));
     expect(stores.authStore.authState).toBe('unauthenticated');
+    expect(reporter.captured).toEqual([googleDown]);
+    // Push comes up with the signed-in services, which start all the same without it.
+    await expect(startSignedInServices(context)).resolves.toBeUndefined();
     expect(reporter.captured).toEqual([googleDown, pushDown]);
     expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringContaining('Google sign-in failed; starting without it'),
       expect.stringContaining('Push messaging failed; starting without it'),
     ]);
+  });
+
+  it('keeps the services pending after a failed backend start, and ready after the retry', async () => {
+    resetServicesReadyForTests({ ready: false });
+    let ready = false;
+    void servicesReady().then(() => (ready = true));
+    installAppClient(await deadUrl(), 'anon', memorySessionStorage());
+    const context = {
+      ...appContexts.startUp(),
+      auth: () => ({
+        initialize: () => Promise.reject(new Error('backend down')),
+        initGoogleSignIn: () => Promise.resolve(),
+      }),
+    };
+    await expect(startServices(context)).rejects.toThrow('backend down');
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    await startServices({ ...context, auth: () => stores.authStore });
+    await vi.waitFor(() => expect(ready).toBe(true));
   });
 
   it.each([

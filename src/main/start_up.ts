@@ -15,7 +15,29 @@ export interface StartUpContext {
   /** The language tag stored under `localisation`, or null. */
   storedLanguage(): Promise<string | null>;
   auth(): Pick<AuthStore, 'initialize' | 'initGoogleSignIn'>;
+  /** Loads the stores of the signed-in routes (the push service among them). */
+  loadSignedInStores(): Promise<void>;
+  /** Read only after `loadSignedInStores`. */
   push(): Pick<PushNotificationService, 'bootstrap'>;
+}
+
+let signedInServices: Promise<void> | null = null;
+let signalServicesReady: () => void = () => {};
+let servicesReadyPromise = new Promise<void>((resolve) => (signalServicesReady = resolve));
+
+/**
+ * Resolves once the start-up services are up (backend client, session, Google sign-in, time zone). The
+ * guard holds every route until then; a failed start leaves it pending until a retry succeeds.
+ */
+export function servicesReady(): Promise<void> {
+  return servicesReadyPromise;
+}
+
+/** Makes the services count as down again, so a test starts from a fresh start-up (tests only). */
+export function resetServicesReadyForTests({ ready }: { ready: boolean }): void {
+  servicesReadyPromise = new Promise<void>((resolve) => (signalServicesReady = resolve));
+  if (ready) signalServicesReady();
+  signedInServices = null;
 }
 
 let localTimeZone = 'UTC';
@@ -43,6 +65,27 @@ async function initializeCriticalServices(ctx: StartUpContext): Promise<void> {
   await ctx.push().bootstrap();
 }
 
+/**
+ * What the routes behind the sign-in need beyond the start-up: their stores and push messaging, whose
+ * bootstrap leaves a launch notification's route for the guard. Started once, on the first signed-in
+ * navigation; push failing is logged, reported and left off; a failed module load is tried again next time.
+ */
+export function startSignedInServices(ctx: StartUpContext): Promise<void> {
+  signedInServices ??= (async () => {
+    // The stores are required (no signed-in route shows without them); push is not.
+    await ctx.loadSignedInStores();
+    try {
+      await initializeCriticalServices(ctx);
+    } catch (e) {
+      reportOptionalFailure('Push messaging', e);
+    }
+  })().catch((e: unknown) => {
+    signedInServices = null;
+    throw e;
+  });
+  return signedInServices;
+}
+
 function reportOptionalFailure(step: string, error: unknown): void {
   console.warn(`[Startup] ⚠️ ${step} failed; starting without it: ${String(error)}`);
   platform().crashReporter.captureException(error);
@@ -61,13 +104,15 @@ export async function prepareStartUp(ctx: StartUpContext): Promise<void> {
   // A shared export archive may still be read by the receiving app until the next start.
   void platform().exportArchive.removeLeftovers();
   const tag = await ctx.storedLanguage();
-  void applyStartupLocale(tag);
   void saveLanguageCopy(tag);
+  // The first screen's texts are in the stored language from the start.
+  await applyStartupLocale(tag);
 }
 
 /**
- * The backend client, the session, Google sign-in, push and the time zone. Only a failing backend client
- * start rejects; optional services that fail are logged, reported and left off.
+ * The backend client, the session, Google sign-in and the time zone (push comes with the signed-in
+ * services). Only a failing backend client start rejects; optional services
+ * that fail are logged, reported and left off.
  */
 export async function startServices(ctx: StartUpContext): Promise<void> {
   await SupabaseConfig.initialize(deviceSessionStorage());
@@ -78,6 +123,6 @@ export async function startServices(ctx: StartUpContext): Promise<void> {
   } catch (e) {
     reportOptionalFailure('Google sign-in', e);
   }
-  const [push] = await Promise.allSettled([initializeCriticalServices(ctx), configureLocalTimeZone()]);
-  if (push.status === 'rejected') reportOptionalFailure('Push messaging', push.reason);
+  await configureLocalTimeZone();
+  signalServicesReady();
 }

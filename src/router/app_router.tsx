@@ -1,4 +1,5 @@
 import { ChevronLeftIcon } from 'lucide-react';
+import { reaction } from 'mobx';
 import type { ComponentType, ReactNode } from 'react';
 import {
   createBrowserRouter,
@@ -15,7 +16,13 @@ import {
 } from 'react-router';
 import { LoginScreen } from '@/auth/login_screen';
 import { t } from '@/i18n';
-import { appContexts, stores } from '@/main/stores/store_registry';
+import { servicesReady, startSignedInServices } from '@/main/start_up';
+import {
+  appContexts,
+  loadSignedInStores,
+  signedInStoresLoaded,
+  stores,
+} from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { handleRouterRedirect } from './guard';
@@ -29,8 +36,16 @@ export const INITIAL_LOCATION = '/memories';
 
 export type Guard = (location: string) => Promise<string | null>;
 
-/** The navigation guard over the app's stores. */
-export const appGuard: Guard = (location) => handleRouterRedirect(location, appContexts.guard());
+/**
+ * The navigation guard over the app's stores. It holds every route until the start-up services are up, and a
+ * signed-in user's until the signed-in stores and push messaging are (a launch notification's route is then
+ * set for the guard to take).
+ */
+export const appGuard: Guard = async (location) => {
+  await servicesReady();
+  if (stores.authStore.isAuthenticated) await startSignedInServices(appContexts.startUp());
+  return handleRouterRedirect(location, appContexts.guard());
+};
 
 /**
  * The root loader: runs the guard for every navigation and refresh. Only the latest evaluation may
@@ -127,6 +142,12 @@ function lazyScreen(
   return async () => ({ Component: frame(await load()) });
 }
 
+/** A screen's module together with the signed-in stores it reads. */
+async function withStores<M>(screen: Promise<M>): Promise<M> {
+  const [module] = await Promise.all([screen, loadSignedInStores()]);
+  return module;
+}
+
 /** Frames a screen as pushed over the journal; `ownHeader` for a screen with its own app bar and back button. */
 function asPushed(Screen: ComponentType, { ownHeader = false }: { ownHeader?: boolean } = {}): ComponentType {
   return function PushedScreen() {
@@ -141,7 +162,7 @@ function asPushed(Screen: ComponentType, { ownHeader = false }: { ownHeader?: bo
 /** The journal frame with its branch, kept mounted under the screens pushed over it. */
 async function shellRoute() {
   const [{ OverviewScreen }, { MemoryScreen }] = await Promise.all([
-    import('@/settings/screens/overview_screen'),
+    withStores(import('@/settings/screens/overview_screen')),
     import('@/memory/screens/memory_screen'),
   ]);
   return {
@@ -160,7 +181,7 @@ async function shellRoute() {
 
 /** The settings screen, kept mounted under its pages and out of reach while one shows over it. */
 async function settingsRoute() {
-  const { SettingsScreen } = await import('@/settings/screens/settings_screen');
+  const { SettingsScreen } = await withStores(import('@/settings/screens/settings_screen'));
   return {
     Component: function SettingsRoute() {
       const page = useOutlet();
@@ -178,7 +199,7 @@ async function settingsRoute() {
 
 /** The lists page, kept mounted under the category detail pushed over it. */
 async function listsRoute() {
-  const { ListsScreen } = await import('@/knowledge/screens/lists_screen');
+  const { ListsScreen } = await withStores(import('@/knowledge/screens/lists_screen'));
   return {
     Component: function ListsRoute() {
       const detail = useOutlet();
@@ -195,7 +216,7 @@ async function listsRoute() {
 }
 
 async function categoryDetailRoute() {
-  const { CategoryDetailScreen } = await import('@/knowledge/screens/category_detail_screen');
+  const { CategoryDetailScreen } = await withStores(import('@/knowledge/screens/category_detail_screen'));
   return {
     Component: function CategoryDetailRoute() {
       const { id = '' } = useParams();
@@ -209,7 +230,7 @@ async function categoryDetailRoute() {
 }
 
 async function memoryDetailRoute() {
-  const { MemoryDetailScreen } = await import('@/memory/screens/memory_detail_screen');
+  const { MemoryDetailScreen } = await withStores(import('@/memory/screens/memory_detail_screen'));
   return {
     Component: function MemoryDetailRoute() {
       const { id = '' } = useParams();
@@ -225,7 +246,7 @@ async function memoryDetailRoute() {
 }
 
 async function themeRoute() {
-  const { CustomColorSchemeScreen } = await import('@/theme/screens/custom_color_scheme_screen');
+  const { CustomColorSchemeScreen } = await withStores(import('@/theme/screens/custom_color_scheme_screen'));
   return {
     Component: function ThemeRoute() {
       const location = useLocation();
@@ -265,18 +286,18 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
         {
           path: '/unlock',
           id: 'unlock',
-          lazy: lazyScreen(() => import('@/encryption/screens/unlock_screen').then((m) => m.UnlockScreen)),
+          lazy: lazyScreen(() => withStores(import('@/encryption/screens/unlock_screen')).then((m) => m.UnlockScreen)),
         },
         {
           path: '/hub',
           id: 'hub',
-          lazy: lazyScreen(() => import('@/kithra/screens/hub_screen').then((m) => m.SelectKithraScreen)),
+          lazy: lazyScreen(() => withStores(import('@/kithra/screens/hub_screen')).then((m) => m.SelectKithraScreen)),
         },
         {
           path: '/create',
           id: 'create',
           lazy: lazyScreen(() =>
-            import('@/kithra/screens/create_kithra_screen').then((m) => m.CreateKithraScreen),
+            withStores(import('@/kithra/screens/create_kithra_screen')).then((m) => m.CreateKithraScreen),
           ),
         },
         {
@@ -300,7 +321,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   id: 'settings-kithra',
                   lazy: lazyScreen(
                     () =>
-                      import('@/kithra/screens/kithra_settings_screen').then((m) => m.KithraSettingsScreen),
+                      withStores(import('@/kithra/screens/kithra_settings_screen')).then((m) => m.KithraSettingsScreen),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
@@ -309,7 +330,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   id: 'settings-design',
                   lazy: lazyScreen(
                     () =>
-                      import('@/theme/screens/design_settings_screen').then((m) => m.DesignSettingsScreen),
+                      withStores(import('@/theme/screens/design_settings_screen')).then((m) => m.DesignSettingsScreen),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
@@ -317,7 +338,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   path: 'export',
                   id: 'settings-export',
                   lazy: lazyScreen(
-                    () => import('@/export/screens/export_data_screen').then((m) => m.ExportDataScreen),
+                    () => withStores(import('@/export/screens/export_data_screen')).then((m) => m.ExportDataScreen),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
@@ -326,7 +347,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   id: 'settings-security',
                   lazy: lazyScreen(
                     () =>
-                      import('@/encryption/screens/security_settings_screen').then(
+                      withStores(import('@/encryption/screens/security_settings_screen')).then(
                         (m) => m.SecuritySettingsScreen,
                       ),
                     (S) => asPushed(S, { ownHeader: true }),
@@ -340,7 +361,7 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
               path: '/note',
               id: 'note',
               lazy: lazyScreen(
-                () => import('@/knowledge/screens/notes_screen').then((m) => m.NotesScreen),
+                () => withStores(import('@/knowledge/screens/notes_screen')).then((m) => m.NotesScreen),
                 (S) => asPushed(S, { ownHeader: true }),
               ),
               handle: { navigator: rootNavigatorKey },
@@ -363,23 +384,35 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 export interface AppRouterHandle {
   router: AppRouter;
-  refresh: AppRouterRefreshListenable;
+  /** Follows the stores once the signed-in ones are loaded; null before. */
+  readonly refresh: AppRouterRefreshListenable | null;
   dispose(): void;
 }
 
 function wire(router: AppRouter): AppRouterHandle {
-  const refresh = new AppRouterRefreshListenable(
-    stores.authStore,
-    stores.encryptionStore,
-    stores.kithraStore,
+  let refresh: AppRouterRefreshListenable | null = null;
+  let disposed = false;
+  const auth = stores.authStore;
+  // Until the signed-in stores load, only a sign-in (or a change of user) can change the guard's answer.
+  const stopAuth = reaction(
+    () => `${String(auth.isAuthenticated)}_${auth.userId ?? 'none'}`,
+    () => void router.revalidate(),
   );
-  const unsubscribe = refresh.addListener(() => void router.revalidate());
+  void signedInStoresLoaded().then(() => {
+    if (disposed) return;
+    stopAuth();
+    refresh = new AppRouterRefreshListenable(auth, stores.encryptionStore, stores.kithraStore);
+    refresh.addListener(() => void router.revalidate());
+  });
   return {
     router,
-    refresh,
+    get refresh() {
+      return refresh;
+    },
     dispose() {
-      unsubscribe();
-      refresh.dispose();
+      disposed = true;
+      stopAuth();
+      refresh?.dispose();
       router.dispose();
     },
   };

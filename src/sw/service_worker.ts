@@ -4,7 +4,7 @@
 import de, { kitLabelsDe } from '@/i18n/de';
 import { provideGermanTables } from '@/i18n/locale_settings';
 import { firebaseMessagingBackgroundHandler, type BackgroundPushMessage } from '@/main/background_push';
-import { appContexts } from '@/main/stores/store_registry';
+import { appContexts, loadSignedInStores } from '@/main/stores/store_registry';
 import { installPlatform } from '@/platform';
 import type { NotificationRegistration } from '@/platform/local_notifier';
 import { createWorkerPlatform } from '@/platform/worker_platform';
@@ -50,7 +50,8 @@ function extendLifetime(event: LifetimeEvent, work: Promise<unknown>): void {
   if (event.isTrusted) event.waitUntil(logged);
 }
 
-function showInBackground(message: BackgroundPushMessage): Promise<void> {
+async function showInBackground(message: BackgroundPushMessage): Promise<void> {
+  await loadSignedInStores();
   return firebaseMessagingBackgroundHandler(message, appContexts.backgroundPush());
 }
 

@@ -3,8 +3,6 @@ import { googleSignInProvider } from '@/auth/google_sign_in';
 import type { LoginContext } from '@/auth/login_store';
 import { forgetStoredSession, backend } from '@/main/backend_client';
 import { appConfig } from '@/main/config';
-import type { BackgroundPushContext } from '@/main/background_push';
-import { selectedSpaceMembers, type CreatorNameSource } from '@/main/helpers/helpers';
 import type { StartUpContext } from '@/main/start_up';
 import { platform } from '@/platform';
 import type { GuardContext } from '@/router/guard';
@@ -14,12 +12,31 @@ import { storageContext } from '@/storage/storage_context';
 import type { UnsecureLocalStorageContext } from '@/storage/unsecure_local_storage_store';
 import type { ThemeStoreContext } from '@/theme/stores/theme_store';
 import type { HomeStoreContext } from './home_store';
-import type { Stores } from './store_registry';
+import type { Stores, StoreName } from './store_registry';
 
 // The app's collaborators of the shell's stores, start-up and guard. Only the registry imports this file;
 // it reaches the stores through the registry object it is handed, so no import leads back.
 
-export function authStoreContext(s: Stores): AuthStoreContext {
+/** The registry's hold on the stores of the signed-in routes, whose module loads on demand. */
+export interface SignedInModule {
+  /** Whether the module is loaded. */
+  loaded(): boolean;
+  load(): Promise<void>;
+  /** The store if it was made, else null: a store not yet made holds nothing to clear. */
+  made<K extends StoreName>(name: K): Stores[K] | null;
+}
+
+/**
+ * The auth store's collaborators. It clears the signed-in stores on every change of user, also on the login
+ * route, where their modules are not loaded: a clear reaches only stores already made; the push calls load
+ * the push service first.
+ */
+export function authStoreContext(s: Stores, signedIn: SignedInModule): AuthStoreContext {
+  const { made } = signedIn;
+  const pushService = async () => {
+    await signedIn.load();
+    return s.pushNotificationService;
+  };
   return {
     backend,
     forgetStoredSession,
@@ -27,11 +44,21 @@ export function authStoreContext(s: Stores): AuthStoreContext {
     googleClientId: () => appConfig.googleClientId,
     scope: storageContext,
     theme: () => s.themeStore,
-    encryption: () => s.encryptionStore,
-    memories: () => s.memoryStore,
-    home: () => s.homeStore,
-    spaces: () => s.kithraStore,
-    push: () => s.pushNotificationService,
+    encryption: () => ({
+      logout: async () => made('encryptionStore')?.logout(),
+      lock: () => made('encryptionStore')?.lock(),
+    }),
+    memories: () => ({ clearStore: async () => made('memoryStore')?.clearStore() }),
+    // The home store loads nothing before the module is in, and its clear reaches the signed-in stores.
+    home: () => ({ _clearData: () => (signedIn.loaded() ? s.homeStore._clearData() : undefined) }),
+    spaces: () => ({
+      clearRelationship: () => made('kithraStore')?.clearRelationship(),
+      clearForUserChange: () => made('kithraStore')?.clearForUserChange(),
+    }),
+    push: () => ({
+      connectUser: async (userId) => (await pushService()).connectUser(userId),
+      removeDeviceToken: async (userId) => (await pushService()).removeDeviceToken(userId),
+    }),
   };
 }
 
@@ -79,27 +106,14 @@ export function guardContext(s: Stores): GuardContext {
   };
 }
 
-export function startUpContext(s: Stores): StartUpContext {
+export function startUpContext(s: Stores, signedIn: SignedInModule): StartUpContext {
   return {
     storedLanguage: async () => {
       const stored = await s.unsecureLocalStorageStore.getString(StorageKeys.localisation);
       return stored.isSuccess ? stored.data : null;
     },
     auth: () => s.authStore,
+    loadSignedInStores: () => signedIn.load(),
     push: () => s.pushNotificationService,
   };
-}
-
-export function backgroundPushContext(s: Stores): BackgroundPushContext {
-  return {
-    auth: () => s.authStore,
-    encryption: () => s.encryptionStore,
-    spaces: () => s.kithraStore,
-    push: () => s.pushNotificationService,
-  };
-}
-
-/** The signed-in user and the selected space's members, as `Helpers.getCreatorName` reads them. */
-export function creatorNames(s: Stores): CreatorNameSource {
-  return selectedSpaceMembers(s.authStore.userId, s.kithraStore);
 }

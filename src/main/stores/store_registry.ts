@@ -1,34 +1,26 @@
 import { AuthStore } from '@/auth/auth_store';
 import { LoginStore } from '@/auth/login_store';
-import { EncryptionStore } from '@/encryption/stores/encryption_store';
-import { UnlockStore } from '@/encryption/stores/unlock_store';
-import { ExportStore } from '@/export/stores/export_store';
-import { AddMemberStore } from '@/kithra/stores/add_member_store';
-import { CreateKithraStore } from '@/kithra/stores/create_kithra_store';
-import { KithraStore } from '@/kithra/stores/kithra_store';
-import { MiscStore } from '@/kithra/stores/misc_store';
-import { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
-import { CategoryStore } from '@/knowledge/stores/category_store';
-import { ListStore } from '@/knowledge/stores/list_store';
-import { NoteStore } from '@/knowledge/stores/note_store';
-import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
-import { ImageCacheStore } from '@/media/stores/image_cache_store';
-import { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
+import type { EncryptionStore } from '@/encryption/stores/encryption_store';
+import type { ExportStore } from '@/export/stores/export_store';
+import type { KithraStore } from '@/kithra/stores/kithra_store';
+import type { MiscStore } from '@/kithra/stores/misc_store';
+import type { SelectKithraStore } from '@/kithra/stores/select_kithra_store';
+import type { CategoryStore } from '@/knowledge/stores/category_store';
+import type { ListStore } from '@/knowledge/stores/list_store';
+import type { NoteStore } from '@/knowledge/stores/note_store';
+import type { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
+import type { ImageCacheStore } from '@/media/stores/image_cache_store';
+import type { MemoryCommentStore } from '@/memory/stores/memory_comment_store';
 import type { MemoryServiceContext } from '@/memory/stores/memory_service';
-import { MemoryStore } from '@/memory/stores/memory_store';
-import { PushNotificationService } from '@/notification/push_notification_service';
-import { RemoteNotificationService } from '@/notification/remote_notification_service';
-import { RemoteNotificationStore } from '@/notification/remote_notification_store';
-import { AccountSettingsStore } from '@/settings/stores/account_settings_store';
+import type { MemoryStore } from '@/memory/stores/memory_store';
+import type { PushNotificationService } from '@/notification/push_notification_service';
+import type { RemoteNotificationService } from '@/notification/remote_notification_service';
+import type { RemoteNotificationStore } from '@/notification/remote_notification_store';
+import type { AccountSettingsStore } from '@/settings/stores/account_settings_store';
 import { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { ThemeStore } from '@/theme/stores/theme_store';
 import { HomeStore } from './home_store';
-import * as encryption from './encryption_contexts';
-import * as kithra from './kithra_contexts';
-import * as memory from './memory_contexts';
-import * as notification from './notification_contexts';
-import * as settings from './settings_contexts';
 import * as shell from './shell_contexts';
 
 /**
@@ -64,38 +56,112 @@ export interface Stores {
 
 export type StoreName = keyof Stores;
 
-const factories: { readonly [K in StoreName]: () => Stores[K] } = {
-  authStore: () => new AuthStore(shell.authStoreContext(stores)),
-  encryptionStore: () => new EncryptionStore(encryption.encryptionStoreContext(stores)),
+/** The stores the login route and the start-up use; the others come with the signed-in module. */
+type ShellStoreName =
+  | 'authStore'
+  | 'unsecureLocalStorageStore'
+  | 'secureLocalStorageStore'
+  | 'homeStore'
+  | 'themeStore';
+export type SignedInStoreName = Exclude<StoreName, ShellStoreName>;
+
+type SignedInStores = typeof import('./signed_in_stores');
+
+/** Thrown when code reads a store (or a context) of the signed-in routes before their module was loaded. */
+export class StoreNotLoadedError extends Error {
+  constructor(readonly storeName: string) {
+    super(
+      `${storeName} was read before the signed-in stores were loaded: await loadSignedInStores() in the route's loader first`,
+    );
+    this.name = 'StoreNotLoadedError';
+  }
+}
+
+let signedInModule: SignedInStores | null = null;
+let signedInLoad: Promise<SignedInStores> | null = null;
+let signalLoaded: () => void = () => {};
+let whenLoaded = new Promise<void>((resolve) => (signalLoaded = resolve));
+
+/** Loads the module of the signed-in routes' stores, once; a failed load (offline) is tried again next time. */
+export async function loadSignedInStores(): Promise<void> {
+  signedInLoad ??= import('./signed_in_stores').then(
+    (module) => {
+      signedInModule = module;
+      signalLoaded();
+      return module;
+    },
+    (e: unknown) => {
+      signedInLoad = null;
+      throw e;
+    },
+  );
+  await signedInLoad;
+}
+
+/** Resolves once the signed-in stores are loaded, without loading them. */
+export function signedInStoresLoaded(): Promise<void> {
+  return whenLoaded;
+}
+
+function signedIn(name: string): SignedInStores {
+  if (signedInModule === null) throw new StoreNotLoadedError(name);
+  return signedInModule;
+}
+
+const signedInHold: shell.SignedInModule = {
+  loaded: () => signedInModule !== null,
+  load: loadSignedInStores,
+  made: (name) => (instances[name] ?? null) as Stores[typeof name] | null,
+};
+
+const shellFactories: { readonly [K in ShellStoreName]: () => Stores[K] } = {
+  authStore: () => new AuthStore(shell.authStoreContext(stores, signedInHold)),
   unsecureLocalStorageStore: () => new UnsecureLocalStorageStore(shell.unsecureLocalStorageContext()),
   secureLocalStorageStore: () => new SecureLocalStorageStore(shell.secureLocalStorageContext()),
-  memoryStore: () => new MemoryStore(memory.memoryStoreContext(stores)),
-  memoryCommentStore: () => new MemoryCommentStore(memory.memoryCommentStoreContext(stores)),
-  categoryStore: () => new CategoryStore(settings.knowledgeStoreContext(stores)),
-  listStore: () => new ListStore(settings.knowledgeStoreContext(stores)),
-  noteStore: () => new NoteStore(settings.knowledgeStoreContext(stores)),
   homeStore: () => new HomeStore(shell.homeStoreContext(stores)),
   themeStore: () => new ThemeStore(shell.themeStoreContext(stores)),
-  remoteNotificationStore: () =>
-    new RemoteNotificationStore(notification.remoteNotificationStoreContext(stores)),
-  kithraStore: () => new KithraStore(kithra.kithraStoreContext(stores)),
-  kithraSelectStore: () => new SelectKithraStore(kithra.selectKithraContext(stores)),
-  miscStore: () => new MiscStore(kithra.miscStoreContext(stores)),
-  encryptedImageStore: () => new EncryptedImageStore(memory.encryptedImageStoreContext(stores)),
-  imageCacheStore: () => new ImageCacheStore(memory.imageCacheContext(stores)),
-  accountSettingsStore: () => new AccountSettingsStore(settings.accountSettingsContext(stores)),
-  exportStore: () => new ExportStore(settings.exportStoreContext(stores)),
-  pushNotificationService: () => new PushNotificationService(notification.pushNotificationContext(stores)),
-  remoteNotificationService: () =>
-    new RemoteNotificationService(notification.remoteNotificationServiceContext(stores)),
 };
+
+const names: readonly StoreName[] = [
+  'authStore',
+  'encryptionStore',
+  'unsecureLocalStorageStore',
+  'secureLocalStorageStore',
+  'memoryStore',
+  'memoryCommentStore',
+  'categoryStore',
+  'listStore',
+  'noteStore',
+  'homeStore',
+  'themeStore',
+  'remoteNotificationStore',
+  'kithraStore',
+  'kithraSelectStore',
+  'miscStore',
+  'encryptedImageStore',
+  'imageCacheStore',
+  'accountSettingsStore',
+  'exportStore',
+  'pushNotificationService',
+  'remoteNotificationService',
+];
+
+function isShellStore(name: StoreName): name is ShellStoreName {
+  return name in shellFactories;
+}
+
+function make<K extends StoreName>(name: K): Stores[K] {
+  if (isShellStore(name)) return shellFactories[name]();
+  const factory = signedIn(name).factories[name as SignedInStoreName] as (s: Stores) => Stores[K];
+  return factory(stores);
+}
 
 let instances: Partial<{ -readonly [K in StoreName]: Stores[K] }> = {};
 
 function get<K extends StoreName>(name: K): Stores[K] {
   const existing = instances[name];
   if (existing) return existing as Stores[K];
-  const store = factories[name]();
+  const store = make(name);
   instances[name] = store;
   return store;
 }
@@ -104,7 +170,7 @@ function get<K extends StoreName>(name: K): Stores[K] {
 export const stores: Stores = Object.defineProperties(
   {},
   Object.fromEntries(
-    (Object.keys(factories) as StoreName[]).map((name) => [name, { get: () => get(name), enumerable: true }]),
+    names.map((name) => [name, { get: () => get(name), enumerable: true }]),
   ),
 ) as Stores;
 
@@ -115,35 +181,37 @@ let memoryServices: MemoryServiceContext | null = null;
  * the start-up and the background push handler. Tests spread one and replace what they fake.
  */
 export const appContexts = {
-  authStore: () => shell.authStoreContext(stores),
-  encryptionStore: () => encryption.encryptionStoreContext(stores),
-  memoryStore: () => memory.memoryStoreContext(stores),
-  memoryCommentStore: () => memory.memoryCommentStoreContext(stores),
-  kithraStore: () => kithra.kithraStoreContext(stores),
-  kithraSelectStore: () => kithra.selectKithraContext(stores),
+  authStore: () => shell.authStoreContext(stores, signedInHold),
+  encryptionStore: () => signedIn('encryptionStore').encryption.encryptionStoreContext(stores),
+  memoryStore: () => signedIn('memoryStore').memory.memoryStoreContext(stores),
+  memoryCommentStore: () => signedIn('memoryCommentStore').memory.memoryCommentStoreContext(stores),
+  kithraStore: () => signedIn('kithraStore').kithra.kithraStoreContext(stores),
+  kithraSelectStore: () => signedIn('kithraSelectStore').kithra.selectKithraContext(stores),
   homeStore: () => shell.homeStoreContext(stores),
-  accountSettingsStore: () => settings.accountSettingsContext(stores),
-  remoteNotificationService: () => notification.remoteNotificationServiceContext(stores),
+  accountSettingsStore: () => signedIn('accountSettingsStore').settings.accountSettingsContext(stores),
+  remoteNotificationService: () =>
+    signedIn('remoteNotificationService').notification.remoteNotificationServiceContext(stores),
   login: () => shell.loginContext(stores),
-  unlock: () => encryption.unlockContext(stores),
-  createKithra: () => kithra.createKithraContext(stores),
-  addMember: () => kithra.addMemberContext(stores),
+  unlock: () => signedIn('unlock context').encryption.unlockContext(stores),
+  createKithra: () => signedIn('createKithra context').kithra.createKithraContext(stores),
+  addMember: () => signedIn('addMember context').kithra.addMemberContext(stores),
   guard: () => shell.guardContext(stores),
-  startUp: () => shell.startUpContext(stores),
-  backgroundPush: () => shell.backgroundPushContext(stores),
-  creatorNames: () => shell.creatorNames(stores),
-  memoryService: (): MemoryServiceContext => (memoryServices ??= memory.memoryServiceContext(stores)),
-  mediaGallery: () => memory.mediaGalleryContext(stores),
-  audioHelper: () => memory.audioHelperContext(stores),
-  voicePlayer: () => memory.voicePlayerContext(stores),
+  startUp: () => shell.startUpContext(stores, signedInHold),
+  backgroundPush: () => signedIn('backgroundPush context').signedIn.backgroundPushContext(stores),
+  creatorNames: () => signedIn('creatorNames context').signedIn.creatorNames(stores),
+  memoryService: (): MemoryServiceContext =>
+    (memoryServices ??= signedIn('memoryService context').memory.memoryServiceContext(stores)),
+  mediaGallery: () => signedIn('mediaGallery context').memory.mediaGalleryContext(stores),
+  audioHelper: () => signedIn('audioHelper context').memory.audioHelperContext(stores),
+  voicePlayer: () => signedIn('voicePlayer context').memory.voicePlayerContext(stores),
 };
 
 /** The stores that belong to one screen: the screen makes one per opening, with the app's collaborators. */
 export const screenStores = {
   login: () => new LoginStore(appContexts.login()),
-  unlock: () => new UnlockStore(appContexts.unlock()),
-  createKithra: () => new CreateKithraStore(appContexts.createKithra()),
-  addMember: () => new AddMemberStore(appContexts.addMember()),
+  unlock: () => signedIn('UnlockStore').screenStores.unlock(stores),
+  createKithra: () => signedIn('CreateKithraStore').screenStores.createKithra(stores),
+  addMember: () => signedIn('AddMemberStore').screenStores.addMember(stores),
 };
 
 /** Forgets every instance so a test starts from fresh stores. Never called by the app. */
@@ -160,3 +228,14 @@ export function resetStoresForTests(): void {
 export function provideStoreForTests<K extends StoreName>(name: K, store: Stores[K]): void {
   instances[name] = store;
 }
+
+/** Forgets the loaded signed-in module, so a test sees the registry as the login route does (tests only). */
+export function forgetSignedInStoresForTests(): void {
+  resetStoresForTests();
+  signedInModule = null;
+  signedInLoad = null;
+  whenLoaded = new Promise<void>((resolve) => (signalLoaded = resolve));
+}
+
+// Tests read the stores as the signed-in routes do, with the module loaded.
+if (import.meta.env.MODE === 'test') await loadSignedInStores();

@@ -6,14 +6,19 @@ import { createBackendClient, setBackendClient, type SessionStorageAdapter } fro
 import { storageContext } from '@/storage/storage_context';
 import { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { runInAction } from 'mobx';
+import { resetServicesReadyForTests } from '@/main/start_up';
 import { provideStoreForTests, resetStoresForTests, stores } from './store_registry';
 import { MemoryPreferences } from '../../../tests/helpers/platform';
 
 export { MemoryPreferences };
 
-/** Fresh registry stores over in-memory preferences, no selection, no user, no backend client. */
+/**
+ * Fresh registry stores over in-memory preferences, no selection, no user, no backend client; the start-up
+ * counts as done, so the guard lets routes through.
+ */
 export function freshStores(): { preferences: MemoryPreferences } {
   resetStoresForTests();
+  resetServicesReadyForTests({ ready: true });
   setBackendClient(null);
   const preferences = new MemoryPreferences();
   provideStoreForTests(

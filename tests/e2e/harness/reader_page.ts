@@ -1,5 +1,5 @@
 import { SupabaseConfig } from '@/main/backend_client';
-import { appContexts, stores } from '@/main/stores/store_registry';
+import { appContexts, loadSignedInStores, stores } from '@/main/stores/store_registry';
 import { encodeColor } from '@/memory/model/memory_color';
 import { handleRouterRedirect } from '@/router/guard';
 import { deviceSessionStorage } from '@/storage/device_session_storage';
@@ -80,7 +80,7 @@ async function describeMedium(path: string): Promise<ReadMedium> {
 let started: Promise<void> | null = null;
 function start(): Promise<void> {
   started ??= (async () => {
-    await SupabaseConfig.initialize(deviceSessionStorage());
+    await Promise.all([SupabaseConfig.initialize(deviceSessionStorage()), loadSignedInStores()]);
     await stores.authStore.initialize();
     const redirect = await handleRouterRedirect('/memories', appContexts.guard());
     if (redirect !== null) throw new Error(`the guard sends this member to ${redirect}`);
