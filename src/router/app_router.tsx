@@ -17,12 +17,7 @@ import {
 import { LoginScreen } from '@/auth/login_screen';
 import { t } from '@/i18n';
 import { servicesReady, startSignedInServices } from '@/main/start_up';
-import {
-  appContexts,
-  loadSignedInStores,
-  signedInStoresLoaded,
-  stores,
-} from '@/main/stores/store_registry';
+import { appContexts, loadSignedInStores, signedInStoresLoaded, stores } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { handleRouterRedirect } from './guard';
@@ -286,12 +281,16 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
         {
           path: '/unlock',
           id: 'unlock',
-          lazy: lazyScreen(() => withStores(import('@/encryption/screens/unlock_screen')).then((m) => m.UnlockScreen)),
+          lazy: lazyScreen(() =>
+            withStores(import('@/encryption/screens/unlock_screen')).then((m) => m.UnlockScreen),
+          ),
         },
         {
           path: '/hub',
           id: 'hub',
-          lazy: lazyScreen(() => withStores(import('@/kithra/screens/hub_screen')).then((m) => m.SelectKithraScreen)),
+          lazy: lazyScreen(() =>
+            withStores(import('@/kithra/screens/hub_screen')).then((m) => m.SelectKithraScreen),
+          ),
         },
         {
           path: '/create',
@@ -321,7 +320,9 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   id: 'settings-kithra',
                   lazy: lazyScreen(
                     () =>
-                      withStores(import('@/kithra/screens/kithra_settings_screen')).then((m) => m.KithraSettingsScreen),
+                      withStores(import('@/kithra/screens/kithra_settings_screen')).then(
+                        (m) => m.KithraSettingsScreen,
+                      ),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
@@ -330,7 +331,9 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   id: 'settings-design',
                   lazy: lazyScreen(
                     () =>
-                      withStores(import('@/theme/screens/design_settings_screen')).then((m) => m.DesignSettingsScreen),
+                      withStores(import('@/theme/screens/design_settings_screen')).then(
+                        (m) => m.DesignSettingsScreen,
+                      ),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },
@@ -338,7 +341,10 @@ export function appRoutes(guard: Guard = appGuard): RouteObject[] {
                   path: 'export',
                   id: 'settings-export',
                   lazy: lazyScreen(
-                    () => withStores(import('@/export/screens/export_data_screen')).then((m) => m.ExportDataScreen),
+                    () =>
+                      withStores(import('@/export/screens/export_data_screen')).then(
+                        (m) => m.ExportDataScreen,
+                      ),
                     (S) => asPushed(S, { ownHeader: true }),
                   ),
                 },

@@ -37,8 +37,7 @@ export const factories: { readonly [K in SignedInStoreName]: (s: Stores) => Stor
   categoryStore: (s) => new CategoryStore(settings.knowledgeStoreContext(s)),
   listStore: (s) => new ListStore(settings.knowledgeStoreContext(s)),
   noteStore: (s) => new NoteStore(settings.knowledgeStoreContext(s)),
-  remoteNotificationStore: (s) =>
-    new RemoteNotificationStore(notification.remoteNotificationStoreContext(s)),
+  remoteNotificationStore: (s) => new RemoteNotificationStore(notification.remoteNotificationStoreContext(s)),
   kithraStore: (s) => new KithraStore(kithra.kithraStoreContext(s)),
   kithraSelectStore: (s) => new SelectKithraStore(kithra.selectKithraContext(s)),
   miscStore: (s) => new MiscStore(kithra.miscStoreContext(s)),

@@ -58,11 +58,7 @@ export type StoreName = keyof Stores;
 
 /** The stores the login route and the start-up use; the others come with the signed-in module. */
 type ShellStoreName =
-  | 'authStore'
-  | 'unsecureLocalStorageStore'
-  | 'secureLocalStorageStore'
-  | 'homeStore'
-  | 'themeStore';
+  'authStore' | 'unsecureLocalStorageStore' | 'secureLocalStorageStore' | 'homeStore' | 'themeStore';
 export type SignedInStoreName = Exclude<StoreName, ShellStoreName>;
 
 type SignedInStores = typeof import('./signed_in_stores');
@@ -169,9 +165,7 @@ function get<K extends StoreName>(name: K): Stores[K] {
 /** The app-wide stores, each created on first read and kept for the life of the process. */
 export const stores: Stores = Object.defineProperties(
   {},
-  Object.fromEntries(
-    names.map((name) => [name, { get: () => get(name), enumerable: true }]),
-  ),
+  Object.fromEntries(names.map((name) => [name, { get: () => get(name), enumerable: true }])),
 ) as Stores;
 
 let memoryServices: MemoryServiceContext | null = null;

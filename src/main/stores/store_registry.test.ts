@@ -1,0 +1,112 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { appGuard } from '@/router/app_router';
+import {
+  appContexts,
+  forgetSignedInStoresForTests,
+  loadSignedInStores,
+  screenStores,
+  signedInStoresLoaded,
+  StoreNotLoadedError,
+  stores,
+  type StoreName,
+} from './store_registry';
+import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './test_support';
+
+const shellStores: StoreName[] = [
+  'authStore',
+  'unsecureLocalStorageStore',
+  'secureLocalStorageStore',
+  'homeStore',
+  'themeStore',
+];
+
+function notLoadedName(read: () => unknown): string | null {
+  try {
+    read();
+    return null;
+  } catch (e) {
+    if (e instanceof StoreNotLoadedError) return e.storeName;
+    throw e;
+  }
+}
+
+describe('the registry before the signed-in stores are loaded', () => {
+  beforeEach(() => {
+    forgetSignedInStoresForTests();
+    freshStores();
+  });
+  afterEach(async () => {
+    await loadSignedInStores();
+  });
+
+  it('serves the shell stores and fails a read of any other store, naming it', () => {
+    const names = Object.keys(stores) as StoreName[];
+    expect(names).toHaveLength(21);
+    for (const name of shellStores) expect(notLoadedName(() => stores[name])).toBeNull();
+    const failing = names.filter((name) => !shellStores.includes(name));
+    expect(failing.map((name) => notLoadedName(() => stores[name]))).toEqual(failing);
+    expect(() => stores.memoryStore).toThrow(/memoryStore was read before the signed-in stores were loaded/);
+  });
+
+  it.each([
+    ['encryptionStore', () => appContexts.encryptionStore()],
+    ['creatorNames context', () => appContexts.creatorNames()],
+    ['memoryService context', () => appContexts.memoryService()],
+    ['UnlockStore', () => screenStores.unlock()],
+    ['AddMemberStore', () => screenStores.addMember()],
+  ])('fails to build %s', (name, read) => {
+    expect(notLoadedName(read)).toBe(name);
+  });
+
+  it('serves every store once loaded, and tells who waits for the load', async () => {
+    let loaded = false;
+    void signedInStoresLoaded().then(() => (loaded = true));
+    await Promise.resolve();
+    expect(loaded).toBe(false);
+    await loadSignedInStores();
+    expect(loaded).toBe(true);
+    for (const name of Object.keys(stores) as StoreName[]) expect(stores[name]).toBeTruthy();
+    expect(screenStores.unlock()).toBeTruthy();
+  });
+
+  it('starts the auth store signed out without making a signed-in store', async () => {
+    installAppClient(await deadUrl(), 'anon', memorySessionStorage());
+    await stores.authStore.initialize({ followPush: false });
+    expect(stores.authStore.authState).toBe('unauthenticated');
+    expect(notLoadedName(() => stores.encryptionStore)).toBe('encryptionStore');
+  });
+});
+
+describe('a sign-in on the login route', () => {
+  let server: TestBackend;
+  beforeAll(async () => {
+    server = await startTestBackend();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    forgetSignedInStoresForTests();
+    freshStores();
+    installAppClient(server.url, server.anonKey, memorySessionStorage());
+  });
+  afterEach(async () => {
+    await loadSignedInStores();
+    await stores.authStore.signOut();
+  });
+
+  it('lets the guard load the signed-in stores before it reads them', async () => {
+    await stores.authStore.initialize({ followPush: false });
+    await expect(appGuard('/login')).resolves.toBeNull();
+    expect(notLoadedName(() => stores.kithraStore)).toBe('kithraStore');
+
+    const email = `registry-${Date.now()}@example.org`;
+    await stores.authStore.signInWithOtp(email);
+    await stores.authStore.verifyOtp(email, (await server.latestCode(email)) ?? '');
+    expect(stores.authStore.isAuthenticated).toBe(true);
+    // A new member without a space goes to the hub: the guard read the spaces, so it loaded them.
+    await expect(appGuard('/memories')).resolves.toBe('/hub');
+    expect(stores.kithraStore.availableKithras).toEqual([]);
+  });
+});
