@@ -1,11 +1,27 @@
 import { fileURLToPath, URL } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
+/**
+ * The first paint is the static shell in index.html, which needs the stylesheet but no script: the entry
+ * and its preloaded chunks are fetched at low priority, so the stylesheet is not kept waiting behind them.
+ */
+function scriptsAfterShell(): Plugin {
+  return {
+    name: 'kithra-scripts-after-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"'),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), serviceWorkerPlugin()],
+  plugins: [react(), tailwindcss(), serviceWorkerPlugin(), scriptsAfterShell()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

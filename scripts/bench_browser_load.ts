@@ -6,9 +6,11 @@
 // - Lighthouse's performance, accessibility, best-practices and SEO scores of the login route (goals 95, 100,
 //   100, 90), with the audits that lost points.
 //
+// BENCH_LOADS overrides the number of loads; BENCH_LHR_OUT names a file for Lighthouse's full JSON report.
+//
 // The app's modules are written for Vite (path alias, `import.meta.env`), so when started by plain Node
 // this file loads itself through Vite's server-side module loader.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,8 @@ interface Load {
   scriptBytes: number;
   scripts: number;
   lcpMs: number;
+  /** Each script's name and gzip-9 bytes, largest first. */
+  perScript: Array<[string, number]>;
 }
 
 function median(values: number[]): number {
@@ -108,10 +112,16 @@ export async function main(): Promise<void> {
           for (const entry of list.getEntries()) marks.lcp = entry.startTime;
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       });
-      const bodies: Array<Promise<Buffer | null>> = [];
+      const bodies: Array<Promise<[string, Buffer] | null>> = [];
       page.on('response', (response) => {
         if (response.request().resourceType() !== 'script') return;
-        bodies.push(response.body().catch(() => null));
+        const name = new URL(response.url()).pathname;
+        bodies.push(
+          response.body().then(
+            (body): [string, Buffer] => [name, body],
+            () => null,
+          ),
+        );
       });
       await page.goto(loginUrl, { waitUntil: 'load' });
       await page.getByPlaceholder('Enter your email').waitFor({ timeout: 60_000 });
@@ -120,9 +130,12 @@ export async function main(): Promise<void> {
       const lcpMs = await page.evaluate(
         () => (window as unknown as { __bench: { lcp: number } }).__bench.lcp,
       );
-      const scripts = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
-      const scriptBytes = scripts.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0);
-      loads.push({ scriptBytes, scripts: scripts.length, lcpMs });
+      const perScript = (await Promise.all(bodies))
+        .filter((entry) => entry !== null)
+        .map(([name, body]): [string, number] => [name, gzipSync(body, { level: 9 }).length])
+        .sort((a, b) => b[1] - a[1]);
+      const scriptBytes = perScript.reduce((sum, [, bytes]) => sum + bytes, 0);
+      loads.push({ scriptBytes, scripts: perScript.length, lcpMs, perScript });
       await context.close();
     }
 
@@ -134,6 +147,7 @@ export async function main(): Promise<void> {
       onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
     });
     if (!result) throw new Error('Lighthouse returned no result');
+    if (process.env.BENCH_LHR_OUT) writeFileSync(process.env.BENCH_LHR_OUT, JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
 
     const bytes = median(loads.map((l) => l.scriptBytes));
@@ -143,6 +157,11 @@ export async function main(): Promise<void> {
       `login-route JS ${(bytes / KIB).toFixed(1)} KiB gzip-9 in ${median(loads.map((l) => l.scripts))} scripts ` +
         `(goal ≤ 230 KiB); LCP at 4× CPU, 150 ms RTT, 1.6 Mbit/s ${(lcp / 1000).toFixed(2)} s (goal ≤ 2.5 s); ` +
         `each load: ${loads.map((l) => `${(l.scriptBytes / KIB).toFixed(1)} KiB / ${l.lcpMs.toFixed(0)} ms`).join(', ')}`,
+    );
+    console.log(
+      `scripts of the first load: ${(loads[0]?.perScript ?? [])
+        .map(([name, n]) => `${name.replace(/^.*\//, '')} ${(n / KIB).toFixed(1)}`)
+        .join(', ')}`,
     );
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const scores = {
@@ -163,7 +182,13 @@ export async function main(): Promise<void> {
         .filter((ref) => ref.weight > 0)
         .map((ref) => audits[ref.id])
         .filter((audit) => audit !== undefined && audit.score !== null && audit.score < 1);
-      for (const audit of lost) console.log(`  ${id}: ${audit!.id} (${audit!.score}) ${audit!.title}`);
+      for (const audit of lost) {
+        console.log(`  ${id}: ${audit!.id} (${audit!.score}) ${audit!.title}`);
+        // Which elements an accessibility or SEO audit flagged, so the fault can be found.
+        const details = audit!.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined;
+        for (const item of (details?.items ?? []).slice(0, 5))
+          if (item.node?.snippet) console.log(`      ${item.node.snippet}`);
+      }
     }
     const misses = [
       ...(bytes > 230 * KIB ? ['login-route JS above 230 KiB'] : []),

@@ -1,14 +1,11 @@
-import { AlertCircleIcon, ChevronRightIcon, GavelIcon } from 'lucide-react';
+import { AlertCircleIcon } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { t } from '@/i18n';
-import { appConfig } from '@/main/config';
 import { screenStores, stores } from '@/main/stores/store_registry';
-import { platform } from '@/platform';
 import { Badge } from '@/ui/badge';
 import { Button } from '@/ui/button';
 import { Card, CardContent } from '@/ui/card';
-import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { Input } from '@/ui/input';
 import { Label } from '@/ui/label';
 import { Separator } from '@/ui/separator';
@@ -160,57 +157,14 @@ const CodeForm = observer(function CodeForm({ store }: { store: LoginStore }) {
   );
 });
 
-function FooterActionItem(props: { icon?: ReactNode; emoji?: string; title: string; onTap: () => void }) {
-  return (
-    <Button variant="ghost" className="h-auto w-full justify-start gap-3 py-3" onClick={props.onTap}>
-      {props.emoji ? (
-        <span className="w-5 text-center" aria-hidden="true">
-          {props.emoji}
-        </span>
-      ) : (
-        props.icon
-      )}
-      <span className="flex-1 text-left font-medium">{props.title}</span>
-      <ChevronRightIcon className="size-4" aria-hidden="true" />
-    </Button>
-  );
-}
-
-const LegalDrawer = observer(function LegalDrawer(props: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}) {
-  const open = (url: string) => void platform().urlOpener.open(url);
-  return (
-    <Drawer open={props.open} onOpenChange={props.onOpenChange}>
-      <DrawerContent>
-        <DrawerTitle className="sr-only">{t.auth.legal_privacy_title}</DrawerTitle>
-        <DrawerDescription className="sr-only">{t.auth.german_hosted}</DrawerDescription>
-        <div className="mx-auto flex w-full max-w-[400px] flex-col items-center p-4">
-          <FooterActionItem
-            icon={<GavelIcon className="size-4" aria-hidden="true" />}
-            title={t.auth.legal_privacy_title}
-            onTap={() => open(appConfig.privacyPolicyUrl)}
-          />
-          <div className="h-2" />
-          <Separator />
-          <div className="h-2" />
-          <FooterActionItem
-            emoji="🇩🇪"
-            title={t.auth.german_hosted}
-            onTap={() => open(appConfig.germanyArticleUrl)}
-          />
-          <div className="h-4" />
-        </div>
-      </DrawerContent>
-    </Drawer>
-  );
-});
+// The drawer library is loaded with the sheet, on its first opening: the login route's first load waits for none of it.
+const LegalDrawer = lazy(() => import('./legal_drawer'));
 
 /** Sign-in: e-mail code, Google, and the hidden password mode. The guard leads away once signed in. */
 export const LoginScreen = observer(function LoginScreen() {
   const [store] = useState(() => screenStores.login());
   const [legalOpen, setLegalOpen] = useState(false);
+  const [legalShown, setLegalShown] = useState(false);
   useEffect(() => () => void store.dispose(), [store]);
 
   return (
@@ -229,11 +183,21 @@ export const LoginScreen = observer(function LoginScreen() {
         </Card>
       </main>
       <footer className="flex flex-col items-center pb-3">
-        <Button variant="link" onClick={() => setLegalOpen(true)}>
+        <Button
+          variant="link"
+          onClick={() => {
+            setLegalShown(true);
+            setLegalOpen(true);
+          }}
+        >
           {t.auth.legal_privacy_title}
         </Button>
       </footer>
-      <LegalDrawer open={legalOpen} onOpenChange={setLegalOpen} />
+      {legalShown ? (
+        <Suspense fallback={null}>
+          <LegalDrawer open={legalOpen} onOpenChange={setLegalOpen} />
+        </Suspense>
+      ) : null}
     </div>
   );
 });

@@ -4,8 +4,6 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
 import { createAppRouter } from '@/router/app_router';
-import { Toaster } from '@/ui/toaster';
-import { OptionsDrawerHost } from './actions/options_drawer';
 import { applyDocumentTheme, followSystemBrightness, setDocumentLanguage } from '@/platform/document_theme';
 import { signedInStoresLoaded, stores } from './stores/store_registry';
 
@@ -55,13 +53,11 @@ export const Application = observer(function Application() {
       <div data-testid="app-root" className="min-h-dvh bg-background text-foreground">
         <RouterProvider router={handle.router} />
       </div>
-      <OptionsDrawerHost />
       {signedInLoaded ? (
         <Suspense fallback={null}>
           <SignedInHosts />
         </Suspense>
       ) : null}
-      <Toaster />
     </TranslationProvider>
   );
 });

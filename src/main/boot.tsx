@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { TranslationProvider, t } from '@/i18n';
 import { Application } from './application';
@@ -16,7 +16,8 @@ export async function bringUp(
   start: () => Promise<void> = () => startServices(appContexts.startUp()),
   app: () => ReactNode = () => <Application />,
 ): Promise<void> {
-  root.render(app());
+  // Rendered as a transition, so the first render yields to the browser instead of blocking it.
+  startTransition(() => root.render(app()));
   try {
     await start();
   } catch (e) {

@@ -77,10 +77,12 @@ export function createGuardLoader(guard: Guard = appGuard) {
   };
 }
 
+/** Shown while the guard holds the first route: the same as the start-up shell in index.html, so nothing jumps. */
 function HydrateFallback() {
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-background">
-      <Spinner className="size-6" />
+    <div className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-background">
+      <p className="text-[2rem] font-bold tracking-[-0.01em]">Kithra</p>
+      <Spinner className="size-6 opacity-70" />
     </div>
   );
 }

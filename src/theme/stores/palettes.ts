@@ -294,13 +294,15 @@ export const legacyThemes: ReadonlyMap<string, Palette> = new Map<string, Palett
       {
         ...zincLight,
         primary: '346.8 77.2% 49.8%',
-        primaryForeground: '355.7 100% 97.3%',
+        // White, not the pale rose: text on the primary colour keeps a contrast of at least 4.5:1.
+        primaryForeground: '0 0% 100%',
         ring: '346.8 77.2% 49.8%',
       },
       {
         ...warmDark,
         primary: '346.8 77.2% 49.8%',
-        primaryForeground: '355.7 100% 97.3%',
+        // White, not the pale rose: text on the primary colour keeps a contrast of at least 4.5:1.
+        primaryForeground: '0 0% 100%',
         ring: '346.8 77.2% 49.8%',
       },
     ),
