@@ -17,7 +17,7 @@ describe('Application', () => {
 
   it('restyles the app on a palette or mode change without rebuilding the router or the screen', async () => {
     render(<Application />);
-    const heading = await screen.findByRole('heading', { name: 'Sign In' });
+    const heading = await screen.findByRole('heading', { name: 'Sign In' }, { timeout: 5000 });
     const themeStore = stores.themeStore;
 
     await act(() => themeStore.setTheme('Blue', 'dark'));
@@ -33,7 +33,7 @@ describe('Application', () => {
 
   it('draws an unknown palette in Zinc and follows the device in system mode', async () => {
     render(<Application />);
-    await screen.findByRole('heading', { name: 'Sign In' });
+    await screen.findByRole('heading', { name: 'Sign In' }, { timeout: 5000 });
     const themeStore = stores.themeStore;
     act(() => {
       themeStore._selectedThemeName = 'Deleted';

@@ -32,4 +32,21 @@ describe('bringUp', () => {
     await screen.findByText('app started');
     expect(start).toHaveBeenCalledTimes(2);
   });
+
+  it('shows the app while the services still start', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    root = createRoot(container);
+    let started: () => void = () => {};
+    const start = () => new Promise<void>((resolve) => (started = resolve));
+
+    let done = false;
+    await act(async () => {
+      void bringUp(root as Root, start, () => <p>app started</p>).then(() => (done = true));
+    });
+    expect(screen.getByText('app started')).toBeTruthy();
+    expect(done).toBe(false);
+    await act(async () => started());
+    expect(done).toBe(true);
+    expect(screen.getByText('app started')).toBeTruthy();
+  });
 });
