@@ -1,5 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import type { PushMessage } from '@/platform/push_client';
+import { resetPlatform, setPlatformForTests } from '@/platform';
 import { appGuard } from '@/router/app_router';
 import {
   appContexts,
@@ -11,7 +13,33 @@ import {
   stores,
   type StoreName,
 } from './store_registry';
+import { resetServicesReadyForTests, startServices } from '@/main/start_up';
 import { deadUrl, freshStores, installAppClient, memorySessionStorage } from './test_support';
+
+/** Lets pending work run for a few turns of the event loop, so a promise that could settle has. */
+async function turns(count = 10): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A push client with no messages whose launch message arrives when the test says. */
+function launchingPushClient() {
+  let deliver: (message: PushMessage | null) => void = () => {};
+  const initial = new Promise<PushMessage | null>((resolve) => (deliver = resolve));
+  return {
+    deliver: (message: PushMessage | null) => deliver(message),
+    client: {
+      kind: 'off' as const,
+      initialize: () => Promise.resolve(),
+      getInitialMessage: () => initial,
+      onMessage: () => () => {},
+      onMessageOpened: () => () => {},
+      requestPermission: () => Promise.resolve('denied'),
+      setForegroundPresentationOptions: () => Promise.resolve(),
+      getToken: () => Promise.resolve(null),
+      onTokenRefresh: () => () => {},
+    },
+  };
+}
 
 const shellStores: StoreName[] = [
   'authStore',
@@ -94,6 +122,29 @@ describe('a sign-in on the login route', () => {
   afterEach(async () => {
     await loadSignedInStores();
     await stores.authStore.signOut();
+    resetPlatform();
+  });
+
+  it('holds routes until the services are up, and a signed-in one until push has read the launch', async () => {
+    const push = launchingPushClient();
+    setPlatformForTests({ pushClient: push.client });
+    resetServicesReadyForTests({ ready: false });
+    let login: string | null | undefined;
+    void appGuard('/login').then((target) => (login = target));
+    await turns();
+    expect(login).toBeUndefined();
+    await startServices(appContexts.startUp());
+    await vi.waitFor(() => expect(login).toBeNull());
+
+    const email = `registry-hold-${Date.now()}@example.org`;
+    await stores.authStore.signInWithOtp(email);
+    await stores.authStore.verifyOtp(email, (await server.latestCode(email)) ?? '');
+    let journal: string | null | undefined;
+    void appGuard('/memories').then((target) => (journal = target));
+    await turns();
+    expect(journal).toBeUndefined();
+    push.deliver(null);
+    await vi.waitFor(() => expect(journal).toBe('/hub'));
   });
 
   it('lets the guard load the signed-in stores before it reads them', async () => {
