@@ -45,7 +45,8 @@ describe('start-up', () => {
     const { preferences } = freshStores();
     preferences.values.set('global_localisation', 'de');
     await prepareStartUp(appContexts.startUp());
-    await vi.waitFor(() => expect(LocaleSettings.instance.currentLocale).toBe('de'));
+    // Applied before the start-up goes on to render the first screen.
+    expect(LocaleSettings.instance.currentLocale).toBe('de');
     await vi.waitFor(() => expect(deviceValues.values.get('localisation')).toBe('de'));
 
     // Nothing stored: the app follows the device, and so does the worker.
