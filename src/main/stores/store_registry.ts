@@ -118,29 +118,27 @@ const shellFactories: { readonly [K in ShellStoreName]: () => Stores[K] } = {
   themeStore: () => new ThemeStore(shell.themeStoreContext(stores)),
 };
 
-const names: readonly StoreName[] = [
-  'authStore',
-  'encryptionStore',
-  'unsecureLocalStorageStore',
-  'secureLocalStorageStore',
-  'memoryStore',
-  'memoryCommentStore',
-  'categoryStore',
-  'listStore',
-  'noteStore',
-  'homeStore',
-  'themeStore',
-  'remoteNotificationStore',
-  'kithraStore',
-  'kithraSelectStore',
-  'miscStore',
-  'encryptedImageStore',
-  'imageCacheStore',
-  'accountSettingsStore',
-  'exportStore',
-  'pushNotificationService',
-  'remoteNotificationService',
-];
+/** Every store of the signed-in module, by name: the type makes the list complete. */
+const signedInNames: { readonly [K in SignedInStoreName]: true } = {
+  encryptionStore: true,
+  memoryStore: true,
+  memoryCommentStore: true,
+  categoryStore: true,
+  listStore: true,
+  noteStore: true,
+  remoteNotificationStore: true,
+  kithraStore: true,
+  kithraSelectStore: true,
+  miscStore: true,
+  encryptedImageStore: true,
+  imageCacheStore: true,
+  accountSettingsStore: true,
+  exportStore: true,
+  pushNotificationService: true,
+  remoteNotificationService: true,
+};
+
+const names = [...Object.keys(shellFactories), ...Object.keys(signedInNames)] as StoreName[];
 
 function isShellStore(name: StoreName): name is ShellStoreName {
   return name in shellFactories;
