@@ -1,27 +1,31 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { RouterProvider } from 'react-router';
 import { LocaleSettings, TranslationProvider } from '@/i18n';
 import { createAppRouter } from '@/router/app_router';
 import { applyDocumentTheme, followSystemBrightness, setDocumentLanguage } from '@/platform/document_theme';
+import { loadSignedInHosts } from './signed_in_hosts_loader';
 import { signedInStoresLoaded, stores } from './stores/store_registry';
-
-const SignedInHosts = lazy(() => import('./signed_in_hosts'));
 
 /** The root view: builds the router once and themes the app from the theme store. */
 export const Application = observer(function Application() {
   const [handle] = useState(() => createAppRouter());
-  const [signedInLoaded, setSignedInLoaded] = useState(false);
+  const [SignedInHosts, setSignedInHosts] = useState<ComponentType | null>(null);
 
   useEffect(() => {
     let live = true;
     // The push service comes with the signed-in stores; it needs the router before its bootstrap routes.
-    void signedInStoresLoaded().then(() => {
-      if (!live) return;
-      stores.pushNotificationService.setRouter(handle.router);
-      setSignedInLoaded(true);
-    });
+    // The hosts mount in a plain update (no suspense retry, which may be held back) as soon as they load:
+    // the signed-in routes wait for the same module, so no screen shows before them.
+    void signedInStoresLoaded()
+      .then(() => {
+        if (live) stores.pushNotificationService.setRouter(handle.router);
+        return loadSignedInHosts();
+      })
+      .then(({ default: Hosts }) => {
+        if (live) setSignedInHosts(() => Hosts);
+      });
     return () => {
       live = false;
       handle.dispose();
@@ -53,11 +57,7 @@ export const Application = observer(function Application() {
       <div data-testid="app-root" className="min-h-dvh bg-background text-foreground">
         <RouterProvider router={handle.router} />
       </div>
-      {signedInLoaded ? (
-        <Suspense fallback={null}>
-          <SignedInHosts />
-        </Suspense>
-      ) : null}
+      {SignedInHosts ? <SignedInHosts /> : null}
     </TranslationProvider>
   );
 });

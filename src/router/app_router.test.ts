@@ -88,7 +88,7 @@ describe('the app router', () => {
 
   const settledAt = async (router: AppRouterHandle['router'], path: string) => {
     // Time-based, not a count of polls: the guard's first signed-in pass loads the signed-in stores.
-    for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
       if (router.state.navigation.state === 'idle' && router.state.revalidation === 'idle') {
         if (router.state.location.pathname === path) return;
       }

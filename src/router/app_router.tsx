@@ -16,6 +16,7 @@ import {
 } from 'react-router';
 import { LoginScreen } from '@/auth/login_screen';
 import { t } from '@/i18n';
+import { loadSignedInHosts } from '@/main/signed_in_hosts_loader';
 import { servicesReady, startSignedInServices } from '@/main/start_up';
 import { appContexts, loadSignedInStores, signedInStoresLoaded, stores } from '@/main/stores/store_registry';
 import { Button } from '@/ui/button';
@@ -139,9 +140,12 @@ function lazyScreen(
   return async () => ({ Component: frame(await load()) });
 }
 
-/** A screen's module together with the signed-in stores it reads. */
+/**
+ * A screen's module together with the signed-in stores it reads and the hosts of the sheets it opens (the
+ * root mounts those as the stores arrive, so they are in place before the screen shows).
+ */
 async function withStores<M>(screen: Promise<M>): Promise<M> {
-  const [module] = await Promise.all([screen, loadSignedInStores()]);
+  const [module] = await Promise.all([screen, loadSignedInStores(), loadSignedInHosts()]);
   return module;
 }
 
