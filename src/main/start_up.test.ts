@@ -3,6 +3,7 @@ import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/googl
 import { LocaleSettings } from '@/i18n';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
+import { notificationLaunchUrl, WebLocalNotifier } from '@/platform/local_notifier';
 import { VolatilePreferences } from '@/platform/preferences';
 import {
   appTimeZone,
@@ -53,6 +54,26 @@ describe('start-up', () => {
     preferences.values.delete('global_localisation');
     await prepareStartUp(appContexts.startUp());
     await vi.waitFor(() => expect(deviceValues.values.has('localisation')).toBe(false));
+  });
+
+  it('reads a notification launch from the address before the first screen, and takes it out', async () => {
+    const launchUrl = notificationLaunchUrl('https://app.example/', '{"kithra_id":"k1"}');
+    let address = launchUrl;
+    const localNotifier = new WebLocalNotifier({
+      registration: () => Promise.reject(new Error('no worker in this test')),
+      messages: null,
+      launch: { href: () => address, replace: (url) => (address = url) },
+      icon: '/favicon.svg',
+    });
+    setPlatformForTests({ crashReporter: recordingReporter(), localNotifier });
+    await prepareStartUp(appContexts.startUp());
+    expect(address).toBe('https://app.example/');
+    // What the router later does to the address no longer matters: the launch was kept.
+    address = 'https://app.example/memories';
+    await expect(localNotifier.launchDetails()).resolves.toEqual({
+      launchedByNotification: true,
+      payload: '{"kithra_id":"k1"}',
+    });
   });
 
   it('starts without push messaging and Google sign-in when they fail, logging and reporting each', async () => {

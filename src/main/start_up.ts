@@ -92,8 +92,8 @@ function reportOptionalFailure(step: string, error: unknown): void {
 }
 
 /**
- * Crash reporting, then the stored or the device language (not awaited). A crash reporter that fails to
- * start is logged and left off; the language is applied all the same.
+ * Crash reporting, a notification's launch address, then the stored or the device language. A crash reporter
+ * that fails to start is logged and left off; the language is applied all the same.
  */
 export async function prepareStartUp(ctx: StartUpContext): Promise<void> {
   try {
@@ -103,6 +103,9 @@ export async function prepareStartUp(ctx: StartUpContext): Promise<void> {
   }
   // A shared export archive may still be read by the receiving app until the next start.
   void platform().exportArchive.removeLeftovers();
+  // A notification click opens the app with the payload in the address: read it now, before the router's first
+  // navigation replaces the address; push takes it from there once a signed-in route starts it.
+  void platform().localNotifier.launchDetails();
   const tag = await ctx.storedLanguage();
   void saveLanguageCopy(tag);
   // The first screen's texts are in the stored language from the start.
