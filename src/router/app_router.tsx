@@ -30,16 +30,20 @@ import { RouterErrorPage } from './router_error_page';
 export const REDIRECT_LIMIT = 5;
 export const INITIAL_LOCATION = '/memories';
 
-export type Guard = (location: string) => Promise<string | null>;
+/** Decides a navigation: where to go instead, or null; `signal` aborts when a newer navigation replaced it. */
+export type Guard = (location: string, signal?: AbortSignal) => Promise<string | null>;
 
 /**
  * The navigation guard over the app's stores. It holds every route until the start-up services are up, and a
  * signed-in user's until the signed-in stores and push messaging are (a launch notification's route is then
  * set for the guard to take).
  */
-export const appGuard: Guard = async (location) => {
+export const appGuard: Guard = async (location, signal) => {
   await servicesReady();
   if (stores.authStore.isAuthenticated) await startSignedInServices(appContexts.startUp());
+  // Replaced while it waited (push selecting the launch's space refreshes the router): the newer navigation
+  // decides, and takes the launch route.
+  if (signal?.aborted) return null;
   return handleRouterRedirect(location, appContexts.guard());
 };
 
@@ -57,7 +61,7 @@ export function createGuardLoader(guard: Guard = appGuard) {
     const run = ++latest;
     let target: string | null;
     try {
-      target = await guard(location);
+      target = await guard(location, request.signal);
     } catch (e) {
       // Only the latest evaluation may fail the navigation; it then shows the error page with a retry.
       if (run !== latest || request.signal.aborted) return null;
