@@ -87,6 +87,8 @@ describe('end-to-end encryption, as a new user meets it', () => {
     const drawer = await openSpaceDrawer(second);
     await drawer.getByRole('button', { name: 'Add another Kithra' }).click();
     await second.waitForURL(/\/hub$/);
+    // The address changes before the hub replaces the journal and its closing drawer, which names the space too.
+    await second.getByTestId('current-space').waitFor({ state: 'detached' });
     await second.getByText(spaceName).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
