@@ -147,6 +147,18 @@ describe('a sign-in on the login route', () => {
     await vi.waitFor(() => expect(journal).toBe('/hub'));
   });
 
+  it('leaves a launch route to the navigation that replaced the one waiting', async () => {
+    await stores.authStore.initialize({ followPush: false });
+    const email = `registry-launch-${Date.now()}@example.org`;
+    await stores.authStore.signInWithOtp(email);
+    await stores.authStore.verifyOtp(email, (await server.latestCode(email)) ?? '');
+    await loadSignedInStores();
+    stores.pushNotificationService.setPendingInitialRoute('/memory/m1');
+
+    await expect(appGuard('/memories', AbortSignal.abort())).resolves.toBeNull();
+    expect(stores.pushNotificationService.consumePendingInitialRoute()).toBe('/memory/m1');
+  });
+
   it('lets the guard load the signed-in stores before it reads them', async () => {
     await stores.authStore.initialize({ followPush: false });
     await expect(appGuard('/login')).resolves.toBeNull();
