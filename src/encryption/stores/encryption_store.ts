@@ -633,6 +633,11 @@ export class EncryptionStore {
     }
   }
 
+  /**
+   * Opens a media envelope under the key of its space and epoch (the active key when either is missing).
+   * `giveUpCiphertext`: the caller is done with `encryptedBytes`, so a large body moves to the crypto worker
+   * without a copy and is empty afterwards.
+   */
   async decryptMedia(
     encryptedIekB64: string,
     encryptedBytes: Uint8Array,
@@ -640,6 +645,7 @@ export class EncryptionStore {
     imageNonceB64: string,
     kithraId: string | null,
     version: number | null,
+    options: { giveUpCiphertext?: boolean } = {},
   ): Promise<OperationResult<Uint8Array>> {
     try {
       const key =
@@ -653,6 +659,7 @@ export class EncryptionStore {
         imageNonceB64,
         key.keyBytes,
         iekNonceB64,
+        options,
       );
       return OperationResult.success(bytes);
     } catch (e) {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { CryptoProvider } from '@/encryption/crypto/crypto_provider';
 import type { Key } from '@/encryption/model/key';
 import { ContentCipher, epochAssociatedData } from './content_cipher';
 import { testDevice, type TestDevice } from './encryption_test_support';
@@ -120,10 +121,16 @@ export interface Installation {
   signedIn: { userId: string | null };
 }
 
-export function install(user: TestUser, device: TestDevice = testDevice(user.userId)): Installation {
+/** `crypto` replaces the store's provider (the app's, with media inline in Node) when given. */
+export function install(
+  user: TestUser,
+  device: TestDevice = testDevice(user.userId),
+  crypto?: CryptoProvider,
+): Installation {
   const spaces = new TestSpaces(user.client, device);
   const signedIn: { userId: string | null } = { userId: user.userId };
   const store = new EncryptionStore({
+    ...(crypto ? { crypto } : {}),
     secureStore: device.secureStore,
     plainStore: device.plainStore,
     backend: () => user.client,

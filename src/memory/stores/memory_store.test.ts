@@ -2,10 +2,13 @@ import { reaction } from 'mobx';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { FOREIGN_KEY_TEXT } from '@/encryption/stores/encryption_store';
-import { createSpace } from '@/encryption/stores/encryption_store_test_support';
+import { createCryptoProvider } from '@/encryption/crypto/crypto_provider';
+import { MEDIA_WORKER_MIN_BYTES, MediaWorkerCipher } from '@/encryption/crypto/media_cipher';
+import { inProcessMediaWorker } from '@/encryption/crypto/worker_test_support';
+import { createSpace, install } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
 import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
-import { picked, withSharedSpace, type MemberApp } from './memory_test_support';
+import { memberApp, picked, withSharedSpace, type MemberApp } from './memory_test_support';
 
 const env = withSharedSpace('mem');
 
@@ -32,13 +35,12 @@ async function rowsOf(
   )) as { id: string; deletes_at: Date | null; visible_to: string[] | null }[];
 }
 
-/** The client, whose first media upload waits for `until` after telling `reached`. */
-function holdingFirstUpload(
+/** The client, whose first media upload runs `first` instead of the upload. */
+function interceptingFirstUpload(
   client: SupabaseClient,
-  reached: () => void,
-  until: Promise<void>,
+  first: (upload: () => Promise<unknown>) => Promise<unknown>,
 ): SupabaseClient {
-  let held = false;
+  let intercepted = false;
   const bind = <T extends object>(target: T, prop: string | symbol): unknown => {
     const value: unknown = Reflect.get(target, prop, target);
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
@@ -50,18 +52,36 @@ function holdingFirstUpload(
         get(target, prop) {
           if (prop !== 'upload') return bind(target, prop);
           return async (...args: Parameters<typeof files.upload>) => {
-            if (!held) {
-              held = true;
-              reached();
-              await until;
-            }
-            return target.upload(...args);
+            if (intercepted) return target.upload(...args);
+            intercepted = true;
+            return first(() => target.upload(...args));
           };
         },
       });
     },
   };
   return new Proxy(client, { get: (target, prop) => (prop === 'storage' ? storage : bind(target, prop)) });
+}
+
+/** The client, whose first media upload waits for `until` after telling `reached`. */
+function holdingFirstUpload(
+  client: SupabaseClient,
+  reached: () => void,
+  until: Promise<void>,
+): SupabaseClient {
+  return interceptingFirstUpload(client, async (upload) => {
+    reached();
+    await until;
+    return upload();
+  });
+}
+
+/** The client, whose first media upload is refused as a full bucket would be. */
+function refusingFirstUpload(client: SupabaseClient): SupabaseClient {
+  return interceptingFirstUpload(client, async () => ({
+    data: null,
+    error: new Error('The object exceeded the maximum allowed size'),
+  }));
 }
 
 async function download(app: MemberApp, reference: string): Promise<Uint8Array> {
@@ -377,6 +397,49 @@ describe('saving with media', () => {
     expect(await rowsOf(env.space.kithraId)).toEqual([]);
     // What was typed and picked is still there for another try.
     expect(owner.memories.newImageFiles).toHaveLength(2);
+  });
+
+  it('saves again with the same picked bytes after a failed upload, through the media worker', async () => {
+    // The owner's app again, its media cipher in a worker that moves buffers as a real one does.
+    const device = install(
+      env.owner.installation.user,
+      env.owner.installation.device,
+      createCryptoProvider({ bulk: new MediaWorkerCipher(inProcessMediaWorker) }),
+    );
+    await device.store.registerDevice();
+    await device.spaces.getKithras();
+    await device.spaces.selectKithra(env.space.kithraId);
+    const owner = memberApp(device, env.stubs);
+    const voice = new Uint8Array(MEDIA_WORKER_MIN_BYTES + 512 * 1024);
+    for (let i = 0; i < voice.length; i += 1) voice[i] = (i * 13) & 0xff;
+    const original = voice.slice();
+    owner.memories.initialize(null);
+    await owner.memories.addNewFiles([picked('voice.m4a', voice)]);
+    const client = device.user.client;
+    const refusing = refusingFirstUpload(client);
+    owner.context.backend = () => refusing;
+
+    expect(await owner.memories.saveMemory('first try', 'Voice')).toBe(false);
+    expect(owner.memories.operationResult.errorMessage).toContain('maximum allowed size');
+    expect(await objects(env.space.kithraId)).toEqual([]);
+    expect(await rowsOf(env.space.kithraId)).toEqual([]);
+    const kept = owner.memories.newImageFiles[0]!.bytes;
+    expect(Buffer.from(kept).equals(Buffer.from(original))).toBe(true);
+
+    expect(await owner.memories.saveMemory('second try', 'Voice')).toBe(true);
+    const [reference] = owner.memories.memories[0]!.mediaPaths ?? [];
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(1);
+    const [object] = await objects(env.space.kithraId);
+    const meta = object!.user_metadata as Record<string, string>;
+    const opened = await env.member.installation.store.decryptMedia(
+      meta.encrypted_iek_b64!,
+      await download(env.member, reference!),
+      meta.iek_nonce_b64!,
+      meta.image_nonce_b64!,
+      env.space.kithraId,
+      1,
+    );
+    expect(opened.isOk() && Buffer.from(opened.data).equals(Buffer.from(original))).toBe(true);
   });
 
   it('fails without uploading while the encryption store is locked', async () => {
