@@ -1,14 +1,14 @@
 import { mediaWorkerCipher, type MediaWorkerCipher } from '@/encryption/crypto/media_cipher';
-import { emptyMemoryValues } from '@/memory/model/memory';
 import { backend } from './backend_client';
 import type { Stores } from './stores/store_registry';
 
-/** What an end-to-end build hands its specs, for setup no screen offers yet. */
+/**
+ * What an end-to-end build hands its specs, for state no screen shows or sets: a stored card style the
+ * picker does not offer, the notification rows a member received, the media worker of a benchmark.
+ */
 export interface E2eHooks {
   readonly stores: Stores;
   readonly backend: typeof backend;
-  /** A memory with every field empty, to spread new values over. */
-  readonly emptyMemoryValues: typeof emptyMemoryValues;
   /** The page's media worker; a benchmark sets `minBytes` to Infinity to measure the inline path. */
   readonly mediaWorker: MediaWorkerCipher;
 }
@@ -18,7 +18,6 @@ export function installE2eHooks(stores: Stores): void {
   (window as Window & { kithraE2e?: E2eHooks }).kithraE2e = {
     stores,
     backend,
-    emptyMemoryValues,
     mediaWorker: mediaWorkerCipher(),
   };
 }

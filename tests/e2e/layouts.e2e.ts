@@ -523,9 +523,7 @@ describe('the card layouts in the journal, as a member picks them', () => {
   });
 
   it('shows the texts in German after a change of language', async () => {
-    await page.evaluate(() =>
-      (window as unknown as HookWindow).kithraE2e.stores.themeStore.setMemoryCardStyle('modernInfo'),
-    );
+    await pick('Modern-Info');
     await page.goto(`${inject('appUrl')}/settings`);
     await page.getByText('Change language').click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'German' }).click();
