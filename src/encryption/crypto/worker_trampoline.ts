@@ -4,6 +4,8 @@ export interface WorkerPort {
   terminate(): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
+  /** A reply that could not be read back. */
+  onmessageerror?: ((event: MessageEvent) => void) | null;
 }
 
 /** A call into a worker, with the id its reply carries. */
@@ -92,6 +94,8 @@ export class WorkerTrampoline<Request, Value> {
       event.preventDefault();
       this._fail(event.message || 'could not run');
     };
+    // Its call cannot be told from the others, so all of them fail rather than wait for ever.
+    worker.onmessageerror = () => this._fail('a reply could not be read');
     this._worker = worker;
     return worker;
   }
@@ -124,6 +128,7 @@ export class WorkerTrampoline<Request, Value> {
     if (worker) {
       worker.onmessage = null;
       worker.onerror = null;
+      worker.onmessageerror = null;
       worker.terminate();
     }
   }
