@@ -264,4 +264,52 @@ describe('the data export, as a member takes it home', () => {
     expect(errors).toEqual([]);
     expect(requested.filter(offLoopback)).toEqual([]);
   });
+
+  it('cancels a run whose downloads hang, without a download, and keeps the outcome', async () => {
+    // Media downloads wait until the test lets them go, so the run is surely still going when Cancel is pressed.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await page.route('**/storage/v1/object/**', async (route) => {
+      held.push(route.request().url());
+      await gate;
+      await route.continue().catch(() => {});
+    });
+    let downloads = 0;
+    const countDownload = () => downloads++;
+    page.on('download', countDownload);
+    try {
+      await page.getByRole('button', { name: 'Start Export' }).click();
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('export-outcome').getByText('Export cancelled').waitFor({ timeout: 20_000 });
+      await shot('export-cancelled');
+      expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+      // The choices are as the member left them.
+      expect(await page.getByRole('switch', { name: 'Include Media' }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      page.off('download', countDownload);
+    }
+    expect(downloads).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('is reached from the German settings too, where its own texts stay English', async () => {
+    await navigate('/settings');
+    await page.getByRole('button', { name: 'Change language' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'German' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
+    await shot('settings-de');
+    await page.getByRole('button', { name: 'Daten exportieren' }).click();
+    await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Start Export' }).waitFor();
+    await shot('export-de');
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
+    expect(errors).toEqual([]);
+  });
 });
