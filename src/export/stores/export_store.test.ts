@@ -353,7 +353,7 @@ describe('media', () => {
     stop();
 
     expect(x.store.progressMessage).toBe(
-      'Export complete. 1 media file was left out because they could not be downloaded or decrypted.',
+      'Export complete. 1 media file was left out because it could not be downloaded or decrypted.',
     );
     const entries = await x.entries();
     const beach = env.member.memories.allMemories.find((m) => m.title === 'Beach')!;

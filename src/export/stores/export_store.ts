@@ -17,8 +17,9 @@ export const ExportMessages = {
 
 /** The sentence added to the outcome when media files could not be taken in. */
 export function leftOutText(count: number): string {
-  const files = count === 1 ? '1 media file was' : `${count} media files were`;
-  return `${files} left out because they could not be downloaded or decrypted`;
+  return count === 1
+    ? '1 media file was left out because it could not be downloaded or decrypted'
+    : `${count} media files were left out because they could not be downloaded or decrypted`;
 }
 
 export type ExportOutcome = 'done' | 'cancelled' | 'failed';
