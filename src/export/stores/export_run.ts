@@ -171,18 +171,21 @@ export class ExportRun {
 
   /** Everything this run still takes in under the current choices, plus what it has done. */
   get total(): number {
-    return this.done + this._remaining(1, this._media);
+    return this.done + this._remaining('count');
   }
 
   /** How far the run is, from 0 to 1, by weight: media files count by their stored bytes. */
   get fraction(): number {
-    const total = this.doneWeight + this._remaining(ENTRY_WEIGHT, this._mediaWeights);
+    const total = this.doneWeight + this._remaining('weight');
     return total === 0 ? 1 : this.doneWeight / total;
   }
 
-  /** What the current choices still take in, in entries of `entryUnit` and media by `media`. */
-  private _remaining(entryUnit: number, media: Suffix): number {
-    let remaining = entryUnit === 1 ? this.inHand : this.inHandWeight;
+  /** What the current choices still take in: counted, or weighed as the bar weighs it. */
+  private _remaining(by: 'count' | 'weight'): number {
+    const weighed = by === 'weight';
+    const entryUnit = weighed ? ENTRY_WEIGHT : 1;
+    const media = weighed ? this._mediaWeights : this._media;
+    let remaining = weighed ? this.inHandWeight : this.inHand;
     for (let s = this.section; s < SECTIONS.length; s++) {
       if (!this.choices[SECTIONS[s]!.choice]) continue;
       const from = s === this.section ? this.cursor : 0;
