@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
@@ -20,12 +20,21 @@ const SEEDED = 30;
 /** Set to a folder to keep screenshots of the export screen there. */
 const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
 
+/** The entries of a downloaded zip archive. */
+async function unzipDownload(file: Download): Promise<Record<string, Uint8Array>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+  return unzipSync(new Uint8Array(Buffer.concat(chunks)));
+}
+
 describe('the data export, as a member takes it home', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let device: Installation;
   let kithraId = '';
+  /** The stored object of the seeded memory "Walk 3", which one run fails to download. */
+  let walk3Object = '';
   const errors: string[] = [];
   const requested: string[] = [];
   const quiet = captureConsole();
@@ -99,17 +108,14 @@ describe('the data export, as a member takes it home', () => {
     const userId = device.user.userId;
     const photo = new Uint8Array(await readFile(path.join(FIXTURES, 'photo_portrait.jpg')));
     for (let i = 0; i < SEEDED; i++) {
+      const object = `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`;
+      if (i === 3) walk3Object = object;
       const memory = new Memory({
         ...emptyMemoryValues,
         title: `Walk ${i}`,
         description: `Walk number ${i} by the river`,
         mediaPaths: [
-          await uploadPhoto(
-            { client: device.user.client, cipher: device.store },
-            kithraId,
-            `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`,
-            photo,
-          ),
+          await uploadPhoto({ client: device.user.client, cipher: device.store }, kithraId, object, photo),
         ],
         id: randomUUID(),
         kithraId,
@@ -218,9 +224,7 @@ describe('the data export, as a member takes it home', () => {
     expect(bar.some((v) => v > 0 && v < 100)).toBe(true);
     expect(bar.at(-1)).toBe(100);
 
-    const chunks: Buffer[] = [];
-    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
-    const zip = unzipSync(new Uint8Array(Buffer.concat(chunks)));
+    const zip = await unzipDownload(file);
     const [folder] = Object.keys(zip)[0]!.split('/');
     expect(folder).toMatch(/^kithra_export_\d+$/);
     const entry = (p: string) => zip[`${folder}/${p}`];
@@ -295,6 +299,29 @@ describe('the data export, as a member takes it home', () => {
       page.off('download', countDownload);
     }
     expect(downloads).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves out a photo that cannot be downloaded and says so, exporting the rest', async () => {
+    await page.route(`**/${walk3Object}*`, (route) => route.abort());
+    try {
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('button', { name: 'Start Export' }).click();
+      const zip = await unzipDownload(await download);
+      await page
+        .getByTestId('export-outcome')
+        .getByText(
+          'Export complete. 1 media file was left out because it could not be downloaded or decrypted.',
+        )
+        .waitFor({ timeout: 30_000 });
+      await shot('export-left-out');
+      const [folder] = Object.keys(zip)[0]!.split('/');
+      expect(zip[`${folder}/Memories/Walk 3/data.json`]).toBeDefined();
+      expect(zip[`${folder}/Memories/Walk 3/images/image_0`]).toBeUndefined();
+      expect(zip[`${folder}/Memories/Walk 4/images/image_0`]).toBeDefined();
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
     expect(errors).toEqual([]);
   });
 
