@@ -67,6 +67,8 @@ export async function main(): Promise<void> {
   const { ExportStore } = await import('../src/export/stores/export_store.ts');
   const { MemoryExportArchiveTarget } = await import('../src/platform/export_archive.ts');
   const { uploadPhoto } = await import('../src/export/export_test_support.ts');
+  const { objectSizes } = await import('../src/export/model/media_sizes.ts');
+  const { KithraObject } = await import('../src/kithra/model/kithra.ts');
 
   const quiet = console.log;
   const warn = console.warn;
@@ -124,6 +126,13 @@ export async function main(): Promise<void> {
     }
 
     const images = new EncryptedImageStore({ backend: () => client, cipher: () => owner.store });
+    // The objects' sizes, as the home data load has them in the app.
+    const { data: objectRows, error: objectsError } = await client
+      .from('objects')
+      .select('*')
+      .eq('relationship_id', kithraId);
+    if (objectsError) throw new Error(objectsError.message);
+    const sizes = objectSizes((objectRows ?? []).map((row) => KithraObject.fromJson(row)));
     /** One export of `subset` with media; its time, peak memory over its start and archive size. */
     const exportOnce = async (subset: readonly InstanceType<typeof Memory>[]) => {
       let archiveBytes = 0;
@@ -134,6 +143,7 @@ export async function main(): Promise<void> {
         notes: () => [],
         categories: () => [],
         fetchMedia: (p, signal) => images.getDecryptedImage(p, signal),
+        mediaSizes: () => sizes,
         archiveTarget: () =>
           new MemoryExportArchiveTarget(() => ({
             share: async (request) => {
