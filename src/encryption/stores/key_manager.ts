@@ -270,8 +270,13 @@ export class KeyManager {
    * the store first, in case another context's message about it has not arrived yet.
    */
   async findKey(kithraId: string, epoch: number): Promise<Key | null> {
-    const pick = (chain: ChainRead) =>
-      chain.ok ? (chain.keys.find((k) => k.kithraId === kithraId && k.epoch === epoch) ?? null) : null;
+    const find = (keys: readonly Key[]) =>
+      keys.find((k) => k.kithraId === kithraId && k.epoch === epoch) ?? null;
+    const pick = (chain: ChainRead) => (chain.ok ? find(chain.keys) : null);
+    // The common case, a chain held in memory, without a copy of it.
+    const held = this._heldChain(kithraId);
+    const heldKey = held === undefined ? null : find(held);
+    if (heldKey !== null) return heldKey;
     const kept = pick(await this._keptChain(kithraId));
     if (kept !== null) return kept;
     this._forgetChain(kithraId);
@@ -345,11 +350,7 @@ export class KeyManager {
     const space = kithraId ?? this._secure.activeContextId;
     if (space === null) return this._readChain(null);
     const user = this._userId();
-    if (user !== this._chainsUser) {
-      this.forgetKeys();
-      this._chainsUser = user;
-    }
-    const kept = this._chains.get(space);
+    const kept = this._heldChain(space);
     if (kept !== undefined) return Promise.resolve({ ok: true, keys: [...kept], stored: kept.length > 0 });
     const running = this._chainReads.get(space);
     if (running !== undefined) return running.then(copyChainRead);
@@ -361,6 +362,16 @@ export class KeyManager {
     });
     this._chainReads.set(space, read);
     return read.then(copyChainRead);
+  }
+
+  /** The chain of a space held for the signed-in user; what another user's session held is dropped first. */
+  private _heldChain(space: string): readonly Key[] | undefined {
+    const user = this._userId();
+    if (user !== this._chainsUser) {
+      this.forgetKeys();
+      this._chainsUser = user;
+    }
+    return this._chains.get(space);
   }
 
   private _forgetChain(kithraId: string): void {
