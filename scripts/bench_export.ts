@@ -11,10 +11,9 @@
 //
 // The app's modules are written for Vite (path alias, `import.meta.env`, CommonJS interop), so when started
 // by plain Node this file loads itself through Vite's server-side module loader.
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { runThroughVite, startedByNode } from './vite_self_load.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,500').split(',').map(Number);
 const MEDIA_BYTES = Number(process.env.BENCH_MEDIA_KB ?? 200) * 1000;
@@ -213,25 +212,4 @@ export async function main(): Promise<void> {
   }
 }
 
-const self = fileURLToPath(import.meta.url);
-const env = (import.meta as { env?: unknown }).env;
-const viaVite = typeof env === 'object' && env !== null;
-if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
-  const { createServer } = await import('vite');
-  const root = path.resolve(path.dirname(self), '..');
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  try {
-    const mod = (await server.ssrLoadModule(self)) as { main: () => Promise<void> };
-    await mod.main();
-  } finally {
-    await server.close();
-  }
-}
+if (startedByNode(import.meta)) await runThroughVite(import.meta);
