@@ -169,7 +169,7 @@ export const SecuritySettingsScreen = observer(function SecuritySettingsScreen()
           <section className="flex flex-col gap-2 rounded-lg border border-amber-500/50 bg-amber-500/10 p-4">
             <div className="flex items-center justify-between gap-2">
               <h2 className="font-semibold">{s.recovery_passphrase}</h2>
-              <span className="flex items-center gap-1 text-xs text-amber-600">
+              <span className="flex items-center gap-1 text-xs text-amber-700 dark:text-amber-400">
                 <AlertTriangleIcon className="size-4" aria-hidden="true" />
                 {s.action_required}
               </span>
@@ -353,7 +353,7 @@ const BlockedBackup = observer(function BlockedBackup({ state }: { state: Securi
       role="alert"
     >
       <div className="flex items-center gap-2 font-semibold">
-        <AlertTriangleIcon className="size-4 shrink-0 text-amber-600" aria-hidden="true" />
+        <AlertTriangleIcon className="size-4 shrink-0 text-amber-700 dark:text-amber-400" aria-hidden="true" />
         {t.encryption.settings.remote_backup}
       </div>
       <p className="text-sm">{t.encryption.settings.backup_other_passphrase}</p>

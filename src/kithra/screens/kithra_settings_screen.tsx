@@ -41,8 +41,8 @@ function RoleBadge({ text, owner }: { text: string; owner: boolean }) {
     <span
       className={
         owner
-          ? 'rounded border-[0.5px] border-primary/20 bg-primary/10 px-[7px] py-[2px] text-[9px] leading-[1.2] font-bold tracking-[0.6px] text-primary uppercase'
-          : 'rounded border-[0.5px] border-muted-foreground/20 bg-muted-foreground/10 px-[7px] py-[2px] text-[9px] leading-[1.2] font-bold tracking-[0.6px] text-muted-foreground uppercase'
+          ? 'rounded border-[0.5px] border-primary/20 bg-primary/10 px-[7px] py-[2px] text-[9px] leading-[1.2] font-bold tracking-[0.6px] text-primary-strong uppercase'
+          : 'rounded border-[0.5px] border-muted-foreground/20 bg-muted-foreground/10 px-[7px] py-[2px] text-[9px] leading-[1.2] font-bold tracking-[0.6px] text-muted-foreground-strong uppercase'
       }
     >
       {text}

@@ -174,8 +174,8 @@ function ProminentCreateCard({ onTap }: { onTap: () => void }) {
         <PaletteIcon className="size-5 text-primary" aria-hidden="true" />
       </span>
       <span className="flex min-w-0 flex-1 flex-col">
-        <span className="font-bold text-primary">{t.theme.settings.create_custom}</span>
-        <span className="text-sm text-primary/80">{t.theme.settings.create_custom_desc}</span>
+        <span className="font-bold text-primary-strong">{t.theme.settings.create_custom}</span>
+        <span className="text-sm text-primary-strong">{t.theme.settings.create_custom_desc}</span>
       </span>
       <ChevronRightIcon className="size-5 shrink-0 text-primary" aria-hidden="true" />
     </button>

@@ -1,0 +1,244 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { captureConsole } from '@/encryption/stores/encryption_test_support';
+import type { Installation } from '@/encryption/stores/encryption_store_test_support';
+import { memberApp, picked } from '@/memory/stores/memory_test_support';
+import { RemoteNotificationService } from '@/notification/remote_notification_service';
+import { backToJournal, launchBrowser, openFromSpaceDrawer, openSettings } from './browser';
+import { FIXTURES, namedSpace, nodeDevice, PhonePages, registeredUser } from './members';
+
+/** Each palette colour pair whose contrast is the palette's own: its foregrounds on its surfaces. */
+const PALETTE_PAIRS: ReadonlyArray<[string, string]> = [
+  ['--foreground', '--background'],
+  ['--primary-foreground', '--primary'],
+  ['--secondary-foreground', '--secondary'],
+  ['--accent-foreground', '--accent'],
+  ['--destructive-foreground', '--destructive'],
+  ['--card-foreground', '--card'],
+  ['--popover-foreground', '--popover'],
+  ['--primary', '--background'],
+  ['--destructive', '--background'],
+  ['--muted-foreground', '--background'],
+];
+
+/** The palette's pairs as axe reports colours ("#rrggbb foreground on #rrggbb background"). */
+function palettePairs(page: Page): Promise<string[]> {
+  return page.evaluate((pairs) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const probe = document.createElement('span');
+    document.body.append(probe);
+    const hex = (variable: string) => {
+      probe.style.color = `var(${variable})`;
+      context.clearRect(0, 0, 1, 1);
+      context.fillStyle = getComputedStyle(probe).color;
+      context.fillRect(0, 0, 1, 1);
+      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+      return `#${[r, g, b].map((c) => c!.toString(16).padStart(2, '0')).join('')}`;
+    };
+    const found = pairs.map(([fg, bg]) => `${hex(fg)} on ${hex(bg)}`);
+    probe.remove();
+    return found;
+  }, PALETTE_PAIRS);
+}
+
+/**
+ * The serious and critical rule violations on the page as it shows now, one line per rule. A contrast
+ * between two of the palette's own colours (a primary button's label, say) is the palette's and passes.
+ */
+async function violations(page: Page): Promise<string[]> {
+  // No pointer rests on a control (a hovered button is drawn lighter), and entrance animations have ended.
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const palette = new Set(await palettePairs(page));
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      id: v.id,
+      nodes: v.nodes.filter((n) => {
+        if (v.id !== 'color-contrast') return true;
+        const data = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        return !palette.has(`${data?.fgColor ?? ''} on ${data?.bgColor ?? ''}`);
+      }),
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id}: ${v.nodes.map((n) => failure(n)).join(', ')}`);
+}
+
+/** A failing element by its selector, with axe's reason where it gives one. */
+function failure(node: { target: unknown[]; any: { message: string }[]; html: string }): string {
+  const reason = node.any.map((c) => c.message).join('; ');
+  return `${node.target.join(' ')}${reason === '' ? '' : ` (${reason})`}`;
+}
+
+/** Every screen the top page shows has one `main`, one `h1`, and headings that skip no level. */
+async function landmarks(page: Page): Promise<{ mains: number; h1s: number; skipped: string[] }> {
+  return page.evaluate(() => {
+    const visible = (el: Element) =>
+      el.closest('[inert]') === null && el.closest('[aria-hidden="true"]') === null;
+    const mains = [...document.querySelectorAll('main, [role="main"]')].filter(visible).length;
+    const headings = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].filter(visible);
+    const h1s = headings.filter((h) => h.tagName === 'H1').length;
+    const skipped: string[] = [];
+    let level = 0;
+    for (const h of headings) {
+      const next = Number(h.tagName[1]);
+      if (next > level + 1) skipped.push(`${h.tagName} after h${level}: ${h.textContent ?? ''}`);
+      level = next;
+    }
+    return { mains, h1s, skipped };
+  });
+}
+
+describe('every screen, as a member walks through the app at phone size', () => {
+  let browser: Browser;
+  const pages = new PhonePages(() => browser);
+  let page: Page;
+  let quiet: ReturnType<typeof captureConsole>;
+  let memoryId = '';
+  const found: Record<string, string[]> = {};
+  const structure: Record<string, { mains: number; h1s: number; skipped: string[] }> = {};
+
+  /** Scans the screen now showing under the given name. */
+  async function scan(name: string, { screen = true }: { screen?: boolean } = {}): Promise<void> {
+    found[name] = await violations(page);
+    if (screen) structure[name] = await landmarks(page);
+  }
+
+  beforeAll(async () => {
+    quiet = captureConsole();
+    browser = await launchBrowser();
+    page = await pages.newPage();
+  });
+
+  afterAll(async () => {
+    await pages.close();
+    await browser?.close();
+    quiet?.restore();
+  });
+
+  it('finds no serious or critical violation on any screen', async () => {
+    const stamp = Date.now();
+    const email = `a11y-a-${stamp}@example.org`;
+
+    await page.goto(inject('appUrl'));
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+    await scan('login');
+    await page.goto(`${inject('appUrl')}/legal`);
+    await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+    await scan('legal');
+    await page.goto(`${inject('appUrl')}/privacy`);
+    await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+    await scan('privacy');
+
+    // The hub of a new user, with the join panel open.
+    await registeredUser(page, email);
+    await scan('hub');
+    const aliceId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
+
+    // The creation wizard's first two steps.
+    await page.getByText('Create new Kithra').first().click();
+    await page.getByRole('button', { name: 'Next' }).waitFor({ timeout: 20_000 });
+    await scan('wizard-intro');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByPlaceholder('e.g. family, journal, friends').fill('Harbour');
+    await scan('wizard-name');
+
+    // Bob's space with Alice in it; his memory with a photo, and its notification to Alice.
+    const bob: Installation = await nodeDevice(`a11y-b-${stamp}@example.org`);
+    const kithraId = await namedSpace(bob, 'Harbour', [
+      { userId: bob.user.userId, name: 'Bob' },
+      { userId: aliceId, name: 'Alice' },
+    ]);
+    const app = memberApp(bob, { url: inject('stubWeatherUrl') }, inject('stubGeocodingUrl'));
+    app.memories.initialize(null);
+    await app.memories.addNewFiles([
+      picked('lake.jpg', await readFile(path.join(FIXTURES, 'photo_landscape.jpg'))),
+    ]);
+    expect(await app.memories.saveMemory('Boats at dawn.', 'Harbour day')).toBe(true);
+    memoryId = app.memories.memories[0]!.id;
+    const notifier = new RemoteNotificationService({
+      backend: () => bob.user.client,
+      cipher: () => bob.store,
+      userId: () => bob.user.userId,
+      kithraId: () => kithraId,
+      currentMemberName: () => 'Bob',
+      memberUserIds: () => [bob.user.userId, aliceId],
+      newId: () => randomUUID(),
+      now: () => new Date(),
+    });
+    await notifier.sendMemoryNotification('Boats at dawn.', memoryId, null, [aliceId]);
+
+    // The journal with the card and the catch-up strip.
+    await page.goto(`${inject('appUrl')}/memories`);
+    await page.waitForURL(/\/memories$/, { timeout: 30_000 });
+    const card = page.locator(`[data-memory-card="${memoryId}"]`);
+    await card.getByText('Harbour day').waitFor({ timeout: 30_000 });
+    await page.getByTestId('catch-up-strip').waitFor({ timeout: 20_000 });
+    await scan('journal');
+
+    // The memory's detail and its comments.
+    await card.click();
+    await page.getByTestId('memory-detail').waitFor({ timeout: 30_000 });
+    await page.locator('[data-slot="gallery-image"]').first().waitFor({ timeout: 20_000 });
+    await scan('memory-detail');
+    await page.getByRole('tab', { name: 'Comments' }).click();
+    await page.locator('[data-slot="comment-scroll"]').waitFor({ timeout: 20_000 });
+    await scan('comments');
+    await backToJournal(page);
+
+    // The editor's first step, over the journal.
+    await page.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
+    await page.getByTestId('memory-form-sheet').waitFor();
+    await scan('editor', { screen: false });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('memory-form-sheet').waitFor({ state: 'detached' });
+
+    // The space drawer, the lists and the notes.
+    await page.getByRole('button', { name: 'Kithra and settings' }).click({ timeout: 20_000 });
+    await page.getByRole('dialog').waitFor();
+    await scan('space-drawer', { screen: false });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await openFromSpaceDrawer(page, 'Lists');
+    await page.getByRole('heading', { name: 'Welcome to Lists' }).waitFor({ timeout: 20_000 });
+    await scan('lists');
+    await backToJournal(page);
+    await openFromSpaceDrawer(page, 'Knowledge');
+    await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+    await scan('notes');
+    await backToJournal(page);
+
+    // The settings and each of their pages.
+    await openSettings(page);
+    await page.getByTestId('profile-name').filter({ hasText: 'Alice' }).waitFor({ timeout: 20_000 });
+    await scan('settings');
+    await page.getByRole('button', { name: 'Harbour', exact: true }).click({ timeout: 20_000 });
+    await page.getByTestId('member-row').nth(1).waitFor({ timeout: 20_000 });
+    await scan('space-settings');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Security', exact: true }).click();
+    await page.getByRole('heading', { name: 'Security Settings' }).waitFor({ timeout: 20_000 });
+    await scan('security');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Designs & Themes' }).click({ timeout: 20_000 });
+    await page.getByRole('heading', { level: 1, name: 'Designs & Themes' }).waitFor({ timeout: 20_000 });
+    await scan('design');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Export data' }).click({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor({ timeout: 20_000 });
+    await scan('export');
+
+    for (const [name, lines] of Object.entries(found)) expect.soft(lines, name).toEqual([]);
+    for (const [name, { mains, h1s, skipped }] of Object.entries(structure)) {
+      expect.soft({ mains, h1s, skipped }, name).toEqual({ mains: 1, h1s: 1, skipped: [] });
+    }
+    expect(pages.errors).toEqual([]);
+  });
+});
