@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -96,6 +97,33 @@ async function landmarks(page: Page): Promise<{ mains: number; h1s: number; skip
   });
 }
 
+/** Set to a folder to keep a screenshot of every screen scanned. */
+const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
+
+/**
+ * Tabs through the page and tells, for each focused element, whether it sits on the screen on top: not
+ * inside an inert or hidden frame, and inside the last pushed frame while one shows.
+ */
+async function tabWalk(page: Page, stops: number): Promise<{ name: string; reachable: boolean }[]> {
+  const walk: { name: string; reachable: boolean }[] = [];
+  for (let i = 0; i < stops; i += 1) {
+    await page.keyboard.press('Tab');
+    walk.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === null || el === document.body) return { name: '(none)', reachable: true };
+        const frames = [...document.querySelectorAll('[data-navigator="root"]')];
+        const top = frames.at(-1);
+        const hidden = el.closest('[inert], [aria-hidden="true"]') !== null;
+        const covered = top !== undefined && !top.contains(el) && el.closest('[role="dialog"]') === null;
+        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40);
+        return { name: `${el.tagName.toLowerCase()} ${name}`, reachable: !hidden && !covered };
+      }),
+    );
+  }
+  return walk;
+}
+
 describe('every screen, as a member walks through the app at phone size', () => {
   let browser: Browser;
   const pages = new PhonePages(() => browser);
@@ -108,6 +136,10 @@ describe('every screen, as a member walks through the app at phone size', () => 
   /** Scans the screen now showing under the given name. */
   async function scan(name: string, { screen = true }: { screen?: boolean } = {}): Promise<void> {
     found[name] = await violations(page);
+    if (SHOTS !== null) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    }
     if (screen) structure[name] = await landmarks(page);
   }
 
@@ -222,6 +254,9 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('button', { name: 'Harbour', exact: true }).click({ timeout: 20_000 });
     await page.getByTestId('member-row').nth(1).waitFor({ timeout: 20_000 });
     await scan('space-settings');
+    // Under the pushed page, the settings screen and the journal take no focus: every stop is on top.
+    const walk = await tabWalk(page, 14);
+    expect(walk.filter((stop) => !stop.reachable)).toEqual([]);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Security', exact: true }).click();
     await page.getByRole('heading', { name: 'Security Settings' }).waitFor({ timeout: 20_000 });
@@ -234,6 +269,23 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('button', { name: 'Export data' }).click({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor({ timeout: 20_000 });
     await scan('export');
+
+    // The screens this change reshaped, once more in German.
+    await page.goto(`${inject('appUrl')}/settings`);
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Change language' }).click();
+    await page.getByRole('button', { name: 'German', exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Einstellungen' }).waitFor({ timeout: 20_000 });
+    for (const [route, name] of [
+      ['/settings/kithra', 'space-settings-de'],
+      ['/settings/security', 'security-de'],
+      ['/hub', 'hub-de'],
+    ] as const) {
+      await page.goto(`${inject('appUrl')}${route}`);
+      await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+      await page.locator('html[lang="de"]').waitFor();
+      await scan(name);
+    }
 
     for (const [name, lines] of Object.entries(found)) expect.soft(lines, name).toEqual([]);
     for (const [name, { mains, h1s, skipped }] of Object.entries(structure)) {

@@ -17,6 +17,7 @@ import { Button } from '@/ui/button';
 import { Card } from '@/ui/card';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
+import { Notice } from '@/ui/notice';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import type { UnlockStore } from '../stores/unlock_store';
@@ -269,15 +270,12 @@ const RecoveryView = observer(function RecoveryView({
               )}
             </Card>
           ) : !anyOther ? (
-            <div className="flex gap-3 rounded-md border border-destructive/50 p-4 text-sm" role="alert">
-              <AlertTriangleIcon className="size-5 shrink-0 text-destructive" aria-hidden="true" />
-              <div>
-                <p className="font-medium">{t.encryption.unlock.recovery_not_available_title}</p>
-                <p className="text-muted-foreground">
-                  {t.encryption.unlock.recovery_not_available_description}
-                </p>
-              </div>
-            </div>
+            <Notice
+              className="p-4"
+              icon={<AlertTriangleIcon />}
+              title={t.encryption.unlock.recovery_not_available_title}
+              description={t.encryption.unlock.recovery_not_available_description}
+            />
           ) : null}
           {store.isLoadingBackup ? null : (
             <button type="button" className="self-center text-xs text-muted-foreground underline">
