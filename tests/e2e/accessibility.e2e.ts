@@ -9,7 +9,7 @@ import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
 import { memberApp, picked } from '@/memory/stores/memory_test_support';
 import { RemoteNotificationService } from '@/notification/remote_notification_service';
-import { backToJournal, launchBrowser, openFromSpaceDrawer, openSettings } from './browser';
+import { backToJournal, launchBrowser, openFromSpaceDrawer, openSettings, signIn } from './browser';
 import { FIXTURES, namedSpace, nodeDevice, PhonePages, registeredUser } from './members';
 
 /** Each palette colour pair whose contrast is the palette's own: its foregrounds on its surfaces. */
@@ -174,8 +174,13 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await scan('hub');
     const aliceId = ((await page.getByTestId('invite-id').textContent()) ?? '').trim();
 
-    // The creation wizard's first two steps.
-    await page.getByText('Create new Kithra').first().click();
+    // The join header and the create card are buttons: Space folds the panel, Enter opens the wizard.
+    const join = page.getByRole('button', { name: /^Join existing Kithra/ });
+    await join.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => join.getAttribute('aria-expanded')).toBe('false');
+    await page.getByRole('button', { name: /^Create new Kithra/ }).focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Next' }).waitFor({ timeout: 20_000 });
     await scan('wizard-intro');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -269,6 +274,16 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('button', { name: 'Export data' }).click({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor({ timeout: 20_000 });
     await scan('export');
+
+    // A second browser of Alice's holds no key: the unlock screen.
+    const second = await pages.newPage();
+    await signIn(second, email);
+    await second.waitForURL(/\/unlock$/, { timeout: 30_000 });
+    await second.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+    const first = page;
+    page = second;
+    await scan('unlock');
+    page = first;
 
     // The screens this change reshaped, once more in German.
     await page.goto(`${inject('appUrl')}/settings`);

@@ -324,7 +324,7 @@ function LockedTile({
           ) : (
             <div className="flex flex-col gap-2">
               <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
-              <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
+              <p className="text-muted-foreground-strong">{t.encryption.unlock.request_keys_subtitle}</p>
               <div className="flex items-center justify-between gap-2">
                 <div className="flex -space-x-2">
                   {others.slice(0, 4).map((userId) => (
