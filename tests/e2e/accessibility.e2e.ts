@@ -234,6 +234,12 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
     await page.getByTestId('memory-form-sheet').waitFor();
     await scan('editor', { screen: false });
+    const sheet = page.getByTestId('memory-form-sheet');
+    await page.getByPlaceholder('Tap to change title').fill('Pier');
+    for (const step of ['editor-text', 'editor-details', 'editor-visibility']) {
+      await sheet.getByRole('button', { name: 'Next' }).click();
+      await scan(step, { screen: false });
+    }
     await page.keyboard.press('Escape');
     await page.getByTestId('memory-form-sheet').waitFor({ state: 'detached' });
 
