@@ -68,6 +68,17 @@ function ActionDrawer({
   );
 }
 
+/** The drawers' last button, which only closes them. */
+function cancelButton(): DrawerButtonConfig {
+  return {
+    label: t.common.cancel,
+    icon: null,
+    onPressed: () => {},
+    type: 'secondary',
+    secondaryLongPressOnly: false,
+  };
+}
+
 /** Asks before the key is rotated, and says to how many members' devices the new key goes. */
 export const RotationDrawer = observer(function RotationDrawer({
   state,
@@ -91,13 +102,7 @@ export const RotationDrawer = observer(function RotationDrawer({
           type: 'primary',
           secondaryLongPressOnly: false,
         },
-        {
-          label: t.common.cancel,
-          icon: null,
-          onPressed: () => {},
-          type: 'secondary',
-          secondaryLongPressOnly: false,
-        },
+        cancelButton(),
       ]}
       footerIcon={<SmartphoneIcon className="size-4" aria-hidden="true" />}
       footerText={
@@ -126,13 +131,7 @@ export const DeletionDrawer = observer(function DeletionDrawer({ state }: { stat
           type: 'destructive',
           secondaryLongPressOnly: true,
         },
-        {
-          label: t.common.cancel,
-          icon: null,
-          onPressed: () => {},
-          type: 'secondary',
-          secondaryLongPressOnly: false,
-        },
+        cancelButton(),
       ]}
     />
   );
