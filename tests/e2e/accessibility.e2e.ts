@@ -281,6 +281,26 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor({ timeout: 20_000 });
     await scan('export');
 
+    // The dark mode's surfaces, with the journal and the pages that tint their boxes.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Designs & Themes' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Dark Mode' }).click();
+    await page.locator('html.dark').waitFor();
+    await scan('design-dark');
+    for (const [route, name] of [
+      ['/settings', 'settings-dark'],
+      ['/settings/security', 'security-dark'],
+      ['/memories', 'journal-dark'],
+    ] as const) {
+      await page.goto(`${inject('appUrl')}${route}`);
+      await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
+      await page.locator('html.dark').waitFor();
+      await scan(name);
+    }
+    await page.goto(`${inject('appUrl')}/settings/design`);
+    await page.getByRole('button', { name: 'Light Mode' }).click({ timeout: 20_000 });
+    await page.locator('html:not(.dark)').waitFor();
+
     // A second browser of Alice's holds no key: the unlock screen.
     const second = await pages.newPage();
     await signIn(second, email);

@@ -48,7 +48,7 @@ function ModeCard({
       className={cn(
         'flex min-h-11 flex-1 flex-col items-center gap-2 rounded-xl text-center text-sm font-bold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50',
         selected
-          ? 'border-2 border-primary bg-primary/10 p-4 text-primary'
+          ? 'border-2 border-primary bg-primary/10 p-4 text-primary-strong'
           : 'border border-border bg-card p-[17px] text-foreground',
       )}
     >
