@@ -252,6 +252,24 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await openFromSpaceDrawer(page, 'Lists');
     await page.getByRole('heading', { name: 'Welcome to Lists' }).waitFor({ timeout: 20_000 });
     await scan('lists');
+    // A list with one dream, its card and its page.
+    await page.getByRole('button', { name: 'New list' }).click();
+    await page.getByLabel('Name').fill('Travel');
+    await scan('new-list-sheet', { screen: false });
+    await page.getByRole('button', { name: 'Create list' }).click();
+    const travel = page.getByTestId('category-card').filter({ hasText: 'Travel' });
+    await travel.getByText('0/0').waitFor({ timeout: 20_000 });
+    await travel.getByRole('button').first().click();
+    await page.getByRole('heading', { name: 'Travel' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Add Dream' }).click();
+    await page.getByPlaceholder('Visit the Northern Lights').fill('Rome');
+    await scan('dream-sheet', { screen: false });
+    await page.getByRole('button', { name: 'Add to List' }).click();
+    await page.getByTestId('list-item-card').filter({ hasText: 'Rome' }).waitFor({ timeout: 20_000 });
+    await scan('list-detail');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await travel.getByText('0/1').waitFor({ timeout: 20_000 });
+    await scan('lists-with-card');
     await backToJournal(page);
     await openFromSpaceDrawer(page, 'Knowledge');
     await page.getByRole('heading', { level: 1 }).waitFor({ timeout: 20_000 });
