@@ -228,6 +228,10 @@ describe('every screen, as a member walks through the app at phone size', () => 
     await page.getByRole('tab', { name: 'Comments' }).click();
     await page.locator('[data-slot="comment-scroll"]').waitFor({ timeout: 20_000 });
     await scan('comments');
+    await page.getByRole('textbox', { name: 'Reply' }).fill('Lovely light.');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('[data-slot="comment-bubble"]').filter({ hasText: 'Lovely light.' }).waitFor();
+    await scan('comments-with-bubble');
     await backToJournal(page);
 
     // The editor's first step, over the journal.
@@ -242,6 +246,18 @@ describe('every screen, as a member walks through the app at phone size', () => 
     }
     await page.keyboard.press('Escape');
     await page.getByTestId('memory-form-sheet').waitFor({ state: 'detached' });
+
+    // The layout picker with its menu of styles.
+    await page.getByRole('button', { name: 'Card layout' }).click();
+    await page.getByRole('dialog').waitFor();
+    await scan('layout-picker', { screen: false });
+    await page.getByTestId('layout-picker-trigger').click();
+    await page.getByRole('menu').waitFor();
+    await scan('layout-menu', { screen: false });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // The space drawer, the lists and the notes.
     await page.getByRole('button', { name: 'Kithra and settings' }).click({ timeout: 20_000 });
