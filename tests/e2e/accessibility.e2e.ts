@@ -73,7 +73,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 /** A failing element by its selector, with axe's reason where it gives one. */
-function failure(node: { target: unknown[]; any: { message: string }[]; html: string }): string {
+function failure(node: { target: unknown[]; any: { message: string }[] }): string {
   const reason = node.any.map((c) => c.message).join('; ');
   return `${node.target.join(' ')}${reason === '' ? '' : ` (${reason})`}`;
 }
