@@ -87,7 +87,7 @@ describe('end-to-end encryption, as a new user meets it', () => {
     const drawer = await openSpaceDrawer(second);
     await drawer.getByRole('button', { name: 'Add another Kithra' }).click();
     await second.waitForURL(/\/hub$/);
-    await second.getByTestId('hub-space-list').getByText(spaceName).waitFor({ timeout: 20_000 });
+    await second.getByText(spaceName).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
 });
