@@ -87,6 +87,8 @@ describe('end-to-end encryption, as a new user meets it', () => {
     const drawer = await openSpaceDrawer(second);
     await drawer.getByRole('button', { name: 'Add another Kithra' }).click();
     await second.waitForURL(/\/hub$/);
+    // The closing drawer still names the space until it is gone.
+    await second.getByRole('dialog').waitFor({ state: 'detached' });
     await second.getByText(spaceName).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });

@@ -4,7 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { FOREIGN_KEY_TEXT } from '@/encryption/stores/encryption_store';
 import { createSpace } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
-import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
+import { emptyMemoryValues, pickValues, type Memory, type MemoryValues } from '@/memory/model/memory';
+import type { MemoryCipher } from '@/memory/model/memory_cipher';
+import { MemoryService } from './memory_service';
+import { MemoryStore } from './memory_store';
 import { picked, withSharedSpace, type MemberApp } from './memory_test_support';
 
 const env = withSharedSpace('mem');
@@ -171,6 +174,102 @@ describe('loading and search', () => {
     expect(env.owner.memories.memories).toEqual([]);
     expect(env.owner.memories.searchQuery).toBe('');
     expect(env.owner.memories._memoriesMap.size).toBe(0);
+  });
+});
+
+describe('reloading decrypts only changed rows', () => {
+  /** The member's list over a cipher that counts its text decryptions, and the user the store asks for. */
+  function countingMember() {
+    const counts = { decrypts: 0 };
+    const user = { id: env.member.userId as string | null };
+    const cipher = env.member.context.cipher();
+    const store = new MemoryStore({
+      ...env.member.context,
+      userId: () => user.id,
+      cipher: () => ({
+        ...pickCipher(cipher),
+        decryptText: (...args: Parameters<MemoryCipher['decryptText']>) => {
+          counts.decrypts += 1;
+          return cipher.decryptText(...args);
+        },
+      }),
+    });
+    return { store, counts, user };
+  }
+
+  function pickCipher(cipher: MemoryCipher): MemoryCipher {
+    return {
+      get currentVersion() {
+        return cipher.currentVersion;
+      },
+      encryptText: (...a) => cipher.encryptText(...a),
+      decryptText: (...a) => cipher.decryptText(...a),
+      encryptMedia: (...a) => cipher.encryptMedia(...a),
+      decryptMedia: (...a) => cipher.decryptMedia(...a),
+    };
+  }
+
+  it('decrypts a row again only when its ciphertext changed, and takes plain columns as they are now', async () => {
+    const owner = env.owner.memories;
+    const ids: string[] = [];
+    for (const title of ['one', 'two', 'three'])
+      ids.push((await owner.createMemory(values({ title }))) ?? '');
+    const { store, counts, user } = countingMember();
+    const reload = async () => {
+      counts.decrypts = 0;
+      await store.loadMemories({ forceRefresh: true });
+      expect(store.operationResult.isSuccess).toBe(true);
+      return counts.decrypts;
+    };
+    const titles = () =>
+      store.allMemories.map((m) => m.title).sort((a, b) => String(a).localeCompare(String(b)));
+
+    expect(await reload()).toBe(3);
+    expect(await reload()).toBe(0);
+    expect(titles()).toEqual(['one', 'three', 'two']);
+
+    // One row re-encrypted, one deleted, one whose plain deletion time changed.
+    await owner.loadMemories();
+    await owner.updateMemory(owner.findById(ids[0]!)!, {
+      ...pickValues(owner.findById(ids[0]!)!),
+      title: 'uno',
+    });
+    await owner.deleteJournalEntry(ids[1]!, []);
+    const deletesAt = new Date('2030-01-01T00:00:00.000Z');
+    await env.backend.sql('update memories set deletes_at = $1 where id = $2', [deletesAt, ids[2]]);
+    expect(await reload()).toBe(1);
+    expect(titles()).toEqual(['three', 'uno']);
+    expect(store.findById(ids[2]!)?.deletesAt?.getTime()).toBe(deletesAt.getTime());
+
+    // The memo is the user's: another user (or a cleared store) decrypts everything again.
+    user.id = env.owner.userId;
+    expect(await reload()).toBe(2);
+    await store.clearStore();
+    expect(await reload()).toBe(2);
+  });
+
+  it('gives live cards new memory objects, so a pull to refresh reloads their comments', async () => {
+    const id = (await env.owner.memories.createMemory(values({ title: 'card' }))) ?? '';
+    const { store, counts } = countingMember();
+    await store.loadMemories();
+    const commentLoads: string[] = [];
+    const service = new MemoryService(id, {
+      memories: () => store.allMemories,
+      kithraId: () => env.space.kithraId,
+      userId: () => env.member.userId,
+      members: () => [],
+      fetchImage: async () => null,
+      cachedImage: () => null,
+      comments: () => [],
+      loadComments: async (memoryId) => void commentLoads.push(memoryId),
+      commentsRequested: new WeakSet<Memory>(),
+      now: () => new Date(),
+    });
+    counts.decrypts = 0;
+    await store.loadMemories({ forceRefresh: true });
+    service.dispose();
+    expect(counts.decrypts).toBe(0);
+    expect(commentLoads).toEqual([id, id]);
   });
 });
 
