@@ -324,6 +324,25 @@ export class RestService {
 
   // ---- statements ----------------------------------------------------------------------
 
+  /** The columns `select` names, in order (`*` stands for all of them; a name may repeat). */
+  private selected(rel: Relation, url: URL): Column[] {
+    const raw = (url.searchParams.get('select') ?? '*').trim();
+    if (raw === '*' || raw === '') return [...rel.columns.values()];
+    return raw.split(',').flatMap((part) => {
+      const p = part.trim();
+      if (p === '*') return [...rel.columns.values()];
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
+        throw restError(
+          400,
+          'PGRST100',
+          `"failed to parse select parameter (${raw})"`,
+          'Embedding, aliases and casts are not supported',
+        );
+      }
+      return [this.column(rel, p)];
+    });
+  }
+
   private async select(
     res: ServerResponse,
     rel: Relation,
@@ -332,25 +351,46 @@ export class RestService {
     plan: Plan,
   ): Promise<void> {
     const sql = new Sql();
-    const rows = rowsAsJson(
-      `select ${this.projection(rel, url, '_t')} from public.${ident(rel.name)} _t` +
-        this.filters(rel, url, sql, '_t') +
-        this.orderAndLimit(rel, url, '_t'),
-    );
-    const whole = oneOf(
-      await this.db.requestStatement<BoundedRow>(who.claims, who.role, boundedAnswer(rows), sql.params),
-    );
-    const answer =
-      whole.body !== null
-        ? { n: whole.n, parts: [whole.body.slice(1, -1)] }
-        : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
-          await this.db.withRequest(who.claims, who.role, (q) => readPaged(q, rows, sql.params));
-    if (plan.single) {
-      singleMismatch(answer.n);
-      return sendText(res, 200, answer.parts[0] ?? 'null');
+    const cols = this.selected(rel, url);
+    const source =
+      `select ${cols.map((c, i) => `_t.${ident(c.name)} as _c${i}`).join(', ') || 'null as _none'}` +
+      ` from public.${ident(rel.name)} _t` +
+      this.filters(rel, url, sql, '_t') +
+      this.orderAndLimit(rel, url, '_t');
+    const shape = rowShape(cols);
+    const limit = this.db.answerLimitBytes;
+    let rows: string[];
+    if (limit === null) {
+      rows = jsonTexts(
+        await this.db.requestStatement<SizedRow>(who.claims, who.role, jsonRows(shape, source), sql.params),
+      );
+    } else {
+      const first = await this.db.requestStatement<SizedRow>(
+        who.claims,
+        who.role,
+        sizedRows(shape, source, limit),
+        sql.params,
+      );
+      const stats = statsOf(first, limit);
+      rows =
+        stats.bytes <= limit
+          ? jsonTexts(first)
+          : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
+            await this.db.withRequest(who.claims, who.role, (q) =>
+              readPaged(q, shape, source, sql.params, limit),
+            );
+      // The count and the rows come from one snapshot: fewer rows is a failed read.
+      if (rows.length !== stats.n) throw new EngineFault(rows.length);
     }
-    if (answer.parts.length === 1) return sendText(res, 200, `[${answer.parts[0] ?? ''}]`);
-    await writeParts(res, answer.parts, this.settings.bodyTimeoutMs);
+    if (plan.single) {
+      singleMismatch(rows.length);
+      return sendText(res, 200, rows[0] ?? 'null');
+    }
+    if (rows.length <= ROWS_PER_PART) return sendText(res, 200, `[${rows.join(',')}]`);
+    const parts: string[] = [];
+    for (let at = 0; at < rows.length; at += ROWS_PER_PART)
+      parts.push(rows.slice(at, at + ROWS_PER_PART).join(','));
+    await writeParts(res, parts, this.settings.bodyTimeoutMs);
   }
 
   private async jsonBody(req: IncomingMessage): Promise<unknown> {
@@ -585,8 +625,10 @@ export class RestService {
 /** Largest answer built in one statement, in bytes. PGlite stops answering once one statement's
  *  result passes about 16 MiB (every later query then gives no rows), so answers stay well below. */
 const ANSWER_LIMIT = 12 * 1024 * 1024;
-/** What one fetch of a paged answer carries before its last row. */
-const PAGE_BYTES = 2 * 1024 * 1024;
+/** What one fetch of a paged answer carries at most. */
+const PAGE_BYTES = 4 * 1024 * 1024;
+/** Rows per piece of a long answer written to the socket. */
+const ROWS_PER_PART = 1000;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
 interface BoundedRow {
@@ -620,13 +662,6 @@ function tooLarge(bytes: number | string): HttpError {
   return restError(500, '54000', 'The answer is too large to send', `${String(bytes)} bytes`);
 }
 
-/** The one row of a statement that always yields exactly one. */
-function oneOf(rows: BoundedRow[]): BoundedRow {
-  const row = rows[0];
-  if (rows.length !== 1 || row === undefined) throw new EngineFault(rows.length);
-  return row;
-}
-
 function bounded(row: BoundedRow): Answer {
   if (row.body === null) throw tooLarge(row.bytes);
   return { n: row.n, body: row.body };
@@ -648,45 +683,132 @@ function singleObject(body: string): string {
 }
 
 /**
- * Reads `jsonRows` through a cursor in parts of about PAGE_BYTES (whole rows, comma-joined), so no
- * fetch nears the engine's limit. The cursor's last row is an end marker: an answer that stops
- * before it is a failed one, never a shorter list.
+ * How a read's rows become JSON, built by the database one row at a time. Each value is spliced
+ * into the row's text by `concat`; only values that may need escaping go through `to_json`
+ * (PostgreSQL escapes one character at a time, and `row_to_json` with an aggregate over the whole
+ * answer costs several times the query on a list of long ciphertexts). Identifiers are quoted and
+ * numbers and booleans written as their literals, which is what `to_json` would give them.
+ */
+interface RowShape {
+  /** SQL over `_o._c0`, `_o._c1`, ... yielding the row's JSON object as text. */
+  json: string;
+  /** SQL yielding an upper bound of that text's length in bytes, without building it. */
+  size: string;
+}
+
+const QUOTED_TYPES = new Set(['uuid']);
+const LITERAL_TYPES = new Set(['smallint', 'integer', 'bigint', 'boolean', 'oid']);
+/** Most arguments `concat` takes in one call (PostgreSQL allows 100). */
+const CONCAT_ARGS = 90;
+/** What escaping can make of one byte of text at most (a control character becomes `\u00XX`). */
+const ESCAPE_FACTOR = 6;
+
+const sqlLiteral = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+function concatSql(pieces: string[]): string {
+  if (pieces.length <= CONCAT_ARGS) return `concat(${pieces.join(', ')})`;
+  const groups: string[] = [];
+  for (let at = 0; at < pieces.length; at += CONCAT_ARGS)
+    groups.push(concatSql(pieces.slice(at, at + CONCAT_ARGS)));
+  return concatSql(groups);
+}
+
+function rowShape(cols: Column[]): RowShape {
+  const pieces: string[] = [];
+  const keyBytes = cols.reduce((n, c) => n + Buffer.byteLength(JSON.stringify(c.name)) + 2, 2);
+  const sizes: string[] = [String(keyBytes)];
+  cols.forEach((c, i) => {
+    const v = `_o._c${i}`;
+    const bare = c.type.replace(/\(\d+\)$/, '');
+    pieces.push(sqlLiteral(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`));
+    if (QUOTED_TYPES.has(bare)) {
+      pieces.push(`coalesce('"' || ${v}::text || '"', 'null')`);
+      sizes.push(`coalesce(octet_length(${v}::text), 2) + 2`);
+    } else if (LITERAL_TYPES.has(bare)) {
+      pieces.push(`coalesce(${v}::text, 'null')`);
+      sizes.push(`coalesce(octet_length(${v}::text), 4)`);
+    } else {
+      pieces.push(`coalesce(to_json(${v})::text, 'null')`);
+      sizes.push(`coalesce(${ESCAPE_FACTOR} * octet_length(${v}::text), 2) + 2`);
+    }
+  });
+  pieces.push(cols.length === 0 ? `'{}'` : `'}'`);
+  return { json: concatSql(pieces), size: sizes.join(' + ') };
+}
+
+/** A row of `jsonRows` or `sizedRows`: a row's JSON in `_j` (null in the one row of an empty
+ *  answer), beside the totals for `sizedRows`. */
+interface SizedRow {
+  _j: string | null;
+  n?: number;
+  widest?: number;
+  bytes?: number;
+  [column: string]: unknown;
+}
+
+/** A statement that always yields a row: the source's rows as JSON texts, or one null. An engine
+ *  that fails without an error (no rows at all) is thereby told from an empty answer. */
+function jsonRows(shape: RowShape, source: string): string {
+  return `select _r._j from (select 1) _one
+            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
+}
+
+/**
+ * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, as bounds
+ * in bytes. The totals are cheap (lengths of the values, no JSON), and the rows follow only when
+ * they fit in `limit`, so an answer too large for the engine is never built. One statement: the
+ * totals and the rows come from the same snapshot.
+ */
+function sizedRows(shape: RowShape, source: string, limit: number | null): string {
+  return `with _stats as materialized (
+            select count(*)::int as n, coalesce(max(_s), 0)::float8 as widest,
+                   coalesce(sum(_s), 0)::float8 as bytes
+              from (select ${shape.size} as _s from (${source}) _o) _z)
+          select _stats.n, _stats.widest, _stats.bytes, _r._j from _stats
+            left join lateral (select ${shape.json} as _j from (${source}) _o
+                                where ${limit === null ? 'true' : `_stats.bytes <= ${limit}`}) _r on true`;
+}
+
+function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; bytes: number } {
+  const { n, widest, bytes } = rows[0] ?? {};
+  if (n === undefined || widest === undefined || bytes === undefined) throw new EngineFault(rows.length);
+  if (widest > limit) throw tooLarge(widest);
+  return { n, widest, bytes };
+}
+
+/** The JSON texts of a page of rows. */
+function jsonTexts(rows: SizedRow[]): string[] {
+  if (rows.length === 0) throw new EngineFault(0);
+  if (rows.length === 1 && rows[0]?._j === null) return [];
+  return rows.map((r) => {
+    if (typeof r._j !== 'string') throw new EngineFault(rows.length);
+    return r._j;
+  });
+}
+
+/**
+ * Reads `sizedRows` of `source` through a cursor, so no fetch nears the engine's limit: one row
+ * first, for the totals, then as many rows per fetch as fit in PAGE_BYTES however wide the widest is.
  */
 async function readPaged(
   q: Querier,
-  jsonRows: string,
+  shape: RowShape,
+  source: string,
   params: unknown[],
-): Promise<{ n: number; parts: string[] }> {
-  await q.query(
-    `declare _answer no scroll cursor for
-       with _rows as (select _j, row_number() over () as _i from (${jsonRows}) _r),
-            _sized as (
-              select _j, _i, octet_length(_j) as _len,
-                     coalesce(sum(octet_length(_j)) over (order by _i rows between unbounded preceding and 1 preceding), 0)
-                       / ${PAGE_BYTES} as _page
-                from _rows)
-       select _page, count(*)::int as n, max(_len) as widest,
-              case when max(_len) <= ${ANSWER_LIMIT} then string_agg(_j, ',' order by _i) end as part
-         from _sized group by _page
-       union all select null, 0, 0, null
-       order by 1 nulls last`,
-    params,
-  );
-  const parts: string[] = [];
-  let n = 0;
-  for (;;) {
-    const rows = await q.query<{ _page: unknown; n: number; widest: number | string; part: string | null }>(
-      `fetch next from _answer`,
-    );
-    const page = rows[0];
-    if (rows.length !== 1 || page === undefined) throw new EngineFault(rows.length);
-    if (page._page === null) break;
-    if (page.part === null) throw tooLarge(page.widest);
-    parts.push(page.part);
-    n += page.n;
+  limit: number,
+): Promise<string[]> {
+  await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source, null)}`, params);
+  const first = await q.query<SizedRow>(`fetch next from _answer`);
+  const stats = statsOf(first, limit);
+  const rows = jsonTexts(first);
+  const perFetch = Math.max(1, Math.floor(Math.min(PAGE_BYTES, limit) / Math.max(1, stats.widest)));
+  while (rows.length < stats.n) {
+    const page = await q.query<SizedRow>(`fetch forward ${perFetch} from _answer`);
+    if (page.length === 0) break;
+    for (const r of jsonTexts(page)) rows.push(r);
   }
   await q.query(`close _answer`);
-  return { n, parts };
+  return rows;
 }
 
 /** Sends a JSON array given as comma-joinable parts, one at a time, waiting for the client to take
