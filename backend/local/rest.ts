@@ -360,8 +360,17 @@ export class RestService {
     const shape = rowShape(cols);
     const limit = this.db.answerLimitBytes;
     let rows: string[];
+    if (limit === null && !plan.single) {
+      const small = await this.db.withRequest(who.claims, who.role, (q) =>
+        streamRows(q, res, shape, source, sql.params),
+      );
+      if (small) return sendText(res, 200, `[${small.join(',')}]`);
+      res.write(']');
+      return finishStream(res, this.settings.bodyTimeoutMs);
+    }
     if (limit === null) {
       rows = jsonTexts(
+        shape,
         await this.db.requestStatement<SizedRow>(who.claims, who.role, jsonRows(shape, source), sql.params),
       );
     } else {
@@ -374,7 +383,7 @@ export class RestService {
       const stats = statsOf(first, limit);
       rows =
         stats.bytes <= limit
-          ? jsonTexts(first)
+          ? jsonTexts(shape, first)
           : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
             await this.db.withRequest(who.claims, who.role, (q) =>
               readPaged(q, shape, source, sql.params, limit),
@@ -627,8 +636,9 @@ export class RestService {
 const ANSWER_LIMIT = 12 * 1024 * 1024;
 /** What one fetch of a paged answer carries at most. */
 const PAGE_BYTES = 4 * 1024 * 1024;
-/** Rows per piece of a long answer written to the socket. */
+/** Rows per piece of a long answer written to the socket, and per fetch of a streamed one. */
 const ROWS_PER_PART = 1000;
+const ROWS_PER_FETCH = 1000;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
 interface BoundedRow {
@@ -683,25 +693,26 @@ function singleObject(body: string): string {
 }
 
 /**
- * How a read's rows become JSON, built by the database one row at a time. Each value is spliced
- * into the row's text by `concat`; only values that may need escaping go through `to_json`
- * (PostgreSQL escapes one character at a time, and `row_to_json` with an aggregate over the whole
- * answer costs several times the query on a list of long ciphertexts). Identifiers are quoted and
- * numbers and booleans written as their literals, which is what `to_json` would give them.
+ * How a read's rows become JSON, one row at a time. PostgreSQL escapes text for JSON one character
+ * at a time, which on a list of long ciphertexts costs several times the query: so the database
+ * splices every other value into the row's text by `concat` (identifiers quoted, numbers and
+ * booleans as their literals, the rest through `to_json`), and hands texts over raw, between the
+ * pieces, for `rowText` to quote (JSON.stringify escapes exactly as PostgreSQL does).
  */
 interface RowShape {
-  /** SQL over `_o._c0`, `_o._c1`, ... yielding the row's JSON object as text. */
-  json: string;
-  /** SQL yielding an upper bound of that text's length in bytes, without building it. */
+  /** Select list over `_o._c0`, `_o._c1`, ...: the pieces `_j0` ... `_j<texts>` of the row's
+   *  JSON, and the raw texts `_v1` ... `_v<texts>` that go between them. */
+  fields: string;
+  texts: number;
+  /** SQL yielding the length in bytes of what the database hands over for the row. */
   size: string;
 }
 
 const QUOTED_TYPES = new Set(['uuid']);
 const LITERAL_TYPES = new Set(['smallint', 'integer', 'bigint', 'boolean', 'oid']);
+const RAW_TYPES = new Set(['text', 'character varying']);
 /** Most arguments `concat` takes in one call (PostgreSQL allows 100). */
 const CONCAT_ARGS = 90;
-/** What escaping can make of one byte of text at most (a control character becomes `\u00XX`). */
-const ESCAPE_FACTOR = 6;
 
 const sqlLiteral = (text: string): string => `'${text.replace(/'/g, "''")}'`;
 
@@ -714,48 +725,69 @@ function concatSql(pieces: string[]): string {
 }
 
 function rowShape(cols: Column[]): RowShape {
-  const pieces: string[] = [];
-  const keyBytes = cols.reduce((n, c) => n + Buffer.byteLength(JSON.stringify(c.name)) + 2, 2);
-  const sizes: string[] = [String(keyBytes)];
+  const fields: string[] = [];
+  const sizes: string[] = [];
+  let pieces: string[] = [];
+  let texts = 0;
+  const endPiece = () => {
+    const sql = concatSql(pieces);
+    fields.push(`${sql} as _j${texts}`);
+    sizes.push(`octet_length(${sql})`);
+    pieces = [];
+  };
   cols.forEach((c, i) => {
     const v = `_o._c${i}`;
     const bare = c.type.replace(/\(\d+\)$/, '');
     pieces.push(sqlLiteral(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`));
-    if (QUOTED_TYPES.has(bare)) {
-      pieces.push(`coalesce('"' || ${v}::text || '"', 'null')`);
-      sizes.push(`coalesce(octet_length(${v}::text), 2) + 2`);
-    } else if (LITERAL_TYPES.has(bare)) {
-      pieces.push(`coalesce(${v}::text, 'null')`);
-      sizes.push(`coalesce(octet_length(${v}::text), 4)`);
-    } else {
-      pieces.push(`coalesce(to_json(${v})::text, 'null')`);
-      sizes.push(`coalesce(${ESCAPE_FACTOR} * octet_length(${v}::text), 2) + 2`);
-    }
+    if (RAW_TYPES.has(bare)) {
+      endPiece();
+      texts += 1;
+      fields.push(`${v}::text as _v${texts}`);
+      sizes.push(`coalesce(octet_length(${v}), 0)`);
+    } else if (QUOTED_TYPES.has(bare)) pieces.push(`coalesce('"' || ${v}::text || '"', 'null')`);
+    else if (LITERAL_TYPES.has(bare)) pieces.push(`coalesce(${v}::text, 'null')`);
+    else pieces.push(`coalesce(to_json(${v})::text, 'null')`);
   });
   pieces.push(cols.length === 0 ? `'{}'` : `'}'`);
-  return { json: concatSql(pieces), size: sizes.join(' + ') };
+  endPiece();
+  return { fields: fields.join(', '), texts, size: sizes.join(' + ') };
 }
 
-/** A row of `jsonRows` or `sizedRows`: a row's JSON in `_j` (null in the one row of an empty
- *  answer), beside the totals for `sizedRows`. */
+/** A text with nothing JSON must escape (the same characters JSON.stringify and PostgreSQL
+ *  escape). Anchored on the allowed characters: several times faster than finding a forbidden one. */
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f]*$/;
+
+function rowText(shape: RowShape, row: SizedRow): string {
+  let out = row._j0 as string;
+  for (let i = 1; i <= shape.texts; i++) {
+    const v = row[`_v${i}`];
+    out +=
+      (typeof v !== 'string' ? 'null' : PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v)) +
+      String(row[`_j${i}`]);
+  }
+  return out;
+}
+
+/** A row of `jsonRows` or `sizedRows`: a row's pieces (see `RowShape`; all null in the one row of
+ *  an empty answer), beside the totals for `sizedRows`. */
 interface SizedRow {
-  _j: string | null;
+  _j0: string | null;
   n?: number;
   widest?: number;
   bytes?: number;
   [column: string]: unknown;
 }
 
-/** A statement that always yields a row: the source's rows as JSON texts, or one null. An engine
- *  that fails without an error (no rows at all) is thereby told from an empty answer. */
+/** A statement that always yields a row: the source's rows in pieces, or one row of nulls. An
+ *  engine that fails without an error (no rows at all) is thereby told from an empty answer. */
 function jsonRows(shape: RowShape, source: string): string {
-  return `select _r._j from (select 1) _one
-            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
+  return `select _r.* from (select 1) _one
+            left join lateral (select ${shape.fields} from (${source}) _o) _r on true`;
 }
 
 /**
- * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, as bounds
- * in bytes. The totals are cheap (lengths of the values, no JSON), and the rows follow only when
+ * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, in bytes
+ * handed over. The totals are cheap (lengths of the values, little JSON), and the rows follow only when
  * they fit in `limit`, so an answer too large for the engine is never built. One statement: the
  * totals and the rows come from the same snapshot.
  */
@@ -764,8 +796,8 @@ function sizedRows(shape: RowShape, source: string, limit: number | null): strin
             select count(*)::int as n, coalesce(max(_s), 0)::float8 as widest,
                    coalesce(sum(_s), 0)::float8 as bytes
               from (select ${shape.size} as _s from (${source}) _o) _z)
-          select _stats.n, _stats.widest, _stats.bytes, _r._j from _stats
-            left join lateral (select ${shape.json} as _j from (${source}) _o
+          select _stats.n, _stats.widest, _stats.bytes, _r.* from _stats
+            left join lateral (select ${shape.fields} from (${source}) _o
                                 where ${limit === null ? 'true' : `_stats.bytes <= ${limit}`}) _r on true`;
 }
 
@@ -777,12 +809,12 @@ function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; 
 }
 
 /** The JSON texts of a page of rows. */
-function jsonTexts(rows: SizedRow[]): string[] {
+function jsonTexts(shape: RowShape, rows: SizedRow[]): string[] {
   if (rows.length === 0) throw new EngineFault(0);
-  if (rows.length === 1 && rows[0]?._j === null) return [];
+  if (rows.length === 1 && rows[0]?._j0 === null) return [];
   return rows.map((r) => {
-    if (typeof r._j !== 'string') throw new EngineFault(rows.length);
-    return r._j;
+    if (typeof r._j0 !== 'string') throw new EngineFault(rows.length);
+    return rowText(shape, r);
   });
 }
 
@@ -800,15 +832,83 @@ async function readPaged(
   await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source, null)}`, params);
   const first = await q.query<SizedRow>(`fetch next from _answer`);
   const stats = statsOf(first, limit);
-  const rows = jsonTexts(first);
+  const rows = jsonTexts(shape, first);
   const perFetch = Math.max(1, Math.floor(Math.min(PAGE_BYTES, limit) / Math.max(1, stats.widest)));
   while (rows.length < stats.n) {
     const page = await q.query<SizedRow>(`fetch forward ${perFetch} from _answer`);
     if (page.length === 0) break;
-    for (const r of jsonTexts(page)) rows.push(r);
+    for (const r of jsonTexts(shape, page)) rows.push(r);
   }
   await q.query(`close _answer`);
   return rows;
+}
+
+/**
+ * Reads `jsonRows` of `source` through a cursor, ROWS_PER_FETCH at a time: the database builds the
+ * next page while this one is written. An answer of one page is returned to be sent whole; a
+ * longer one is written as it comes (status and headers first), and the caller ends it. The
+ * socket's buffer is not waited for here: a slow client never holds the transaction open.
+ */
+async function streamRows(
+  q: Querier,
+  res: ServerResponse,
+  shape: RowShape,
+  source: string,
+  params: unknown[],
+): Promise<string[] | null> {
+  await q.query(`declare _answer no scroll cursor for ${jsonRows(shape, source)}`, params);
+  const fetchPage = () => q.query<SizedRow>(`fetch forward ${ROWS_PER_FETCH} from _answer`);
+  let page = await fetchPage();
+  if (page.length < ROWS_PER_FETCH) return jsonTexts(shape, page);
+  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  let separator = '[';
+  for (;;) {
+    const next = page.length === ROWS_PER_FETCH ? fetchPage() : null;
+    // observed now: a failure while this page is written must not go unhandled
+    next?.catch(() => undefined);
+    let text = '';
+    for (const row of page) {
+      if (typeof row._j0 !== 'string') throw new EngineFault(page.length);
+      text += separator + rowText(shape, row);
+      separator = ',';
+    }
+    res.write(text);
+    if (!next) return null;
+    page = await next;
+  }
+}
+
+/** Resolves when the socket has taken what was written, or false when the client went away or
+ *  took nothing for `stallMs`. */
+function drained(res: ServerResponse, stallMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let pending = res.writableLength;
+    const finish = (ok: boolean) => {
+      clearInterval(timer);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => finish(true);
+    const onClose = () => finish(false);
+    const timer = setInterval(() => {
+      if (res.writableLength >= pending) finish(false);
+      pending = res.writableLength;
+    }, stallMs);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+/** Ends a streamed answer once the client has taken it; one that stops reading is cut off. */
+async function finishStream(res: ServerResponse, stallMs: number): Promise<void> {
+  while (res.writableNeedDrain) {
+    if (!(await drained(res, stallMs))) {
+      res.destroy();
+      return;
+    }
+  }
+  res.end();
 }
 
 /** Sends a JSON array given as comma-joinable parts, one at a time, waiting for the client to take
@@ -818,20 +918,7 @@ async function writeParts(res: ServerResponse, parts: string[], stallMs: number)
   const pieces = ['[', ...parts.flatMap((p, i) => (i === 0 ? [p] : [',', p])), ']'];
   for (const piece of pieces) {
     if (res.write(piece)) continue;
-    const drained = await new Promise<boolean>((resolve) => {
-      const finish = (ok: boolean) => {
-        clearTimeout(timer);
-        res.off('drain', onDrain);
-        res.off('close', onClose);
-        resolve(ok);
-      };
-      const onDrain = () => finish(true);
-      const onClose = () => finish(false);
-      const timer = setTimeout(() => finish(false), stallMs);
-      res.on('drain', onDrain);
-      res.on('close', onClose);
-    });
-    if (!drained) {
+    if (!(await drained(res, stallMs))) {
       res.destroy();
       return;
     }
