@@ -704,6 +704,8 @@ interface RowShape {
    *  JSON, and the raw texts `_v1` ... `_v<texts>` that go between them. */
   fields: string;
   texts: number;
+  /** Pieces that hold no value, by index: kept here instead of fetched with every row. */
+  constants: Map<number, string>;
   /** SQL yielding the length in bytes of what the database hands over for the row. */
   size: string;
 }
@@ -727,30 +729,45 @@ function concatSql(pieces: string[]): string {
 function rowShape(cols: Column[]): RowShape {
   const fields: string[] = [];
   const sizes: string[] = [];
+  const constants = new Map<number, string>();
   let pieces: string[] = [];
+  let constant: string | null = '';
   let texts = 0;
+  const literal = (text: string) => {
+    pieces.push(sqlLiteral(text));
+    if (constant !== null) constant += text;
+  };
+  const value = (sql: string) => {
+    pieces.push(sql);
+    constant = null;
+  };
   const endPiece = () => {
-    const sql = concatSql(pieces);
-    fields.push(`${sql} as _j${texts}`);
-    sizes.push(`octet_length(${sql})`);
+    // the first piece is always fetched: an answer without it is a failed one
+    if (constant !== null && texts > 0) constants.set(texts, constant);
+    else {
+      const sql = concatSql(pieces);
+      fields.push(`${sql} as _j${texts}`);
+      sizes.push(`octet_length(${sql})`);
+    }
     pieces = [];
+    constant = '';
   };
   cols.forEach((c, i) => {
     const v = `_o._c${i}`;
     const bare = c.type.replace(/\(\d+\)$/, '');
-    pieces.push(sqlLiteral(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`));
+    literal(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
     if (RAW_TYPES.has(bare)) {
       endPiece();
       texts += 1;
       fields.push(`${v}::text as _v${texts}`);
       sizes.push(`coalesce(octet_length(${v}), 0)`);
-    } else if (QUOTED_TYPES.has(bare)) pieces.push(`coalesce('"' || ${v}::text || '"', 'null')`);
-    else if (LITERAL_TYPES.has(bare)) pieces.push(`coalesce(${v}::text, 'null')`);
-    else pieces.push(`coalesce(to_json(${v})::text, 'null')`);
+    } else if (QUOTED_TYPES.has(bare)) value(`coalesce('"' || ${v}::text || '"', 'null')`);
+    else if (LITERAL_TYPES.has(bare)) value(`coalesce(${v}::text, 'null')`);
+    else value(`coalesce(to_json(${v})::text, 'null')`);
   });
-  pieces.push(cols.length === 0 ? `'{}'` : `'}'`);
+  literal(cols.length === 0 ? '{}' : '}');
   endPiece();
-  return { fields: fields.join(', '), texts, size: sizes.join(' + ') };
+  return { fields: fields.join(', '), texts, constants, size: sizes.join(' + ') };
 }
 
 /** A text with nothing JSON must escape (the same characters JSON.stringify and PostgreSQL
@@ -763,7 +780,7 @@ function rowText(shape: RowShape, row: SizedRow): string {
     const v = row[`_v${i}`];
     out +=
       (typeof v !== 'string' ? 'null' : PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v)) +
-      String(row[`_j${i}`]);
+      (shape.constants.get(i) ?? String(row[`_j${i}`]));
   }
   return out;
 }
