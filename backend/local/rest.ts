@@ -770,9 +770,10 @@ function rowShape(cols: Column[]): RowShape {
   return { fields: fields.join(', '), texts, constants, size: sizes.join(' + ') };
 }
 
-/** A text with nothing JSON must escape (the same characters JSON.stringify and PostgreSQL
- *  escape). Anchored on the allowed characters: several times faster than finding a forbidden one. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f]*$/;
+/** A text with nothing JSON must escape: no control character, `"` or `\` (what JSON.stringify and
+ *  PostgreSQL escape). Matching the allowed characters whole is several times faster than finding a
+ *  forbidden one. */
+const PLAIN_TEXT = /^[ !#-[\]-\uffff]*$/;
 
 function rowText(shape: RowShape, row: SizedRow): string {
   let out = row._j0 as string;
