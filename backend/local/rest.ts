@@ -1,6 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerSettings } from './config.ts';
-import { EngineFault, oneRow, pgErrorFields, type Database, type Querier } from './db.ts';
+import {
+  EngineFault,
+  oneRow,
+  PGLITE_ANSWER_LIMIT,
+  pgErrorFields,
+  type Database,
+  type Querier,
+} from './db.ts';
 import {
   CORS_HEADERS,
   decodeSegment,
@@ -352,11 +359,11 @@ export class RestService {
   ): Promise<void> {
     const sql = new Sql();
     const cols = this.selected(rel, url);
-    const source =
-      `select ${cols.map((c, i) => `_t.${ident(c.name)} as _c${i}`).join(', ') || 'null as _none'}` +
+    const from =
       ` from public.${ident(rel.name)} _t` +
       this.filters(rel, url, sql, '_t') +
       this.orderAndLimit(rel, url, '_t');
+    const source = `select ${cols.map((c, i) => `_t.${ident(c.name)} as _c${i}`).join(', ') || 'null as _none'}${from}`;
     const shape = rowShape(cols);
     const limit = this.db.answerLimitBytes;
     let rows: string[];
@@ -374,22 +381,24 @@ export class RestService {
         await this.db.requestStatement<SizedRow>(who.claims, who.role, jsonRows(shape, source), sql.params),
       );
     } else {
-      const first = await this.db.requestStatement<SizedRow>(
-        who.claims,
-        who.role,
-        sizedRows(shape, source, limit),
-        sql.params,
+      // An engine that limits answers (PGlite, a single connection) builds one within the limit
+      // in one statement, as a bounded aggregate, which is its fastest way; a larger one is read
+      // again through a cursor, a few MiB per fetch.
+      const whole = oneOf(
+        await this.db.requestStatement<BoundedRow>(
+          who.claims,
+          who.role,
+          boundedAnswer(rowsAsJson(`select ${this.projection(rel, url, '_t')}${from}`), limit),
+          sql.params,
+        ),
       );
-      const stats = statsOf(first, limit);
-      rows =
-        stats.bytes <= limit
-          ? jsonTexts(shape, first)
-          : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
-            await this.db.withRequest(who.claims, who.role, (q) =>
-              readPaged(q, shape, source, sql.params, limit),
-            );
-      // The count and the rows come from one snapshot: fewer rows is a failed read.
-      if (rows.length !== stats.n) throw new EngineFault(rows.length);
+      if (whole.body !== null) {
+        if (plan.single) singleMismatch(whole.n);
+        return sendText(res, 200, plan.single ? singleObject(whole.body) : whole.body);
+      }
+      rows = await this.db.withRequest(who.claims, who.role, (q) =>
+        readPaged(q, shape, source, sql.params, limit),
+      );
     }
     if (plan.single) {
       singleMismatch(rows.length);
@@ -631,9 +640,8 @@ export class RestService {
   }
 }
 
-/** Largest answer built in one statement, in bytes. PGlite stops answering once one statement's
- *  result passes about 16 MiB (every later query then gives no rows), so answers stay well below. */
-const ANSWER_LIMIT = 12 * 1024 * 1024;
+/** Largest answer built in one statement, in bytes. */
+const ANSWER_LIMIT = PGLITE_ANSWER_LIMIT;
 /** What one fetch of a paged answer carries at most. */
 const PAGE_BYTES = 4 * 1024 * 1024;
 /** Rows per piece of a long answer written to the socket, and per fetch of a streamed one. */
@@ -661,15 +669,22 @@ function rowsAsJson(source: string): string {
 
 /** One row: the number of `_j` texts of `jsonRows`, their size and, within the limit, the JSON array
  *  of them. An aggregate, so always exactly one row. */
-function boundedAnswer(jsonRows: string): string {
+function boundedAnswer(jsonRows: string, limit = ANSWER_LIMIT): string {
   return `select count(*)::int as n, coalesce(sum(octet_length(_j)), 0)::bigint as bytes,
-                 case when coalesce(sum(octet_length(_j)), 0) + count(*) <= ${ANSWER_LIMIT}
+                 case when coalesce(sum(octet_length(_j)), 0) + count(*) <= ${limit}
                       then '[' || coalesce(string_agg(_j, ','), '') || ']' end as body
             from (${jsonRows}) _a`;
 }
 
 function tooLarge(bytes: number | string): HttpError {
   return restError(500, '54000', 'The answer is too large to send', `${String(bytes)} bytes`);
+}
+
+/** The one row of a statement that always yields exactly one. */
+function oneOf(rows: BoundedRow[]): BoundedRow {
+  const row = rows[0];
+  if (rows.length !== 1 || row === undefined) throw new EngineFault(rows.length);
+  return row;
 }
 
 function bounded(row: BoundedRow): Answer {
@@ -805,18 +820,17 @@ function jsonRows(shape: RowShape, source: string): string {
 
 /**
  * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, in bytes
- * handed over. The totals are cheap (lengths of the values, little JSON), and the rows follow only when
- * they fit in `limit`, so an answer too large for the engine is never built. One statement: the
- * totals and the rows come from the same snapshot.
+ * handed over. The totals are cheap (lengths of the values, little JSON) and computed before the
+ * first row, so a page can be sized to fit. One statement: the totals and the rows come from the
+ * same snapshot.
  */
-function sizedRows(shape: RowShape, source: string, limit: number | null): string {
+function sizedRows(shape: RowShape, source: string): string {
   return `with _stats as materialized (
             select count(*)::int as n, coalesce(max(_s), 0)::float8 as widest,
                    coalesce(sum(_s), 0)::float8 as bytes
               from (select ${shape.size} as _s from (${source}) _o) _z)
           select _stats.n, _stats.widest, _stats.bytes, _r.* from _stats
-            left join lateral (select ${shape.fields} from (${source}) _o
-                                where ${limit === null ? 'true' : `_stats.bytes <= ${limit}`}) _r on true`;
+            left join lateral (select ${shape.fields} from (${source}) _o) _r on true`;
 }
 
 function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; bytes: number } {
@@ -847,7 +861,7 @@ async function readPaged(
   params: unknown[],
   limit: number,
 ): Promise<string[]> {
-  await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source, null)}`, params);
+  await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source)}`, params);
   const first = await q.query<SizedRow>(`fetch next from _answer`);
   const stats = statsOf(first, limit);
   const rows = jsonTexts(shape, first);
@@ -858,6 +872,8 @@ async function readPaged(
     for (const r of jsonTexts(shape, page)) rows.push(r);
   }
   await q.query(`close _answer`);
+  // The count and the rows come from one snapshot: fewer rows is a failed read.
+  if (rows.length !== stats.n) throw new EngineFault(rows.length);
   return rows;
 }
 
