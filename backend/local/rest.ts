@@ -377,7 +377,6 @@ export class RestService {
     }
     if (limit === null) {
       rows = jsonTexts(
-        shape,
         await this.db.requestStatement<SizedRow>(who.claims, who.role, jsonRows(shape, source), sql.params),
       );
     } else {
@@ -646,7 +645,7 @@ const ANSWER_LIMIT = PGLITE_ANSWER_LIMIT;
 const PAGE_BYTES = 4 * 1024 * 1024;
 /** Rows per piece of a long answer written to the socket, and per fetch of a streamed one. */
 const ROWS_PER_PART = 1000;
-const ROWS_PER_FETCH = 1000;
+const ROWS_PER_FETCH = 500;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
 interface BoundedRow {
@@ -708,26 +707,18 @@ function singleObject(body: string): string {
 }
 
 /**
- * How a read's rows become JSON, one row at a time. PostgreSQL escapes text for JSON one character
- * at a time, which on a list of long ciphertexts costs several times the query: so the database
- * splices every other value into the row's text by `concat` (identifiers quoted, numbers and
- * booleans as their literals, the rest through `to_json`), and hands texts over raw, between the
- * pieces, for `rowText` to quote (JSON.stringify escapes exactly as PostgreSQL does).
+ * How a read's rows become JSON: one text per row, spliced together by `concat`. Identifiers are
+ * quoted and numbers and booleans written as their literals (what `to_json` gives them, at a
+ * fraction of the cost), everything else goes through `to_json`. Unlike an aggregate over the
+ * whole answer, the rows can be fetched and written in pages as they are built.
  */
 interface RowShape {
-  /** Select list over `_o._c0`, `_o._c1`, ...: the pieces `_j0` ... `_j<texts>` of the row's
-   *  JSON, and the raw texts `_v1` ... `_v<texts>` that go between them. */
-  fields: string;
-  texts: number;
-  /** Pieces that hold no value, by index: kept here instead of fetched with every row. */
-  constants: Map<number, string>;
-  /** SQL yielding the length in bytes of what the database hands over for the row. */
-  size: string;
+  /** SQL over `_o._c0`, `_o._c1`, ... yielding the row's JSON object as text. */
+  json: string;
 }
 
 const QUOTED_TYPES = new Set(['uuid']);
 const LITERAL_TYPES = new Set(['smallint', 'integer', 'bigint', 'boolean', 'oid']);
-const RAW_TYPES = new Set(['text', 'character varying']);
 /** Most arguments `concat` takes in one call (PostgreSQL allows 100). */
 const CONCAT_ARGS = 90;
 
@@ -742,95 +733,47 @@ function concatSql(pieces: string[]): string {
 }
 
 function rowShape(cols: Column[]): RowShape {
-  const fields: string[] = [];
-  const sizes: string[] = [];
-  const constants = new Map<number, string>();
-  let pieces: string[] = [];
-  let constant: string | null = '';
-  let texts = 0;
-  const literal = (text: string) => {
-    pieces.push(sqlLiteral(text));
-    if (constant !== null) constant += text;
-  };
-  const value = (sql: string) => {
-    pieces.push(sql);
-    constant = null;
-  };
-  const endPiece = () => {
-    // the first piece is always fetched: an answer without it is a failed one
-    if (constant !== null && texts > 0) constants.set(texts, constant);
-    else {
-      const sql = concatSql(pieces);
-      fields.push(`${sql} as _j${texts}`);
-      sizes.push(`octet_length(${sql})`);
-    }
-    pieces = [];
-    constant = '';
-  };
-  cols.forEach((c, i) => {
+  const pieces = cols.flatMap((c, i) => {
     const v = `_o._c${i}`;
     const bare = c.type.replace(/\(\d+\)$/, '');
-    literal(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
-    if (RAW_TYPES.has(bare)) {
-      endPiece();
-      texts += 1;
-      fields.push(`${v}::text as _v${texts}`);
-      sizes.push(`coalesce(octet_length(${v}), 0)`);
-    } else if (QUOTED_TYPES.has(bare)) value(`coalesce('"' || ${v}::text || '"', 'null')`);
-    else if (LITERAL_TYPES.has(bare)) value(`coalesce(${v}::text, 'null')`);
-    else value(`coalesce(to_json(${v})::text, 'null')`);
+    const key = sqlLiteral(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
+    if (QUOTED_TYPES.has(bare)) return [key, `coalesce('"' || ${v}::text || '"', 'null')`];
+    if (LITERAL_TYPES.has(bare)) return [key, `coalesce(${v}::text, 'null')`];
+    return [key, `coalesce(to_json(${v})::text, 'null')`];
   });
-  literal(cols.length === 0 ? '{}' : '}');
-  endPiece();
-  return { fields: fields.join(', '), texts, constants, size: sizes.join(' + ') };
+  pieces.push(cols.length === 0 ? `'{}'` : `'}'`);
+  return { json: concatSql(pieces) };
 }
 
-/** A text with nothing JSON must escape: no control character, `"` or `\` (what JSON.stringify and
- *  PostgreSQL escape). Matching the allowed characters whole is several times faster than finding a
- *  forbidden one. */
-const PLAIN_TEXT = /^[ !#-[\]-\uffff]*$/;
-
-function rowText(shape: RowShape, row: SizedRow): string {
-  let out = row._j0 as string;
-  for (let i = 1; i <= shape.texts; i++) {
-    const v = row[`_v${i}`];
-    out +=
-      (typeof v !== 'string' ? 'null' : PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v)) +
-      (shape.constants.get(i) ?? String(row[`_j${i}`]));
-  }
-  return out;
-}
-
-/** A row of `jsonRows` or `sizedRows`: a row's pieces (see `RowShape`; all null in the one row of
- *  an empty answer), beside the totals for `sizedRows`. */
+/** A row of `jsonRows` or `sizedRows`: a row's JSON in `_j` (null in the one row of an empty
+ *  answer), beside the totals for `sizedRows`. */
 interface SizedRow {
-  _j0: string | null;
+  _j: string | null;
   n?: number;
   widest?: number;
   bytes?: number;
   [column: string]: unknown;
 }
 
-/** A statement that always yields a row: the source's rows in pieces, or one row of nulls. An
- *  engine that fails without an error (no rows at all) is thereby told from an empty answer. */
+/** A statement that always yields a row: the source's rows as JSON texts, or one null. An engine
+ *  that fails without an error (no rows at all) is thereby told from an empty answer. */
 function jsonRows(shape: RowShape, source: string): string {
-  return `select _r.* from (select 1) _one
-            left join lateral (select ${shape.fields} from (${source}) _o) _r on true`;
+  return `select _r._j from (select 1) _one
+            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
 }
 
 /**
- * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, in bytes
- * handed over. The totals are cheap (lengths of the values, little JSON) and computed before the
- * first row, so a page can be sized to fit. One statement: the totals and the rows come from the
- * same snapshot.
+ * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, in bytes.
+ * The totals are computed before the first row, so a page can be sized to fit. One statement: the
+ * totals and the rows come from the same snapshot.
  */
 function sizedRows(shape: RowShape, source: string): string {
   return `with _stats as materialized (
             select count(*)::int as n, coalesce(max(_s), 0)::float8 as widest,
                    coalesce(sum(_s), 0)::float8 as bytes
-              from (select ${shape.size} as _s from (${source}) _o) _z)
-          select _stats.n, _stats.widest, _stats.bytes, _r.* from _stats
-            left join lateral (select ${shape.fields} from (${source}) _o) _r on true`;
+              from (select octet_length(${shape.json}) as _s from (${source}) _o) _z)
+          select _stats.n, _stats.widest, _stats.bytes, _r._j from _stats
+            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
 }
 
 function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; bytes: number } {
@@ -840,13 +783,18 @@ function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; 
   return { n, widest, bytes };
 }
 
-/** The JSON texts of a page of rows. */
-function jsonTexts(shape: RowShape, rows: SizedRow[]): string[] {
+/** The JSON texts of the first page of rows: at least one row, or the engine failed. */
+function jsonTexts(rows: SizedRow[]): string[] {
   if (rows.length === 0) throw new EngineFault(0);
-  if (rows.length === 1 && rows[0]?._j0 === null) return [];
+  if (rows.length === 1 && rows[0]?._j === null) return [];
+  return pageTexts(rows);
+}
+
+/** The JSON texts of a page of rows. */
+function pageTexts(rows: SizedRow[]): string[] {
   return rows.map((r) => {
-    if (typeof r._j0 !== 'string') throw new EngineFault(rows.length);
-    return rowText(shape, r);
+    if (typeof r._j !== 'string') throw new EngineFault(rows.length);
+    return r._j;
   });
 }
 
@@ -864,12 +812,12 @@ async function readPaged(
   await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source)}`, params);
   const first = await q.query<SizedRow>(`fetch next from _answer`);
   const stats = statsOf(first, limit);
-  const rows = jsonTexts(shape, first);
+  const rows = jsonTexts(first);
   const perFetch = Math.max(1, Math.floor(Math.min(PAGE_BYTES, limit) / Math.max(1, stats.widest)));
   while (rows.length < stats.n) {
     const page = await q.query<SizedRow>(`fetch forward ${perFetch} from _answer`);
     if (page.length === 0) break;
-    for (const r of jsonTexts(shape, page)) rows.push(r);
+    for (const r of pageTexts(page)) rows.push(r);
   }
   await q.query(`close _answer`);
   // The count and the rows come from one snapshot: fewer rows is a failed read.
@@ -893,20 +841,16 @@ async function streamRows(
   await q.query(`declare _answer no scroll cursor for ${jsonRows(shape, source)}`, params);
   const fetchPage = () => q.query<SizedRow>(`fetch forward ${ROWS_PER_FETCH} from _answer`);
   let page = await fetchPage();
-  if (page.length < ROWS_PER_FETCH) return jsonTexts(shape, page);
+  if (page.length < ROWS_PER_FETCH) return jsonTexts(page);
   res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
   let separator = '[';
   for (;;) {
     const next = page.length === ROWS_PER_FETCH ? fetchPage() : null;
     // observed now: a failure while this page is written must not go unhandled
     next?.catch(() => undefined);
-    let text = '';
-    for (const row of page) {
-      if (typeof row._j0 !== 'string') throw new EngineFault(page.length);
-      text += separator + rowText(shape, row);
-      separator = ',';
-    }
-    res.write(text);
+    const texts = pageTexts(page);
+    if (texts.length > 0) res.write(separator + texts.join(','));
+    separator = ',';
     if (!next) return null;
     page = await next;
   }
