@@ -403,10 +403,14 @@ export class RestService {
       singleMismatch(rows.length);
       return sendText(res, 200, rows[0] ?? 'null');
     }
-    if (rows.length <= ROWS_PER_PART) return sendText(res, 200, `[${rows.join(',')}]`);
     const parts: string[] = [];
-    for (let at = 0; at < rows.length; at += ROWS_PER_PART)
-      parts.push(rows.slice(at, at + ROWS_PER_PART).join(','));
+    for (let at = 0, size = 0, start = 0; at < rows.length; at++) {
+      size += (rows[at] ?? '').length;
+      if (size < PART_CHARS && at < rows.length - 1) continue;
+      parts.push(rows.slice(start, at + 1).join(','));
+      start = at + 1;
+      size = 0;
+    }
     await writeParts(res, parts, this.settings.bodyTimeoutMs);
   }
 
@@ -643,8 +647,9 @@ export class RestService {
 const ANSWER_LIMIT = PGLITE_ANSWER_LIMIT;
 /** What one fetch of a paged answer carries at most. */
 const PAGE_BYTES = 4 * 1024 * 1024;
-/** Rows per piece of a long answer written to the socket, and per fetch of a streamed one. */
-const ROWS_PER_PART = 1000;
+/** About what one piece of a paged answer holds, in characters, when it is written to the socket. */
+const PART_CHARS = 1024 * 1024;
+/** Rows per fetch of a streamed answer. */
 const ROWS_PER_FETCH = 500;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
@@ -851,7 +856,8 @@ async function streamRows(
     const texts = pageTexts(page);
     if (texts.length > 0) res.write(separator + texts.join(','));
     separator = ',';
-    if (!next) return null;
+    // a client that went away needs no more pages
+    if (!next || res.destroyed) return null;
     page = await next;
   }
 }
@@ -880,7 +886,7 @@ function drained(res: ServerResponse, stallMs: number): Promise<boolean> {
 
 /** Ends a streamed answer once the client has taken it; one that stops reading is cut off. */
 async function finishStream(res: ServerResponse, stallMs: number): Promise<void> {
-  while (res.writableNeedDrain) {
+  while (res.writableNeedDrain && !res.destroyed) {
     if (!(await drained(res, stallMs))) {
       res.destroy();
       return;
