@@ -226,22 +226,8 @@ export class RestService {
   }
 
   private projection(rel: Relation, url: URL, source: string): string {
-    const raw = (url.searchParams.get('select') ?? '*').trim();
-    if (raw === '*' || raw === '') return `${source}.*`;
-    const parts = raw.split(',').map((p) => p.trim());
-    return parts
-      .map((p) => {
-        if (p === '*') return `${source}.*`;
-        if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
-          throw restError(
-            400,
-            'PGRST100',
-            `"failed to parse select parameter (${raw})"`,
-            'Embedding, aliases and casts are not supported',
-          );
-        }
-        return `${source}.${ident(this.column(rel, p).name)}`;
-      })
+    return this.selected(rel, url)
+      .map((c) => `${source}.${ident(c.name)}`)
       .join(', ');
   }
 
