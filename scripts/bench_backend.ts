@@ -6,7 +6,10 @@
 // Runs on PGlite, and on PostgreSQL too when TEST_DATABASE_URL is set.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendTestEngines, startTestBackend, type TestBackend } from '../backend/local/testing.ts';
 
 const READS = Number(process.env.BENCH_READS ?? 200);
@@ -257,16 +260,51 @@ async function benchLargeRead(): Promise<void> {
     const median = (values: number[]) =>
       [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
     const execution = median(await Promise.all([executeMs(), executeMs(), executeMs()]));
+    const clientMs = await answerReadyMs(b, owner.client, kithraId);
     const ratio = median(ratios);
     console.log(
       `postgres read: select ${LARGE_ROWS} memories      server ${median(serverMs).toFixed(1).padStart(8)} ms      direct ${median(directMs).toFixed(1).padStart(8)} ms      ratio ${ratio.toFixed(2)}x (goal <= ${LARGE_GOAL_RATIO}x): ${ratio <= LARGE_GOAL_RATIO ? 'within goal' : 'OVER GOAL'}`,
     );
     console.log(
-      `  (median of ${LARGE_READS} interleaved pairs; the query executes in ${execution.toFixed(1)} ms)`,
+      `  (median of ${LARGE_READS} interleaved pairs; the query executes in ${execution.toFixed(1)} ms; ` +
+        `the client alone, taking and parsing the same answer already built, ${clientMs.toFixed(1)} ms = ` +
+        `${(clientMs / median(directMs)).toFixed(2)}x direct)`,
     );
   } finally {
     await b.close();
   }
+}
+
+/** The client's own share of a read: the same answer served ready-made by a bare HTTP server,
+ *  fetched and parsed as the client library does (the text, then JSON.parse). */
+async function answerReadyMs(b: TestBackend, client: SupabaseClient, kithraId: string): Promise<number> {
+  const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+  const body = await (
+    await fetch(
+      `${b.url}/rest/v1/memories?select=*&kithra_id=eq.${kithraId}&order=created_at.desc.nullslast`,
+      {
+        headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` },
+      },
+    )
+  ).text();
+  const ready = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => ready.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(ready.address() as AddressInfo).port}/`;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < LARGE_READS; i++) {
+      const started = performance.now();
+      const rows = JSON.parse(await (await fetch(url)).text()) as unknown[];
+      if (rows.length !== LARGE_ROWS) throw new Error(`ready answer: ${rows.length} rows`);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    await new Promise((resolve) => ready.close(resolve));
+  }
+  return [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)] ?? NaN;
 }
 
 if (process.env.TEST_DATABASE_URL) {

@@ -5,7 +5,10 @@
  *   directly; the main thread's provider (noble) beside them;
  * - 1,000 text envelopes decrypted in parallel, key in hand, and the strict base64 of their ciphertexts
  *   against Buffer's;
- * - one Argon2id derivation with the backup parameters, ours against libsodium called directly.
+ * - one Argon2id derivation with the backup parameters, ours against libsodium called directly;
+ * - the same 1,000 envelopes through EncryptionStore.decryptText by their epoch, the key looked up in the
+ *   secure store (its chain read once: cold, after a lock; warm, held), against the app's text cipher with
+ *   the key in hand. Console output stays on.
  * Each run times every contender once, in a rotating order, so a load change on the machine hits all alike;
  * ratios are medians of the per-run ratios.
  */
@@ -17,6 +20,7 @@ import { decodeBase64, encodeBase64 } from '../src/encryption/crypto/base64.ts';
 import { defaultCryptoProvider, loadSodiumCryptoProvider } from '../src/encryption/crypto/crypto_provider.ts';
 import { loadSodium } from '../src/encryption/crypto/sodium.ts';
 import { ContentCipher, epochAssociatedData } from '../src/encryption/stores/content_cipher.ts';
+import { runThroughVite, startedByNode } from './vite_self_load.ts';
 
 const MEDIA_BYTES = 50 * 1024 * 1024;
 const PIECE = 1024 * 1024;
@@ -26,6 +30,7 @@ const ENVELOPES = 1000;
 const NATIVE_GOAL_RATIO = 3;
 const LIBSODIUM_GOAL_RATIO = 1.2;
 const ENVELOPE_GOAL_MS = 50;
+const STORE_GOAL_RATIO = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -93,7 +98,51 @@ function nativeOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uin
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'within goal' : 'OVER GOAL');
 
-async function main(): Promise<void> {
+/**
+ * An encryption store over in-memory secure storage holding three epochs of one space, with 1,000 envelopes
+ * of the newest epoch, and the key of that epoch for the cipher alone.
+ */
+async function storeWithEnvelopes(row: string) {
+  const { EncryptionStore } = await import('../src/encryption/stores/encryption_store.ts');
+  const { testDevice } = await import('../src/encryption/stores/encryption_test_support.ts');
+  const userId = crypto.randomUUID();
+  const kithraId = crypto.randomUUID();
+  const device = testDevice(userId, defaultCryptoProvider);
+  let newest: Uint8Array | null = null;
+  for (let epoch = 1; epoch <= 3; epoch++) {
+    const made = await device.keyManager.generateKithraKey(epoch, kithraId);
+    if (!made.isOk()) throw new Error(made.errorMessage ?? 'key generation failed');
+    newest = made.data.keyBytes;
+  }
+  if (newest === null) throw new Error('no key');
+  const store = new EncryptionStore({
+    secureStore: device.secureStore,
+    plainStore: device.plainStore,
+    backend: () => {
+      throw new Error('the benchmark has no backend');
+    },
+    currentUserId: () => userId,
+    spaces: () => ({
+      kithra: null,
+      selectedKithraId: kithraId,
+      hasEncryptedKithras: true,
+      availableKithras: [],
+      rawEncryptedKithras: [{ id: kithraId, version: 3 }],
+      kithraMembers: [],
+      getKithras: async () => undefined,
+      selectKithra: async () => undefined,
+    }),
+    deviceInfo: async () => ({ manufacturer: 'bench', model: 'node' }),
+  });
+  const cipher = new ContentCipher(defaultCryptoProvider);
+  const key = newest;
+  const envelopes = await Promise.all(
+    Array.from({ length: ENVELOPES }, () => cipher.encryptText(null, key, row)),
+  );
+  return { store, kithraId, key, cipher, envelopes };
+}
+
+export async function main(): Promise<void> {
   const sodium = await loadSodium();
   const workerProvider = await loadSodiumCryptoProvider();
   const ours = new ContentCipher(workerProvider);
@@ -205,6 +254,32 @@ async function main(): Promise<void> {
     libsodium: direct,
   });
 
+  const lookup = await storeWithEnvelopes(row);
+  const throughStore = () =>
+    Promise.all(
+      lookup.envelopes.map(async (e) => {
+        const opened = await lookup.store.decryptText(e.ciphertext_b64, e.nonce_b64, lookup.kithraId, {
+          epoch: 3,
+        });
+        if (!opened.isOk()) throw new Error(opened.errorMessage ?? 'decryption failed');
+        return opened.data;
+      }),
+    );
+  await throughStore();
+  const stored = await interleaved(MEDIA_RUNS, {
+    storeCold: () => {
+      lookup.store.lock();
+      return throughStore();
+    },
+    storeWarm: throughStore,
+    cipher: () =>
+      Promise.all(
+        lookup.envelopes.map((e) =>
+          lookup.cipher.decryptText(null, e.ciphertext_b64, lookup.key, e.nonce_b64),
+        ),
+      ),
+  });
+
   for (const [what, samples] of [
     ['encrypt', encrypt],
     ['decrypt', decrypt],
@@ -232,6 +307,16 @@ async function main(): Promise<void> {
       `${fmt(median(base64.decode!))}, ${ratioOf(base64, 'decode', 'bufferDecode').toFixed(2)}x Buffer's; encode ` +
       `${fmt(median(base64.encode!))}, ${ratioOf(base64, 'encode', 'bufferEncode').toFixed(2)}x Buffer's`,
   );
+  const coldMs = median(stored.storeCold!);
+  const coldRatio = ratioOf(stored, 'storeCold', 'cipher');
+  console.log(
+    `decrypt ${ENVELOPES} text envelopes through EncryptionStore.decryptText (key looked up by epoch): ` +
+      `${fmt(coldMs)} with the chain read once (goal < ${ENVELOPE_GOAL_MS} ms): ${verdict(coldMs < ENVELOPE_GOAL_MS)}, ` +
+      `${fmt(median(stored.storeWarm!))} with the chain held; the cipher alone (noble, key in hand) ` +
+      `${fmt(median(stored.cipher!))}; store/cipher ${coldRatio.toFixed(2)}x cold, ` +
+      `${ratioOf(stored, 'storeWarm', 'cipher').toFixed(2)}x warm (goal <= ${STORE_GOAL_RATIO}x): ` +
+      `${verdict(coldRatio <= STORE_GOAL_RATIO)}`,
+  );
   const argonRatio = ratioOf(argon, 'ours', 'libsodium');
   console.log(
     `one Argon2id (64 MiB, 2 passes, parallelism 1): ours ${fmt(median(argon.ours!))}, libsodium ${fmt(median(argon.libsodium!))}; ` +
@@ -242,7 +327,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (startedByNode(import.meta)) {
+  await runThroughVite(import.meta).catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

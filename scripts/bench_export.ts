@@ -11,10 +11,9 @@
 //
 // The app's modules are written for Vite (path alias, `import.meta.env`, CommonJS interop), so when started
 // by plain Node this file loads itself through Vite's server-side module loader.
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { runThroughVite, startedByNode } from './vite_self_load.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,500').split(',').map(Number);
 const MEDIA_BYTES = Number(process.env.BENCH_MEDIA_KB ?? 200) * 1000;
@@ -67,6 +66,8 @@ export async function main(): Promise<void> {
   const { ExportStore } = await import('../src/export/stores/export_store.ts');
   const { MemoryExportArchiveTarget } = await import('../src/platform/export_archive.ts');
   const { uploadPhoto } = await import('../src/export/export_test_support.ts');
+  const { objectSizes } = await import('../src/export/model/media_sizes.ts');
+  const { KithraObject } = await import('../src/kithra/model/kithra.ts');
 
   const quiet = console.log;
   const warn = console.warn;
@@ -124,6 +125,13 @@ export async function main(): Promise<void> {
     }
 
     const images = new EncryptedImageStore({ backend: () => client, cipher: () => owner.store });
+    // The objects' sizes, as the home data load has them in the app.
+    const { data: objectRows, error: objectsError } = await client
+      .from('objects')
+      .select('*')
+      .eq('relationship_id', kithraId);
+    if (objectsError) throw new Error(objectsError.message);
+    const sizes = objectSizes((objectRows ?? []).map((row) => KithraObject.fromJson(row)));
     /** One export of `subset` with media; its time, peak memory over its start and archive size. */
     const exportOnce = async (subset: readonly InstanceType<typeof Memory>[]) => {
       let archiveBytes = 0;
@@ -134,6 +142,7 @@ export async function main(): Promise<void> {
         notes: () => [],
         categories: () => [],
         fetchMedia: (p, signal) => images.getDecryptedImage(p, signal),
+        mediaSizes: () => sizes,
         archiveTarget: () =>
           new MemoryExportArchiveTarget(() => ({
             share: async (request) => {
@@ -203,25 +212,4 @@ export async function main(): Promise<void> {
   }
 }
 
-const self = fileURLToPath(import.meta.url);
-const env = (import.meta as { env?: unknown }).env;
-const viaVite = typeof env === 'object' && env !== null;
-if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
-  const { createServer } = await import('vite');
-  const root = path.resolve(path.dirname(self), '..');
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  try {
-    const mod = (await server.ssrLoadModule(self)) as { main: () => Promise<void> };
-    await mod.main();
-  } finally {
-    await server.close();
-  }
-}
+if (startedByNode(import.meta)) await runThroughVite(import.meta);

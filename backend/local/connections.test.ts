@@ -201,6 +201,40 @@ describe('slow clients', () => {
     raw.socket.destroy();
   });
 
+  it('cuts off a reader that stops taking a long list, and answers others meanwhile', async () => {
+    // 16 MB in 800 rows: streamed, or paged past what one statement may answer, on either engine
+    await b.sql(
+      `insert into public.items (owner, label) select $1, repeat('x', 20000) || i from generate_series(1, 800) i`,
+      [alice.userId],
+    );
+    try {
+      const raw = await connect(b.url);
+      raw.socket.write(
+        `GET /rest/v1/items?select=label HTTP/1.1\r\nHost: x\r\napikey: ${b.anonKey}\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+      );
+      // stop reading once the answer has begun
+      await new Promise<void>((resolve) => {
+        const started = () => {
+          if (!raw.received().startsWith('HTTP/1.1 200')) return;
+          raw.socket.pause();
+          raw.socket.off('data', started);
+          resolve();
+        };
+        raw.socket.on('data', started);
+      });
+      expect((await fetch(`${b.url}/health`)).status).toBe(200);
+      // past twice the stall time-out, what the socket holds is all the server will send
+      await wait(settings.bodyTimeoutMs * 2.5);
+      raw.socket.resume();
+      expect(await raw.closed(5000)).not.toBeNull();
+      expect(raw.received()).toMatch(/^HTTP\/1\.1 200/);
+      expect(raw.received().length).toBeLessThan(16_000_000);
+      expect((await fetch(`${b.url}/health`)).status).toBe(200);
+    } finally {
+      await b.sql(`delete from public.items where owner = $1 and length(label) > 20000`, [alice.userId]);
+    }
+  });
+
   it('keeps an open push stream past every time-out', async () => {
     const raw = await connect(b.url);
     raw.socket.write('GET /_dev/push/stream?token=slow-device HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');

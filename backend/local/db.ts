@@ -16,6 +16,8 @@ export interface Querier {
 /** The database behind the server; no other code knows the engine. */
 export interface Database extends Querier {
   readonly engine: 'pglite' | 'postgres';
+  /** Largest answer one statement may build, in bytes; null when the engine has no such limit. */
+  readonly answerLimitBytes: number | null;
   /** Runs several statements (migrations) as the owner. */
   exec(sql: string): Promise<void>;
   /** Runs `fn` in one transaction as `role` with the request's JWT claims. */
@@ -103,6 +105,10 @@ function txQuerier(tx: Transaction): Querier {
   };
 }
 
+/** PGlite stops answering once one statement's result passes about 16 MiB (every later query then
+ *  gives no rows), so answers stay well below. */
+export const PGLITE_ANSWER_LIMIT = 12 * 1024 * 1024;
+
 export async function openPglite(opts: PgliteOptions): Promise<Database & { dump(): Promise<Blob> }> {
   const db = new PGlite({
     parsers: { 1114: passText, 1184: passText, 1082: passText, 20: passText },
@@ -123,6 +129,7 @@ export async function openPglite(opts: PgliteOptions): Promise<Database & { dump
     });
   return {
     engine: 'pglite',
+    answerLimitBytes: PGLITE_ANSWER_LIMIT,
     query<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
       return exclusive(async () => (await db.query<T>(sql, params)).rows);
     },
@@ -298,6 +305,7 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
   };
   return {
     engine: 'postgres',
+    answerLimitBytes: null,
     async query<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
       return (await pool.query<T>(sql, params)).rows;
     },

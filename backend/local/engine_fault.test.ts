@@ -18,6 +18,7 @@ function silenceable(db: Database, state: { silent: boolean }): Database {
   });
   return {
     engine: db.engine,
+    answerLimitBytes: db.answerLimitBytes,
     ...wrap(db),
     withRequest: (claims, role, fn) => db.withRequest(claims, role, (q) => fn(wrap(q))),
     async requestStatement<T extends Row>(

@@ -243,3 +243,98 @@ describe.each(backendTestEngines())('REST on %s', (engine) => {
     expect(res.headers.get('access-control-expose-headers')).toContain('x-supabase-api-version');
   });
 });
+
+// Texts JSON must escape, and some it must not; the counts straddle the rows per fetch. The last
+// variant lets an answer of more than 64 KiB go through the paged read.
+describe.each([
+  ...backendTestEngines().map((engine) => ({ engine, limit: null })),
+  { engine: 'pglite' as const, limit: 64 * 1024 },
+])('lists on $engine (answers limited to $limit bytes) as PostgreSQL writes JSON', ({ engine, limit }) => {
+  let b: TestBackend;
+  let alice: { client: SupabaseClient; userId: string };
+  const notes = [
+    'plain',
+    'a "quote" and a \\ backslash',
+    'tab\tline\ncr\r',
+    'line\nbreak',
+    '\u001f',
+    '\u0001\u007f',
+    'ünï 😀',
+    '\u2028\u2029',
+    '',
+  ];
+  beforeAll(async () => {
+    b = await startTestBackend({
+      engine,
+      migrations: [fixture],
+      ...(limit === null ? {} : { wrapDatabase: (db) => ({ ...db, answerLimitBytes: limit }) }),
+    });
+    alice = await b.newUser('alice');
+    const items = [
+      { label: 'a', rank: 3, tags: ['x', 'say "hi"'], data: { n: 1, s: 'é\n' } },
+      { label: 'b', rank: null, tags: null, data: null },
+      { label: 'c\t"', rank: 0, tags: [], data: [1.5, null, true] },
+    ];
+    expect((await alice.client.from('items').insert(items)).error).toBeNull();
+    await b.sql(
+      `insert into public.pairs (a, b, v, note)
+       select lpad(i::text, 5, '0'), 'b' || i, case when i % 3 = 0 then null else i - 1000 end,
+              case when i % 10 = 9 then null else ($1::text[])[1 + i % 10] end
+         from generate_series(1, 2100) i`,
+      [notes],
+    );
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  /** The rows of `sql` as a JSON array of PostgreSQL's own row_to_json texts. */
+  const expected = async (sql: string, params: unknown[] = []) => {
+    const rows = (await b.sql(`select row_to_json(_r)::text as j from (${sql}) _r`, params)) as Array<{
+      j: string;
+    }>;
+    return `[${rows.map((r) => r.j).join(',')}]`;
+  };
+  const get = async (who: SupabaseClient | null, query: string) => {
+    const token = who ? (await who.auth.getSession()).data.session?.access_token : null;
+    return fetch(`${b.url}/rest/v1/${query}`, {
+      headers: { apikey: b.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    });
+  };
+  const raw = async (who: SupabaseClient | null, query: string) => {
+    const res = await get(who, query);
+    expect(res.status).toBe(200);
+    return res.text();
+  };
+
+  it.each([0, 1, 999, 1000, 1001, 2000, 2100])('%i rows, byte for byte', async (n) => {
+    expect(await raw(null, `pairs?order=a&limit=${n}`)).toBe(
+      await expected(`select * from public.pairs order by a limit ${n}`),
+    );
+  });
+
+  it('of every column type, in the order and choice the query names', async () => {
+    expect(await raw(alice.client, 'items?order=label')).toBe(
+      await expected(`select * from public.items where owner = $1 order by label`, [alice.userId]),
+    );
+    expect(await raw(alice.client, 'items?select=tags,label,label,rank&order=label.desc')).toBe(
+      await expected(
+        `select tags, label, label, rank from public.items where owner = $1 order by label desc`,
+        [alice.userId],
+      ),
+    );
+    expect(await raw(null, 'pairs?select=note,v&a=eq.00005')).toBe(
+      await expected(`select note, v from public.pairs where a = '00005'`),
+    );
+  });
+
+  it.runIf(limit !== null)('refuses a row wider than the engine can answer, and answers after', async () => {
+    await b.sql(`insert into public.pairs (a, b, note) values ('wide', 'w', repeat('w', $1::int))`, [
+      (limit ?? 0) + 1,
+    ]);
+    const res = await get(null, 'pairs?order=a');
+    expect([res.status, ((await res.json()) as { code?: string }).code]).toEqual([500, '54000']);
+    await b.sql(`delete from public.pairs where a = 'wide'`);
+    expect((await get(null, 'pairs?order=a&limit=1')).status).toBe(200);
+  });
+});

@@ -1,6 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerSettings } from './config.ts';
-import { EngineFault, oneRow, pgErrorFields, type Database, type Querier } from './db.ts';
+import {
+  EngineFault,
+  oneRow,
+  PGLITE_ANSWER_LIMIT,
+  pgErrorFields,
+  type Database,
+  type Querier,
+} from './db.ts';
 import {
   CORS_HEADERS,
   decodeSegment,
@@ -219,22 +226,8 @@ export class RestService {
   }
 
   private projection(rel: Relation, url: URL, source: string): string {
-    const raw = (url.searchParams.get('select') ?? '*').trim();
-    if (raw === '*' || raw === '') return `${source}.*`;
-    const parts = raw.split(',').map((p) => p.trim());
-    return parts
-      .map((p) => {
-        if (p === '*') return `${source}.*`;
-        if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
-          throw restError(
-            400,
-            'PGRST100',
-            `"failed to parse select parameter (${raw})"`,
-            'Embedding, aliases and casts are not supported',
-          );
-        }
-        return `${source}.${ident(this.column(rel, p).name)}`;
-      })
+    return this.selected(rel, url)
+      .map((c) => `${source}.${ident(c.name)}`)
       .join(', ');
   }
 
@@ -324,6 +317,25 @@ export class RestService {
 
   // ---- statements ----------------------------------------------------------------------
 
+  /** The columns `select` names, in order (`*` stands for all of them; a name may repeat). */
+  private selected(rel: Relation, url: URL): Column[] {
+    const raw = (url.searchParams.get('select') ?? '*').trim();
+    if (raw === '*' || raw === '') return [...rel.columns.values()];
+    return raw.split(',').flatMap((part) => {
+      const p = part.trim();
+      if (p === '*') return [...rel.columns.values()];
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(p)) {
+        throw restError(
+          400,
+          'PGRST100',
+          `"failed to parse select parameter (${raw})"`,
+          'Embedding, aliases and casts are not supported',
+        );
+      }
+      return [this.column(rel, p)];
+    });
+  }
+
   private async select(
     res: ServerResponse,
     rel: Relation,
@@ -332,25 +344,60 @@ export class RestService {
     plan: Plan,
   ): Promise<void> {
     const sql = new Sql();
-    const rows = rowsAsJson(
-      `select ${this.projection(rel, url, '_t')} from public.${ident(rel.name)} _t` +
-        this.filters(rel, url, sql, '_t') +
-        this.orderAndLimit(rel, url, '_t'),
-    );
-    const whole = oneOf(
-      await this.db.requestStatement<BoundedRow>(who.claims, who.role, boundedAnswer(rows), sql.params),
-    );
-    const answer =
-      whole.body !== null
-        ? { n: whole.n, parts: [whole.body.slice(1, -1)] }
-        : // Too large for one statement: read it again through a cursor, a few MiB per fetch.
-          await this.db.withRequest(who.claims, who.role, (q) => readPaged(q, rows, sql.params));
-    if (plan.single) {
-      singleMismatch(answer.n);
-      return sendText(res, 200, answer.parts[0] ?? 'null');
+    const cols = this.selected(rel, url);
+    const from =
+      ` from public.${ident(rel.name)} _t` +
+      this.filters(rel, url, sql, '_t') +
+      this.orderAndLimit(rel, url, '_t');
+    const source = `select ${cols.map((c, i) => `_t.${ident(c.name)} as _c${i}`).join(', ') || 'null as _none'}${from}`;
+    const shape = rowShape(cols);
+    const limit = this.db.answerLimitBytes;
+    let rows: string[];
+    if (limit === null && !plan.single) {
+      const small = await this.db.withRequest(who.claims, who.role, (q) =>
+        streamRows(q, res, shape, source, sql.params),
+      );
+      if (small) return sendText(res, 200, `[${small.join(',')}]`);
+      res.write(']');
+      return finishStream(res, this.settings.bodyTimeoutMs);
     }
-    if (answer.parts.length === 1) return sendText(res, 200, `[${answer.parts[0] ?? ''}]`);
-    await writeParts(res, answer.parts, this.settings.bodyTimeoutMs);
+    if (limit === null) {
+      rows = jsonTexts(
+        await this.db.requestStatement<SizedRow>(who.claims, who.role, jsonRows(shape, source), sql.params),
+      );
+    } else {
+      // An engine that limits answers (PGlite, a single connection) builds one within the limit
+      // in one statement, as a bounded aggregate, which is its fastest way; a larger one is read
+      // again through a cursor, a few MiB per fetch.
+      const whole = oneOf(
+        await this.db.requestStatement<BoundedRow>(
+          who.claims,
+          who.role,
+          boundedAnswer(rowsAsJson(`select ${this.projection(rel, url, '_t')}${from}`), limit),
+          sql.params,
+        ),
+      );
+      if (whole.body !== null) {
+        if (plan.single) singleMismatch(whole.n);
+        return sendText(res, 200, plan.single ? singleObject(whole.body) : whole.body);
+      }
+      rows = await this.db.withRequest(who.claims, who.role, (q) =>
+        readPaged(q, shape, source, sql.params, limit),
+      );
+    }
+    if (plan.single) {
+      singleMismatch(rows.length);
+      return sendText(res, 200, rows[0] ?? 'null');
+    }
+    const parts: string[] = [];
+    for (let at = 0, size = 0, start = 0; at < rows.length; at++) {
+      size += (rows[at] ?? '').length;
+      if (size < PART_CHARS && at < rows.length - 1) continue;
+      parts.push(rows.slice(start, at + 1).join(','));
+      start = at + 1;
+      size = 0;
+    }
+    await writeParts(res, parts, this.settings.bodyTimeoutMs);
   }
 
   private async jsonBody(req: IncomingMessage): Promise<unknown> {
@@ -582,11 +629,14 @@ export class RestService {
   }
 }
 
-/** Largest answer built in one statement, in bytes. PGlite stops answering once one statement's
- *  result passes about 16 MiB (every later query then gives no rows), so answers stay well below. */
-const ANSWER_LIMIT = 12 * 1024 * 1024;
-/** What one fetch of a paged answer carries before its last row. */
-const PAGE_BYTES = 2 * 1024 * 1024;
+/** Largest answer built in one statement, in bytes. */
+const ANSWER_LIMIT = PGLITE_ANSWER_LIMIT;
+/** What one fetch of a paged answer carries at most. */
+const PAGE_BYTES = 4 * 1024 * 1024;
+/** About what one piece of a paged answer holds, in characters, when it is written to the socket. */
+const PART_CHARS = 1024 * 1024;
+/** Rows per fetch of a streamed answer. */
+const ROWS_PER_FETCH = 500;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
 interface BoundedRow {
@@ -609,9 +659,9 @@ function rowsAsJson(source: string): string {
 
 /** One row: the number of `_j` texts of `jsonRows`, their size and, within the limit, the JSON array
  *  of them. An aggregate, so always exactly one row. */
-function boundedAnswer(jsonRows: string): string {
+function boundedAnswer(jsonRows: string, limit = ANSWER_LIMIT): string {
   return `select count(*)::int as n, coalesce(sum(octet_length(_j)), 0)::bigint as bytes,
-                 case when coalesce(sum(octet_length(_j)), 0) + count(*) <= ${ANSWER_LIMIT}
+                 case when coalesce(sum(octet_length(_j)), 0) + count(*) <= ${limit}
                       then '[' || coalesce(string_agg(_j, ','), '') || ']' end as body
             from (${jsonRows}) _a`;
 }
@@ -648,45 +698,187 @@ function singleObject(body: string): string {
 }
 
 /**
- * Reads `jsonRows` through a cursor in parts of about PAGE_BYTES (whole rows, comma-joined), so no
- * fetch nears the engine's limit. The cursor's last row is an end marker: an answer that stops
- * before it is a failed one, never a shorter list.
+ * How a read's rows become JSON: one text per row, spliced together by `concat`. Identifiers are
+ * quoted and numbers and booleans written as their literals (what `to_json` gives them, at a
+ * fraction of the cost), everything else goes through `to_json`. Unlike an aggregate over the
+ * whole answer, the rows can be fetched and written in pages as they are built.
+ */
+interface RowShape {
+  /** SQL over `_o._c0`, `_o._c1`, ... yielding the row's JSON object as text. */
+  json: string;
+}
+
+const QUOTED_TYPES = new Set(['uuid']);
+const LITERAL_TYPES = new Set(['smallint', 'integer', 'bigint', 'boolean', 'oid']);
+/** Most arguments `concat` takes in one call (PostgreSQL allows 100). */
+const CONCAT_ARGS = 90;
+
+const sqlLiteral = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+function concatSql(pieces: string[]): string {
+  if (pieces.length <= CONCAT_ARGS) return `concat(${pieces.join(', ')})`;
+  const groups: string[] = [];
+  for (let at = 0; at < pieces.length; at += CONCAT_ARGS)
+    groups.push(concatSql(pieces.slice(at, at + CONCAT_ARGS)));
+  return concatSql(groups);
+}
+
+function rowShape(cols: Column[]): RowShape {
+  const pieces = cols.flatMap((c, i) => {
+    const v = `_o._c${i}`;
+    const bare = c.type.replace(/\(\d+\)$/, '');
+    const key = sqlLiteral(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
+    if (QUOTED_TYPES.has(bare)) return [key, `coalesce('"' || ${v}::text || '"', 'null')`];
+    if (LITERAL_TYPES.has(bare)) return [key, `coalesce(${v}::text, 'null')`];
+    return [key, `coalesce(to_json(${v})::text, 'null')`];
+  });
+  pieces.push(cols.length === 0 ? `'{}'` : `'}'`);
+  return { json: concatSql(pieces) };
+}
+
+/** A row of `jsonRows` or `sizedRows`: a row's JSON in `_j` (null in the one row of an empty
+ *  answer), beside the totals for `sizedRows`. */
+interface SizedRow {
+  _j: string | null;
+  n?: number;
+  widest?: number;
+  bytes?: number;
+  [column: string]: unknown;
+}
+
+/** A statement that always yields a row: the source's rows as JSON texts, or one null. An engine
+ *  that fails without an error (no rows at all) is thereby told from an empty answer. */
+function jsonRows(shape: RowShape, source: string): string {
+  return `select _r._j from (select 1) _one
+            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
+}
+
+/**
+ * `jsonRows` with the totals on every row: the number of rows, the widest and the sum, in bytes.
+ * The totals are computed before the first row, so a page can be sized to fit. One statement: the
+ * totals and the rows come from the same snapshot.
+ */
+function sizedRows(shape: RowShape, source: string): string {
+  return `with _stats as materialized (
+            select count(*)::int as n, coalesce(max(_s), 0)::float8 as widest,
+                   coalesce(sum(_s), 0)::float8 as bytes
+              from (select octet_length(${shape.json}) as _s from (${source}) _o) _z)
+          select _stats.n, _stats.widest, _stats.bytes, _r._j from _stats
+            left join lateral (select ${shape.json} as _j from (${source}) _o) _r on true`;
+}
+
+function statsOf(rows: SizedRow[], limit: number): { n: number; widest: number; bytes: number } {
+  const { n, widest, bytes } = rows[0] ?? {};
+  if (n === undefined || widest === undefined || bytes === undefined) throw new EngineFault(rows.length);
+  if (widest > limit) throw tooLarge(widest);
+  return { n, widest, bytes };
+}
+
+/** The JSON texts of the first page of rows: at least one row, or the engine failed. */
+function jsonTexts(rows: SizedRow[]): string[] {
+  if (rows.length === 0) throw new EngineFault(0);
+  if (rows.length === 1 && rows[0]?._j === null) return [];
+  return pageTexts(rows);
+}
+
+/** The JSON texts of a page of rows. */
+function pageTexts(rows: SizedRow[]): string[] {
+  return rows.map((r) => {
+    if (typeof r._j !== 'string') throw new EngineFault(rows.length);
+    return r._j;
+  });
+}
+
+/**
+ * Reads `sizedRows` of `source` through a cursor, so no fetch nears the engine's limit: one row
+ * first, for the totals, then as many rows per fetch as fit in PAGE_BYTES however wide the widest is.
  */
 async function readPaged(
   q: Querier,
-  jsonRows: string,
+  shape: RowShape,
+  source: string,
   params: unknown[],
-): Promise<{ n: number; parts: string[] }> {
-  await q.query(
-    `declare _answer no scroll cursor for
-       with _rows as (select _j, row_number() over () as _i from (${jsonRows}) _r),
-            _sized as (
-              select _j, _i, octet_length(_j) as _len,
-                     coalesce(sum(octet_length(_j)) over (order by _i rows between unbounded preceding and 1 preceding), 0)
-                       / ${PAGE_BYTES} as _page
-                from _rows)
-       select _page, count(*)::int as n, max(_len) as widest,
-              case when max(_len) <= ${ANSWER_LIMIT} then string_agg(_j, ',' order by _i) end as part
-         from _sized group by _page
-       union all select null, 0, 0, null
-       order by 1 nulls last`,
-    params,
-  );
-  const parts: string[] = [];
-  let n = 0;
-  for (;;) {
-    const rows = await q.query<{ _page: unknown; n: number; widest: number | string; part: string | null }>(
-      `fetch next from _answer`,
-    );
-    const page = rows[0];
-    if (rows.length !== 1 || page === undefined) throw new EngineFault(rows.length);
-    if (page._page === null) break;
-    if (page.part === null) throw tooLarge(page.widest);
-    parts.push(page.part);
-    n += page.n;
+  limit: number,
+): Promise<string[]> {
+  await q.query(`declare _answer no scroll cursor for ${sizedRows(shape, source)}`, params);
+  const first = await q.query<SizedRow>(`fetch next from _answer`);
+  const stats = statsOf(first, limit);
+  const rows = jsonTexts(first);
+  const perFetch = Math.max(1, Math.floor(Math.min(PAGE_BYTES, limit) / Math.max(1, stats.widest)));
+  while (rows.length < stats.n) {
+    const page = await q.query<SizedRow>(`fetch forward ${perFetch} from _answer`);
+    if (page.length === 0) break;
+    for (const r of pageTexts(page)) rows.push(r);
   }
   await q.query(`close _answer`);
-  return { n, parts };
+  // The count and the rows come from one snapshot: fewer rows is a failed read.
+  if (rows.length !== stats.n) throw new EngineFault(rows.length);
+  return rows;
+}
+
+/**
+ * Reads `jsonRows` of `source` through a cursor, ROWS_PER_FETCH at a time: the database builds the
+ * next page while this one is written. An answer of one page is returned to be sent whole; a
+ * longer one is written as it comes (status and headers first), and the caller ends it. The
+ * socket's buffer is not waited for here: a slow client never holds the transaction open.
+ */
+async function streamRows(
+  q: Querier,
+  res: ServerResponse,
+  shape: RowShape,
+  source: string,
+  params: unknown[],
+): Promise<string[] | null> {
+  await q.query(`declare _answer no scroll cursor for ${jsonRows(shape, source)}`, params);
+  const fetchPage = () => q.query<SizedRow>(`fetch forward ${ROWS_PER_FETCH} from _answer`);
+  let page = await fetchPage();
+  if (page.length < ROWS_PER_FETCH) return jsonTexts(page);
+  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  let separator = '[';
+  for (;;) {
+    const next = page.length === ROWS_PER_FETCH ? fetchPage() : null;
+    // observed now: a failure while this page is written must not go unhandled
+    next?.catch(() => undefined);
+    const texts = pageTexts(page);
+    if (texts.length > 0) res.write(separator + texts.join(','));
+    separator = ',';
+    // a client that went away needs no more pages
+    if (!next || res.destroyed) return null;
+    page = await next;
+  }
+}
+
+/** Resolves when the socket has taken what was written, or false when the client went away or
+ *  took nothing for `stallMs`. */
+function drained(res: ServerResponse, stallMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let pending = res.writableLength;
+    const finish = (ok: boolean) => {
+      clearInterval(timer);
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => finish(true);
+    const onClose = () => finish(false);
+    const timer = setInterval(() => {
+      if (res.writableLength >= pending) finish(false);
+      pending = res.writableLength;
+    }, stallMs);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+/** Ends a streamed answer once the client has taken it; one that stops reading is cut off. */
+async function finishStream(res: ServerResponse, stallMs: number): Promise<void> {
+  while (res.writableNeedDrain && !res.destroyed) {
+    if (!(await drained(res, stallMs))) {
+      res.destroy();
+      return;
+    }
+  }
+  res.end();
 }
 
 /** Sends a JSON array given as comma-joinable parts, one at a time, waiting for the client to take
@@ -696,20 +888,7 @@ async function writeParts(res: ServerResponse, parts: string[], stallMs: number)
   const pieces = ['[', ...parts.flatMap((p, i) => (i === 0 ? [p] : [',', p])), ']'];
   for (const piece of pieces) {
     if (res.write(piece)) continue;
-    const drained = await new Promise<boolean>((resolve) => {
-      const finish = (ok: boolean) => {
-        clearTimeout(timer);
-        res.off('drain', onDrain);
-        res.off('close', onClose);
-        resolve(ok);
-      };
-      const onDrain = () => finish(true);
-      const onClose = () => finish(false);
-      const timer = setTimeout(() => finish(false), stallMs);
-      res.on('drain', onDrain);
-      res.on('close', onClose);
-    });
-    if (!drained) {
+    if (!(await drained(res, stallMs))) {
       res.destroy();
       return;
     }

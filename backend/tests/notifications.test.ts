@@ -62,6 +62,19 @@ describe.each(backendTestEngines())('notifications and push tokens (%s)', (engin
       }
     });
 
+    it('takes a memory with a 200 KB text and its notifications to six members at the default body limit', async () => {
+      // the text sealed and in base64, in the memory and again in each receiver's notification
+      const sealed = Buffer.alloc(200_000 + 16, 7).toString('base64');
+      const memory = await space.owner.client
+        .from('memories')
+        .insert({ kithra_id: space.id, payload_ct_b64: sealed, payload_nonce_b64: 'bm9uY2U=', version: 1 });
+      expect([memory.status, memory.error]).toEqual([201, null]);
+      const notes = await space.owner.client
+        .from('kithra_notifications')
+        .insert(Array.from({ length: 6 }, () => note(space.member, { payload_ct_b64: sealed })));
+      expect([notes.status, notes.error]).toEqual([201, null]);
+    });
+
     it('records the caller as sender whatever the client sends', async () => {
       expectOk(
         await space.member.client

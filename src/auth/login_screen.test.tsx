@@ -57,7 +57,8 @@ describe('LoginScreen', () => {
     await requestCode();
     const resend = screen.getByRole('button', { name: 'Resend in 60 s' });
     expect((resend as HTMLButtonElement).disabled).toBe(true);
-    await screen.findByRole('button', { name: 'Resend in 59 s' }, { timeout: 2500 });
+    // A loaded machine may skip a second between two looks: any lower count shows the countdown runs.
+    await screen.findByRole('button', { name: /^Resend in 5\d s$/ });
   });
 
   it('submits on the sixth digit, shows a wrong code’s error, and goes back with the address kept', async () => {

@@ -8,22 +8,11 @@ import { Button } from '@/ui/button';
 import { Card, CardContent } from '@/ui/card';
 import { Input } from '@/ui/input';
 import { Label } from '@/ui/label';
+import { Notice } from '@/ui/notice';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import type { LoginStore } from './login_store';
 import { OtpInput } from './otp_input';
-
-function ErrorAlert({ text }: { text: string }) {
-  return (
-    <div
-      role="alert"
-      className="flex items-start gap-2 rounded-md border border-destructive/50 p-3 text-sm text-destructive"
-    >
-      <AlertCircleIcon className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
-      <span>{text}</span>
-    </div>
-  );
-}
 
 function Busy() {
   return (
@@ -115,7 +104,9 @@ const EmailForm = observer(function EmailForm({ store }: { store: LoginStore }) 
           />
         </div>
       ) : null}
-      {store.operationResult.errorMessage ? <ErrorAlert text={store.operationResult.errorMessage} /> : null}
+      {store.operationResult.errorMessage ? (
+        <Notice icon={<AlertCircleIcon />} description={store.operationResult.errorMessage} />
+      ) : null}
       {store.isEmailLoading ? <Busy /> : <Button type="submit">{t.auth.continue_email_btn}</Button>}
     </form>
   );
@@ -136,7 +127,9 @@ const CodeForm = observer(function CodeForm({ store }: { store: LoginStore }) {
         onComplete={(digits) => void store.submitOtp(digits)}
         disabled={store.operationResult.isLoading}
       />
-      {store.operationResult.errorMessage ? <ErrorAlert text={store.operationResult.errorMessage} /> : null}
+      {store.operationResult.errorMessage ? (
+        <Notice icon={<AlertCircleIcon />} description={store.operationResult.errorMessage} />
+      ) : null}
       {loading ? <Busy /> : <Button onClick={() => void store.submitOtp()}>{t.auth.submit_btn}</Button>}
       <div className="flex justify-between gap-2">
         <Button

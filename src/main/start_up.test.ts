@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setGoogleSignInProvider, type GoogleSignInProvider } from '@/auth/google_sign_in';
+import { FakeAndroidFilesystem, FakeSharePlugin } from '@/export/export_test_support';
 import { LocaleSettings } from '@/i18n';
 import { pushTokenRow } from '@/notification/push_notification_service';
 import { resetPlatform, setPlatformForTests, type CrashReporter } from '@/platform';
+import { EXPORT_ARCHIVE_NAME, NativeExportArchiveTarget } from '@/platform/export_archive';
 import { notificationLaunchUrl, WebLocalNotifier } from '@/platform/local_notifier';
 import { VolatilePreferences } from '@/platform/preferences';
 import {
@@ -74,6 +76,16 @@ describe('start-up', () => {
       launchedByNotification: true,
       payload: '{"kithra_id":"k1"}',
     });
+  });
+
+  it('deletes the export archive an earlier run shared, which the receiving app no longer needs', async () => {
+    const fs = new FakeAndroidFilesystem();
+    const target = new NativeExportArchiveTarget(fs, new FakeSharePlugin(fs));
+    await (await target.open()).share('Kithra Data Export');
+    expect([...fs.files.keys()]).toEqual([EXPORT_ARCHIVE_NAME]);
+    setPlatformForTests({ crashReporter: recordingReporter(), exportArchive: target });
+    await prepareStartUp(appContexts.startUp());
+    await vi.waitFor(() => expect([...fs.files.keys()]).toEqual([]));
   });
 
   it('starts without push messaging and Google sign-in when they fail, logging and reporting each', async () => {

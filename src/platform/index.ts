@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import { NativeAudioRecorder, WebAudioRecorder, type AudioRecorderFactory } from './audio_recorder';
+import { webBroadcastBus, type BroadcastBusFactory } from './broadcast';
 import { NativeClipboard, WebClipboard, type Clipboard } from './clipboard';
 import { SentryCrashReporter, type CrashReporter } from './crash_reporting';
 import { CapacitorDeviceInfo, type DeviceInfoSource } from './device_info';
@@ -50,6 +51,8 @@ export interface Platform {
   /** A new microphone recorder for one message. */
   readonly audioRecorder: AudioRecorderFactory;
   readonly statusBar: StatusBar;
+  /** Messages to the origin's other tabs and its service worker (a WebView has one context: they reach none). */
+  readonly broadcast: BroadcastBusFactory;
 }
 
 /** Builds the services for the platform we run on; nothing is touched until a service is used. */
@@ -98,6 +101,7 @@ export function createPlatform(isNative: boolean = Capacitor.isNativePlatform())
     keyboardInset: isNative ? new NativeKeyboardInset() : new VisualViewportKeyboardInset(),
     audioRecorder: isNative ? () => new NativeAudioRecorder() : () => new WebAudioRecorder(),
     statusBar: isNative ? new NativeStatusBar() : new WebStatusBar(),
+    broadcast: (name) => webBroadcastBus(name),
   };
 }
 

@@ -36,7 +36,7 @@ export function Avatar({ src, alt, fallback, size = 40, radius, className, style
         data-slot="avatar-fallback"
         role="img"
         aria-label={alt}
-        className="flex size-full items-center justify-center bg-muted font-medium text-muted-foreground select-none"
+        className="flex size-full items-center justify-center bg-muted font-medium text-muted-foreground-strong select-none"
         style={{ fontSize: Math.max(10, Math.round(size * 0.4)) }}
       >
         <span aria-hidden="true">{fallback}</span>

@@ -102,6 +102,8 @@ export { Skeleton } from './skeleton';
 export { Spinner } from './spinner';
 export { Switch } from './switch';
 export { Tabs, TabsContent, TabsList, TabsTrigger } from './tabs';
+export { Notice } from './notice';
+export type { NoticeProps, NoticeVariant } from './notice';
 export { Textarea } from './textarea';
 export { formatTime, minuteOptions, parseTime, TimePicker } from './time_picker';
 export type { TimePickerProps, TimeValue } from './time_picker';

@@ -25,12 +25,14 @@ describe('the backend stopped and started again while the app is in use', () => 
   let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => consoleLines.push(m.text()));
   });
   afterAll(async () => {
     await context?.close();
@@ -97,6 +99,10 @@ describe('the backend stopped and started again while the app is in use', () => 
     await backendDown(context, true);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+    // The sign-in screen shows as soon as the sign-out starts; the session leaves the device when it ends.
+    await expect
+      .poll(() => consoleLines.some((l) => l.includes('Sign out successful')), { timeout: 40_000 })
+      .toBe(true);
     await backendDown(context, false);
     await page.reload();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 20_000 });

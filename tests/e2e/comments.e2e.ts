@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { E2eHooks } from '@/main/e2e_hooks';
-import { launchBrowser, openSpaceSettings, signIn } from './browser';
+import { backToJournal, launchBrowser, openSettings, openSpaceSettings, signIn } from './browser';
 
 type HookWindow = Window & { kithraE2e: E2eHooks };
 
@@ -60,20 +60,48 @@ describe('comments between members, as new users meet them', () => {
     ) as Promise<T>;
   }
 
+  /** The member names themselves on the settings screen, as shown in the space, and goes back. */
   async function rename(page: Page, name: string): Promise<void> {
-    await inApp(
-      page,
-      async ({ stores }, next) => {
-        // The space's members load in the background after the hub opened it.
-        for (let i = 0; i < 100 && !stores.kithraStore.currentMember; i += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        const me = stores.kithraStore.currentMember;
-        if (!me) throw new Error('not a member');
-        await stores.kithraStore.updateMemberName(me.copyWith({ name: next }));
-      },
-      name,
-    );
+    await backToJournal(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Change Name' }).click();
+    await page.getByPlaceholder('Choose your name').fill(name);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByTestId('profile-name')
+      .filter({ hasText: new RegExp(`^${name}$`) })
+      .waitFor({ timeout: 20_000 });
+    await backToJournal(page);
+  }
+
+  /** The owner removes a member on the space settings screen: a long press on Remove, then confirmed. */
+  async function removeMember(owner: Page, name: string): Promise<void> {
+    await openSpaceSettings(owner, 'Lakeside');
+    const row = owner.getByTestId('member-row').filter({ hasText: name });
+    await row.click({ timeout: 20_000 });
+    const remove = owner.locator('[data-long-press-only]').filter({ hasText: 'Remove' });
+    // Hovered first, so the press starts once the drawer has stopped moving.
+    await remove.hover();
+    await owner.mouse.down();
+    const confirm = owner.getByRole('dialog', { name: `Remove ${name}?` });
+    await confirm.waitFor();
+    await owner.mouse.up();
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+    await row.waitFor({ state: 'detached', timeout: 20_000 });
+    await backToJournal(owner);
+  }
+
+  /** The owner writes a memory with only a title in the editor; its id. */
+  async function writeMemory(writer: Page, title: string): Promise<string> {
+    await writer.getByRole('button', { name: 'Create Memory' }).click({ timeout: 20_000 });
+    const sheet = writer.getByTestId('memory-form-sheet');
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByPlaceholder('Tap to change title').fill(title);
+    await sheet.getByRole('button', { name: 'Post Now' }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 60_000 });
+    const card = writer.locator('[data-memory-card]').filter({ hasText: title });
+    await card.waitFor({ timeout: 30_000 });
+    return (await card.getAttribute('data-memory-card')) ?? '';
   }
 
   /** The ids of the notification rows the page's user has received. */
@@ -114,7 +142,8 @@ describe('comments between members, as new users meet them', () => {
     await field.fill(text);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(page, text).waitFor();
-    await expect.poll(() => field.isEnabled()).toBe(true);
+    // Also runs in the set-up, where `expect.poll` is not available.
+    await page.getByRole('textbox', { name: 'Reply', disabled: false }).waitFor();
   }
 
   beforeAll(async () => {
@@ -144,20 +173,13 @@ describe('comments between members, as new users meet them', () => {
     await rename(cleo, 'Cleo');
     await rename(ben, 'Ben');
 
-    // No editor yet: Ben's memory and an earlier conversation are written through his app's stores.
-    memoryId = await inApp(
-      ben,
-      async ({ stores, emptyMemoryValues }) => {
-        const id = await stores.memoryStore.createMemory({ ...emptyMemoryValues, title: 'Lakeside picnic' });
-        if (id === null) throw new Error('memory not created');
-        for (let i = 1; i <= 8; i += 1) {
-          await stores.memoryCommentStore.createComment(id, { text: `Earlier note ${i}` });
-        }
-        return id;
-      },
-      null,
-    );
-  }, 240_000);
+    // Ben's memory and an earlier conversation, written in his editor and thread.
+    await backToJournal(ben);
+    memoryId = await writeMemory(ben, 'Lakeside picnic');
+    if (!/^[0-9a-f-]{36}$/.test(memoryId)) throw new Error(`no memory card: ${memoryId}`);
+    await openThread(ben, false);
+    for (let i = 1; i <= 8; i += 1) await send(ben, `Earlier note ${i}`);
+  }, 360_000);
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -167,16 +189,8 @@ describe('comments between members, as new users meet them', () => {
   it('notifies only current members: a removed commenter gets no row, and the insert goes through', async () => {
     await openThread(cleo, false);
     await send(cleo, 'Cleo was here');
-    await inApp(
-      ben,
-      async ({ stores }) => {
-        await stores.kithraStore.getKithras();
-        const cleoMember = stores.kithraStore.kithraMembers.find((m) => m.name === 'Cleo');
-        if (!cleoMember) throw new Error('Cleo is not a member');
-        await stores.kithraStore.removeMemberFromKithra(cleoMember.id);
-      },
-      null,
-    );
+    await ben.goto(`${inject('appUrl')}/memories`);
+    await removeMember(ben, 'Cleo');
     const [benBefore, cleoBefore] = await Promise.all([receivedRows(ben), receivedRows(cleo)]);
 
     await openThread(anna, false);
@@ -216,14 +230,7 @@ describe('comments between members, as new users meet them', () => {
     await ben.locator('[data-slot="reply-banner"]').waitFor({ state: 'detached' });
 
     // The conversation goes on below the reply.
-    await inApp(
-      ben,
-      async ({ stores }, id) => {
-        for (let i = 1; i <= 10; i += 1)
-          await stores.memoryCommentStore.createComment(id, { text: `Later note ${i}` });
-      },
-      memoryId,
-    );
+    for (let i = 1; i <= 10; i += 1) await send(ben, `Later note ${i}`);
   });
 
   it('shows the quote to the writer; a tap on it scrolls to the quoted comment and flashes it', async () => {

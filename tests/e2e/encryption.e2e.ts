@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openSettings, openSpaceDrawer, signIn } from './browser';
+import type { E2eHooks } from '@/main/e2e_hooks';
+import { createSpaceInWizard, launchBrowser, openSettings, openSpaceDrawer, signIn } from './browser';
+
+type HookWindow = Window & { kithraE2e: E2eHooks };
 
 describe('end-to-end encryption, as a new user meets it', () => {
   let browser: Browser;
@@ -87,9 +90,81 @@ describe('end-to-end encryption, as a new user meets it', () => {
     const drawer = await openSpaceDrawer(second);
     await drawer.getByRole('button', { name: 'Add another Kithra' }).click();
     await second.waitForURL(/\/hub$/);
-    // The address changes before the hub replaces the journal and its closing drawer, which names the space too.
-    await second.getByTestId('current-space').waitFor({ state: 'detached' });
+    // The closing drawer still names the space until it is gone.
+    await second.getByRole('dialog').waitFor({ state: 'detached' });
     await second.getByText(spaceName).waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('seals and opens large media in the worker, in the bytes the inline cipher reads and writes', async () => {
+    const page = await newPage();
+    await signIn(page, `enc-media-${Date.now()}@example.org`);
+    await createSpaceInWizard(page, 'Media');
+    const outcome = await page.evaluate(async () => {
+      const hooks = (window as unknown as HookWindow).kithraE2e;
+      const store = hooks.stores.encryptionStore;
+      for (let i = 0; i < 200 && !store.isUnlocked; i += 1) await new Promise((r) => setTimeout(r, 100));
+      const kithraId = hooks.stores.kithraStore.selectedKithraId;
+      const file = new Uint8Array(3 * 1024 * 1024 + 5);
+      for (let i = 0; i < file.length; i += 65536) crypto.getRandomValues(file.subarray(i, i + 65536));
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+      const seal = async (inline: boolean) => {
+        hooks.mediaWorker.minBytes = inline ? Number.POSITIVE_INFINITY : 1024 * 1024;
+        const sealed = await store.encryptMedia(file, 'video', { kithraId });
+        if (!sealed.isOk()) throw new Error(sealed.errorMessage ?? 'encryption failed');
+        return sealed.data;
+      };
+      const open = async (envelope: Awaited<ReturnType<typeof seal>>, inline: boolean) => {
+        hooks.mediaWorker.minBytes = inline ? Number.POSITIVE_INFINITY : 1024 * 1024;
+        const body = envelope.encrypted_image.slice();
+        const opened = await store.decryptMedia(
+          envelope.encrypted_iek_b64,
+          body,
+          envelope.iek_nonce_b64,
+          envelope.image_nonce_b64,
+          kithraId,
+          envelope.key_version,
+          { giveUpCiphertext: true },
+        );
+        return { ok: opened.isOk() && same(opened.data, file), bodyLeft: body.length };
+      };
+      const byWorker = await seal(false);
+      const workerRan = hooks.mediaWorker.running;
+      const byInline = await seal(true);
+      const tampered = { ...byWorker, encrypted_image: byWorker.encrypted_image.slice() };
+      tampered.encrypted_image[12345] = (tampered.encrypted_image[12345] ?? 0) ^ 1;
+      const refuse = async (inline: boolean) => {
+        hooks.mediaWorker.minBytes = inline ? Number.POSITIVE_INFINITY : 1024 * 1024;
+        const opened = await store.decryptMedia(
+          tampered.encrypted_iek_b64,
+          tampered.encrypted_image.slice(),
+          tampered.iek_nonce_b64,
+          tampered.image_nonce_b64,
+          kithraId,
+          tampered.key_version,
+        );
+        return opened.errorMessage;
+      };
+      return {
+        workerRan,
+        fileKept: file.length,
+        workerSealedInlineOpened: await open(byWorker, true),
+        inlineSealedWorkerOpened: await open(byInline, false),
+        refused: [await refuse(false), await refuse(true)],
+      };
+    });
+    expect(outcome).toEqual({
+      workerRan: true,
+      fileKept: 3 * 1024 * 1024 + 5,
+      // Inline, the caller's buffer stays; the worker takes a given-up one.
+      workerSealedInlineOpened: { ok: true, bodyLeft: 3 * 1024 * 1024 + 5 + 16 },
+      inlineSealedWorkerOpened: { ok: true, bodyLeft: 0 },
+      // A changed byte reads the same in the worker as inline.
+      refused: [
+        'Media decryption failed: CryptoError: Authentication failed',
+        'Media decryption failed: CryptoError: Authentication failed',
+      ],
+    });
     expect(errors).toEqual([]);
   });
 });

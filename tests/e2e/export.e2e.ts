@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
 import type { Installation } from '@/encryption/stores/encryption_store_test_support';
@@ -20,12 +20,21 @@ const SEEDED = 30;
 /** Set to a folder to keep screenshots of the export screen there. */
 const SHOTS = process.env.E2E_SHOTS_DIR ?? null;
 
+/** The entries of a downloaded zip archive. */
+async function unzipDownload(file: Download): Promise<Record<string, Uint8Array>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+  return unzipSync(new Uint8Array(Buffer.concat(chunks)));
+}
+
 describe('the data export, as a member takes it home', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let device: Installation;
   let kithraId = '';
+  /** The stored object of the seeded memory "Walk 3", which one run fails to download. */
+  let walk3Object = '';
   const errors: string[] = [];
   const requested: string[] = [];
   const quiet = captureConsole();
@@ -99,17 +108,14 @@ describe('the data export, as a member takes it home', () => {
     const userId = device.user.userId;
     const photo = new Uint8Array(await readFile(path.join(FIXTURES, 'photo_portrait.jpg')));
     for (let i = 0; i < SEEDED; i++) {
+      const object = `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`;
+      if (i === 3) walk3Object = object;
       const memory = new Memory({
         ...emptyMemoryValues,
         title: `Walk ${i}`,
         description: `Walk number ${i} by the river`,
         mediaPaths: [
-          await uploadPhoto(
-            { client: device.user.client, cipher: device.store },
-            kithraId,
-            `${kithraId}/2026-03-01T10:00:00.000/${randomUUID()}.jpg`,
-            photo,
-          ),
+          await uploadPhoto({ client: device.user.client, cipher: device.store }, kithraId, object, photo),
         ],
         id: randomUUID(),
         kithraId,
@@ -218,9 +224,7 @@ describe('the data export, as a member takes it home', () => {
     expect(bar.some((v) => v > 0 && v < 100)).toBe(true);
     expect(bar.at(-1)).toBe(100);
 
-    const chunks: Buffer[] = [];
-    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
-    const zip = unzipSync(new Uint8Array(Buffer.concat(chunks)));
+    const zip = await unzipDownload(file);
     const [folder] = Object.keys(zip)[0]!.split('/');
     expect(folder).toMatch(/^kithra_export_\d+$/);
     const entry = (p: string) => zip[`${folder}/${p}`];
@@ -263,5 +267,76 @@ describe('the data export, as a member takes it home', () => {
 
     expect(errors).toEqual([]);
     expect(requested.filter(offLoopback)).toEqual([]);
+  });
+
+  it('cancels a run whose downloads hang, without a download, and keeps the outcome', async () => {
+    // Media downloads wait until the test lets them go, so the run is surely still going when Cancel is pressed.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await page.route('**/storage/v1/object/**', async (route) => {
+      held.push(route.request().url());
+      await gate;
+      await route.continue().catch(() => {});
+    });
+    let downloads = 0;
+    const countDownload = () => downloads++;
+    page.on('download', countDownload);
+    try {
+      await page.getByRole('button', { name: 'Start Export' }).click();
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('export-outcome').getByText('Export cancelled').waitFor({ timeout: 20_000 });
+      await shot('export-cancelled');
+      expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+      // The choices are as the member left them.
+      expect(await page.getByRole('switch', { name: 'Include Media' }).getAttribute('aria-checked')).toBe(
+        'true',
+      );
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      page.off('download', countDownload);
+    }
+    expect(downloads).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves out a photo that cannot be downloaded and says so, exporting the rest', async () => {
+    await page.route(`**/${walk3Object}*`, (route) => route.abort());
+    try {
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('button', { name: 'Start Export' }).click();
+      const zip = await unzipDownload(await download);
+      await page
+        .getByTestId('export-outcome')
+        .getByText(
+          'Export complete. 1 media file was left out because it could not be downloaded or decrypted.',
+        )
+        .waitFor({ timeout: 30_000 });
+      await shot('export-left-out');
+      const [folder] = Object.keys(zip)[0]!.split('/');
+      expect(zip[`${folder}/Memories/Walk 3/data.json`]).toBeDefined();
+      expect(zip[`${folder}/Memories/Walk 3/images/image_0`]).toBeUndefined();
+      expect(zip[`${folder}/Memories/Walk 4/images/image_0`]).toBeDefined();
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('is reached from the German settings too, where its own texts stay English', async () => {
+    await navigate('/settings');
+    await page.getByRole('button', { name: 'Change language' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'German' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
+    await shot('settings-de');
+    await page.getByRole('button', { name: 'Daten exportieren' }).click();
+    await page.getByRole('heading', { name: 'Export Data', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Start Export' }).waitFor();
+    await shot('export-de');
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen', level: 1 }).waitFor();
+    expect(errors).toEqual([]);
   });
 });

@@ -73,7 +73,7 @@ const startStubs: SetupStep = async (project) => {
 };
 
 const serveApp: SetupStep = async (project) => {
-  // Lets specs reach the app's stores for setup no screen offers yet (src/main/e2e_hooks.ts).
+  // Lets specs reach state no screen shows or sets (src/main/e2e_hooks.ts); production builds leave it out.
   process.env.VITE_E2E_HOOKS = 'true';
   await build({ logLevel: 'warn', build: { outDir: appOutDir } });
   const server = await preview({

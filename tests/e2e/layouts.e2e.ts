@@ -522,10 +522,42 @@ describe('the card layouts in the journal, as a member picks them', () => {
     await shot('unifiedGrid');
   });
 
+  it('shows a card reached with the keyboard in its focus ring on every side, and opens it with Enter', async () => {
+    await pick('Tagsolo');
+    await drawnWithPhoto('detailed');
+    const box = (await card().boundingBox())!;
+    // 3 outside the card: inside the ring, which starts 1 beyond the card's edge.
+    const probes: Array<[number, number]> = [
+      [box.x - 3, box.y + box.height / 2],
+      [box.x + box.width + 3, box.y + box.height / 2],
+      [box.x + box.width / 2, box.y - 3],
+      [box.x + box.width / 2, box.y + box.height + 3],
+    ];
+    const colours = async () => {
+      const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
+      return probes.map(([x, y]) => {
+        const at = (Math.round(y) * shot.width + Math.round(x)) * 4;
+        return [...shot.data.subarray(at, at + 3)].join(',');
+      });
+    };
+    const resting = await colours();
+    await page.locator('body').focus();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      if (await card().evaluate((el) => el === document.activeElement)) break;
+    }
+    expect(await card().evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    const focused = await colours();
+    focused.forEach((colour, side) => expect(colour, `side ${side}`).not.toBe(resting[side]));
+    await shot('focus');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/memory\/[^/]+$/);
+    await page.goBack();
+    await page.waitForURL(/\/memories$/);
+  });
+
   it('shows the texts in German after a change of language', async () => {
-    await page.evaluate(() =>
-      (window as unknown as HookWindow).kithraE2e.stores.themeStore.setMemoryCardStyle('modernInfo'),
-    );
+    await pick('Modern-Info');
     await page.goto(`${inject('appUrl')}/settings`);
     await page.getByText('Change language').click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'German' }).click();

@@ -11,5 +11,3 @@ export interface Argon2Request {
   password: Uint8Array;
   salt: Uint8Array;
 }
-
-export type Argon2Response = { ok: true; hash: Uint8Array } | { ok: false; message: string };

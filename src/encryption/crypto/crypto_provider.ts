@@ -2,7 +2,9 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { deriveArgon2id } from './argon2';
+import { mediaWorkerCipher, type BulkAead } from './media_cipher';
 import { loadSodium, type Sodium } from './sodium';
+import { runsInBrowserWindow, WorkerTaskError } from './worker_trampoline';
 
 export const KEY_LENGTH = 32;
 export const NONCE_LENGTH = 12;
@@ -18,6 +20,21 @@ export interface CryptoProvider {
   aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array | null): Uint8Array;
   /** Throws on a wrong key, nonce, associated data or any changed byte. */
   aeadDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array | null): Uint8Array;
+  /**
+   * The AEAD of a media body (no associated data), in a worker when it is large and the runtime has one;
+   * the same bytes as `aeadEncrypt`. The plaintext stays the caller's.
+   */
+  aeadEncryptLarge(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * `aeadDecrypt` of a media body. With `giveUp`, the caller hands over the sealed bytes: their buffer may
+   * move to the worker without a copy and must not be read afterwards.
+   */
+  aeadDecryptLarge(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    giveUp: boolean,
+  ): Promise<Uint8Array>;
   /** The public key of a 32-byte private key used as the scalar directly. */
   x25519PublicKey(privateKey: Uint8Array): Uint8Array;
   /** Throws on a public key that is not 32 bytes and on an all-zero shared secret. */
@@ -76,25 +93,54 @@ export interface CryptoProviderOptions {
   argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
   /** The AEAD implementation; noble unless given. */
   aead?: ChaCha20Poly1305;
+  /**
+   * Where large media bodies go; null keeps them inline. Unless given, the page's media worker in a
+   * browser window and inline elsewhere (Node, jsdom).
+   */
+  bulk?: BulkAead | null;
 }
 
 export function createCryptoProvider(options: CryptoProviderOptions = {}): CryptoProvider {
   const aead = options.aead ?? nobleChaCha20Poly1305;
+  const bulk = (): BulkAead | null =>
+    options.bulk !== undefined ? options.bulk : runsInBrowserWindow() ? mediaWorkerCipher() : null;
+  const checkKeyAndNonce = (key: Uint8Array, nonce: Uint8Array) => {
+    requireLength(key, KEY_LENGTH, 'Key');
+    requireLength(nonce, NONCE_LENGTH, 'Nonce');
+  };
+  const open = (key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array | null) => {
+    checkKeyAndNonce(key, nonce);
+    if (sealed.length < TAG_LENGTH) throw new CryptoError('Ciphertext too short (missing MAC)');
+    try {
+      return aead.open(key, nonce, sealed, aad);
+    } catch {
+      throw new CryptoError('Authentication failed');
+    }
+  };
   return {
     randomBytes: options.randomBytes ?? secureRandomBytes,
     aeadEncrypt(key, nonce, plaintext, aad) {
-      requireLength(key, KEY_LENGTH, 'Key');
-      requireLength(nonce, NONCE_LENGTH, 'Nonce');
+      checkKeyAndNonce(key, nonce);
       return aead.seal(key, nonce, plaintext, aad);
     },
-    aeadDecrypt(key, nonce, sealed, aad) {
-      requireLength(key, KEY_LENGTH, 'Key');
-      requireLength(nonce, NONCE_LENGTH, 'Nonce');
-      if (sealed.length < TAG_LENGTH) throw new CryptoError('Ciphertext too short (missing MAC)');
+    aeadDecrypt: open,
+    async aeadEncryptLarge(key, nonce, plaintext) {
+      checkKeyAndNonce(key, nonce);
+      const worker = bulk();
+      if (worker === null || plaintext.length < worker.minBytes)
+        return aead.seal(key, nonce, plaintext, null);
+      return worker.seal(key, nonce, plaintext);
+    },
+    async aeadDecryptLarge(key, nonce, sealed, giveUp) {
+      const worker = bulk();
+      if (worker === null || sealed.length < worker.minBytes) return open(key, nonce, sealed, null);
+      checkKeyAndNonce(key, nonce);
       try {
-        return aead.open(key, nonce, sealed, aad);
-      } catch {
-        throw new CryptoError('Authentication failed');
+        return await worker.open(key, nonce, sealed, giveUp);
+      } catch (e) {
+        // A refused tag reads as inline; a worker that could not run keeps its own text.
+        if (e instanceof WorkerTaskError) throw new CryptoError('Authentication failed');
+        throw e;
       }
     },
     x25519PublicKey(privateKey) {

@@ -92,7 +92,7 @@ describe('UnlockScreen', () => {
     render(<UnlockScreen />);
     await screen.findByText(/^Error /);
     act(() => store.setUnlockStatus('recoveryRequired'));
-    await screen.findByText('Recovery not possible', {}, { timeout: 5000 });
+    await screen.findByText('Recovery not possible');
     expect(screen.getByRole('heading', { name: 'Recovery Required' })).toBeInTheDocument();
     expect(screen.getByText('Encrypted Space')).toBeInTheDocument();
     expect(screen.getByText('Reset Everything')).toBeInTheDocument();
@@ -104,7 +104,7 @@ describe('UnlockScreen', () => {
     render(<UnlockScreen />);
     await screen.findByText(/^Error /);
     act(() => store.setUnlockStatus('recoveryRequired'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Send Request' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Send Request' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Request from Members');
     expect(dialog).toHaveTextContent('No request was sent');
@@ -122,9 +122,7 @@ describe('UnlockScreen', () => {
     render(<UnlockScreen />);
     await screen.findByText(/^Error /);
     act(() => store.setUnlockStatus('recoveryRequired'));
-    expect(
-      await screen.findByRole('button', { name: 'Send Request' }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Send Request' })).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Recovery not possible')).toBeNull());
     expect(screen.queryByText(/you are the only one/)).toBeNull();
     expect(screen.getAllByText('?')).toHaveLength(2);

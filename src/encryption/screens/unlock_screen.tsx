@@ -17,6 +17,7 @@ import { Button } from '@/ui/button';
 import { Card } from '@/ui/card';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
+import { Notice } from '@/ui/notice';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
 import type { UnlockStore } from '../stores/unlock_store';
@@ -269,15 +270,12 @@ const RecoveryView = observer(function RecoveryView({
               )}
             </Card>
           ) : !anyOther ? (
-            <div className="flex gap-3 rounded-md border border-destructive/50 p-4 text-sm" role="alert">
-              <AlertTriangleIcon className="size-5 shrink-0 text-destructive" aria-hidden="true" />
-              <div>
-                <p className="font-medium">{t.encryption.unlock.recovery_not_available_title}</p>
-                <p className="text-muted-foreground">
-                  {t.encryption.unlock.recovery_not_available_description}
-                </p>
-              </div>
-            </div>
+            <Notice
+              className="p-4"
+              icon={<AlertTriangleIcon />}
+              title={t.encryption.unlock.recovery_not_available_title}
+              description={t.encryption.unlock.recovery_not_available_description}
+            />
           ) : null}
           {store.isLoadingBackup ? null : (
             <button type="button" className="self-center text-xs text-muted-foreground underline">
@@ -326,7 +324,7 @@ function LockedTile({
           ) : (
             <div className="flex flex-col gap-2">
               <p className="font-medium">{t.encryption.unlock.request_keys_title}</p>
-              <p className="text-muted-foreground">{t.encryption.unlock.request_keys_subtitle}</p>
+              <p className="text-muted-foreground-strong">{t.encryption.unlock.request_keys_subtitle}</p>
               <div className="flex items-center justify-between gap-2">
                 <div className="flex -space-x-2">
                   {others.slice(0, 4).map((userId) => (

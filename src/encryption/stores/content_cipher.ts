@@ -39,7 +39,8 @@ function decodeField(text: string, what: string): Uint8Array {
 
 /**
  * The cipher work of the text and media envelopes (ChaCha20-Poly1305, fresh nonce per encryption). Holds no
- * key. The decryptions throw on any failure and never return partial plaintext.
+ * key. The decryptions throw on any failure and never return partial plaintext. Media bodies go through the
+ * provider's large-payload AEAD (a worker in the browser); the file key is wrapped inline.
  */
 export class ContentCipher {
   constructor(private readonly _crypto: CryptoProvider = defaultCryptoProvider) {}
@@ -75,7 +76,7 @@ export class ContentCipher {
     const fileKey = this._crypto.randomBytes(KEY_LENGTH);
     try {
       const imageNonce = this._crypto.randomBytes(NONCE_LENGTH);
-      const encryptedImage = this._crypto.aeadEncrypt(fileKey, imageNonce, bytes, null);
+      const encryptedImage = await this._crypto.aeadEncryptLarge(fileKey, imageNonce, bytes);
       const iekNonce = this._crypto.randomBytes(NONCE_LENGTH);
       const encryptedIek = this._crypto.aeadEncrypt(spaceKey, iekNonce, fileKey, null);
       return {
@@ -95,6 +96,7 @@ export class ContentCipher {
     imageNonceB64: string,
     spaceKey: Uint8Array,
     iekNonceB64: string,
+    options: { giveUpCiphertext?: boolean } = {},
   ): Promise<Uint8Array> {
     const sealedKey = decodeField(encryptedIekB64, 'IEK ciphertext');
     if (sealedKey.length < TAG_LENGTH) throw new CryptoError('IEK ciphertext too short');
@@ -107,11 +109,11 @@ export class ContentCipher {
     try {
       if (fileKey.length !== KEY_LENGTH) throw new CryptoError('File key must be 32 bytes');
       if (encryptedBytes.length < TAG_LENGTH) throw new CryptoError('File ciphertext too short');
-      return this._crypto.aeadDecrypt(
+      return await this._crypto.aeadDecryptLarge(
         fileKey,
         decodeField(imageNonceB64, 'File nonce'),
         encryptedBytes,
-        null,
+        options.giveUpCiphertext ?? false,
       );
     } finally {
       fileKey.fill(0);

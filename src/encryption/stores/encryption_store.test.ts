@@ -1,9 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { startFaultProxy, throughProxy, type Fate } from '../../../tests/helpers/fault_proxy';
+import { encodeBase64 } from '@/encryption/crypto/base64';
 import { Key } from '@/encryption/model/key';
+import { InMemoryBroadcastHub } from '@/platform/broadcast';
 import { ContentCipher, epochAssociatedData } from './content_cipher';
 import { captureConsole, testDevice } from './encryption_test_support';
 import {
@@ -20,6 +23,7 @@ import {
   type Installation,
   type TestUser,
 } from './encryption_store_test_support';
+import { KeyManager, type SecureStore } from './key_manager';
 import {
   ROTATION_ALREADY_ROTATED_TEXT,
   ROTATION_CONFLICT_TEXT,
@@ -762,5 +766,110 @@ describe('devices and backups, per user and per device', () => {
     await a.store.checkRemoteBackup();
     expect([a.store.hasSavedPassphrase, b.store.hasSavedPassphrase]).toEqual([true, false]);
     expect(a.device.preferences.map.get(`global_has_saved_passphrase_${alice.userId}`)).toBe('true');
+  });
+});
+
+describe('key lookups from memory', () => {
+  const CHANNEL = 'key_chains';
+
+  /** An installation whose secure-store reads are counted, on a bus of `hub`. */
+  async function countedOwner(hub: InMemoryBroadcastHub, epoch = 2) {
+    const device = testDevice(alice.userId);
+    const reads = { chain: 0, all: 0 };
+    const secureStore: SecureStore = {
+      read: (key, options) => {
+        if (key === 'key_chain') reads.chain += 1;
+        return device.secureStore.read(key, options);
+      },
+      readAll: () => {
+        reads.all += 1;
+        return device.secureStore.readAll();
+      },
+      write: (...args) => device.secureStore.write(...args),
+      get activeContextId() {
+        return device.secureStore.activeContextId;
+      },
+    };
+    const owner = install(alice, device, { secureStore, keyChanges: hub.open(CHANNEL) });
+    await registered(owner);
+    const kithraId = await createSpace(owner, epoch);
+    return { owner, kithraId, device, reads };
+  }
+
+  async function sealWith(key: Key | null, text: string) {
+    if (key === null) throw new Error('no key');
+    return new ContentCipher().encryptText(null, key.keyBytes, text);
+  }
+
+  it('reads a chain once for many decryptions of several epochs', async () => {
+    const { owner, kithraId, reads } = await countedOwner(new InMemoryBroadcastHub());
+    const keys = [await keyOf(owner, kithraId, 1), await keyOf(owner, kithraId, 2)];
+    const sealed = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => sealWith(keys[i % 2] ?? null, `row ${i}`)),
+    );
+    const opened = await Promise.all(
+      sealed.map((s, i) =>
+        owner.store.decryptText(s.ciphertext_b64, s.nonce_b64, kithraId, { epoch: (i % 2) + 1 }),
+      ),
+    );
+    expect(opened.map((o) => o.data)).toEqual(sealed.map((_, i) => `row ${i}`));
+    expect(reads).toEqual({ chain: 1, all: 0 });
+    // Again: served from memory.
+    await owner.store.decryptText(sealed[0]!.ciphertext_b64, sealed[0]!.nonce_b64, kithraId, { epoch: 1 });
+    expect(reads).toEqual({ chain: 1, all: 0 });
+  });
+
+  it("forgets a chain another context wrote and reads the other's key", async () => {
+    const hub = new InMemoryBroadcastHub();
+    const { owner, kithraId, device, reads } = await countedOwner(hub);
+    const other = new KeyManager({
+      secureStore: device.secureStore,
+      plainStore: device.plainStore,
+      keyChanges: hub.open(CHANNEL),
+    });
+    const before = await sealWith(await keyOf(owner, kithraId, 2), 'old');
+    expect(
+      (await owner.store.decryptText(before.ciphertext_b64, before.nonce_b64, kithraId, { epoch: 2 })).data,
+    ).toBe('old');
+    const chainReads = reads.chain;
+
+    // The other context replaces the key of epoch 2 in the stored chain.
+    const replaced = new Key(kithraId, encodeBase64(new Uint8Array(32).fill(7)), 2, new Date());
+    expect((await other.batchSaveKeysAllContexts([replaced])).isSuccess).toBe(true);
+    const after = await sealWith(replaced, 'new');
+    await vi.waitFor(async () => {
+      const read = await owner.store.decryptText(after.ciphertext_b64, after.nonce_b64, kithraId, {
+        epoch: 2,
+      });
+      expect(read.data).toBe('new');
+    });
+    expect(reads.chain).toBe(chainReads + 1);
+    // The store's own writes are announced to the other contexts.
+    const heard: unknown[] = [];
+    hub.open(CHANNEL).subscribe((m) => heard.push(m));
+    await owner.store.createDeviceBasedEncryption(randomUUID(), [alice.userId]);
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard[0]).toMatchObject({ type: 'key_chain_changed' });
+  });
+
+  it.each<[string, (o: Installation) => unknown]>([
+    ['a lock', (o) => o.store.lock()],
+    ['a logout', (o) => o.store.logout()],
+    [
+      'a change of user',
+      (o) => {
+        o.signedIn.userId = bob.userId;
+      },
+    ],
+  ])('drops the keys on %s', async (_, drop) => {
+    const { owner, kithraId, reads } = await countedOwner(new InMemoryBroadcastHub(), 1);
+    const sealed = await sealWith(await keyOf(owner, kithraId, 1), 'text');
+    const open = () =>
+      owner.store.decryptText(sealed.ciphertext_b64, sealed.nonce_b64, kithraId, { epoch: 1 });
+    await open();
+    const chainReads = reads.chain;
+    await drop(owner);
+    expect((await open()).data).toBe('text');
+    expect(reads.chain).toBe(chainReads + 1);
   });
 });

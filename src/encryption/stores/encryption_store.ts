@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeAutoObservable, observable, runInAction, type ObservableMap } from 'mobx';
 import type { CryptoProvider } from '@/encryption/crypto/crypto_provider';
+import type { BroadcastBus } from '@/platform/broadcast';
 import type { Key } from '@/encryption/model/key';
 import type { UserDevice } from '@/encryption/model/user_device';
 import { errorText, OperationResult } from '@/main/util/operation_result';
@@ -95,6 +96,8 @@ export interface EncryptionStoreContext {
   /** The key manager's own (the app's crypto provider, an in-process lock) when not given. */
   crypto?: CryptoProvider;
   lock?: ExclusiveLock;
+  /** Where the key manager announces the chains it writes and hears of other contexts' writes. */
+  keyChanges?: BroadcastBus;
 }
 
 /**
@@ -180,6 +183,8 @@ export class EncryptionStore {
       plainStore,
       ...(options.crypto ? { crypto: options.crypto } : {}),
       ...(options.lock ? { lock: options.lock } : {}),
+      ...(options.keyChanges ? { keyChanges: options.keyChanges } : {}),
+      currentUserId: this._userId,
     });
     this._cipher = new ContentCipher(this._keyManager.crypto);
     this._registration = new DeviceRegistration({
@@ -633,6 +638,11 @@ export class EncryptionStore {
     }
   }
 
+  /**
+   * Opens a media envelope under the key of its space and epoch (the active key when either is missing).
+   * `giveUpCiphertext`: the caller is done with `encryptedBytes`, so a large body moves to the crypto worker
+   * without a copy and is empty afterwards.
+   */
   async decryptMedia(
     encryptedIekB64: string,
     encryptedBytes: Uint8Array,
@@ -640,6 +650,7 @@ export class EncryptionStore {
     imageNonceB64: string,
     kithraId: string | null,
     version: number | null,
+    options: { giveUpCiphertext?: boolean } = {},
   ): Promise<OperationResult<Uint8Array>> {
     try {
       const key =
@@ -653,6 +664,7 @@ export class EncryptionStore {
         imageNonceB64,
         key.keyBytes,
         iekNonceB64,
+        options,
       );
       return OperationResult.success(bytes);
     } catch (e) {
@@ -662,13 +674,7 @@ export class EncryptionStore {
 
   /** The local key of a space and epoch; one fetch of this device's wrapped keys when missing; else the active key. */
   private async _lookUpKey(kithraId: string, epoch: number, word: 'epoch' | 'version'): Promise<Key | null> {
-    const find = async () => {
-      const all = await this._keyManager.readAllKithraKeys();
-      return (
-        (all.isSuccess ? (all.data ?? []) : []).find((k) => k.kithraId === kithraId && k.epoch === epoch) ??
-        null
-      );
-    };
+    const find = () => this._keyManager.findKey(kithraId, epoch);
     let key = await find();
     if (key === null && (await this._ensureDevice()) !== null) {
       log.info(`Key for ${word} ${epoch} missing locally. Syncing...`);
@@ -720,6 +726,7 @@ export class EncryptionStore {
   }
 
   lock(): void {
+    this._keyManager.forgetKeys();
     this._activeKey = null;
     this.unlockStatus = 'locked';
     this.operationResult = OperationResult.idle();

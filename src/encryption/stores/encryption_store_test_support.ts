@@ -7,10 +7,12 @@ import { testDevice, type TestDevice } from './encryption_test_support';
 import {
   EncryptionStore,
   type EncryptionSpaces,
+  type EncryptionStoreContext,
   type SelectedSpace,
   type SpaceRow,
 } from './encryption_store';
 import { KeyDistribution } from './key_distribution';
+import type { SecureStore } from './key_manager';
 import { requireData } from '@/main/util/operation_result';
 
 export interface TestUser {
@@ -120,11 +122,17 @@ export interface Installation {
   signedIn: { userId: string | null };
 }
 
-export function install(user: TestUser, device: TestDevice = testDevice(user.userId)): Installation {
+/** `extra.crypto` replaces the store's provider (the app's, with media inline in Node) when given. */
+export function install(
+  user: TestUser,
+  device: TestDevice = testDevice(user.userId),
+  extra: Pick<EncryptionStoreContext, 'keyChanges' | 'crypto'> & { secureStore?: SecureStore } = {},
+): Installation {
   const spaces = new TestSpaces(user.client, device);
   const signedIn: { userId: string | null } = { userId: user.userId };
   const store = new EncryptionStore({
-    secureStore: device.secureStore,
+    ...extra,
+    secureStore: extra.secureStore ?? device.secureStore,
     plainStore: device.plainStore,
     backend: () => user.client,
     currentUserId: () => signedIn.userId,

@@ -493,3 +493,41 @@ describe('recovery passphrase and backup', () => {
     expect(device.entries()).toEqual({});
   });
 });
+
+describe('chains held in memory', () => {
+  it('keeps nothing of a chain read that a write overtook', async () => {
+    await km.batchSaveKeysAllContexts([key(2, SPACE, 1)]);
+    let hold: Promise<void> | null = null;
+    let reached = () => {};
+    let release = () => {};
+    const secureStore = {
+      ...device.secureStore,
+      get activeContextId() {
+        return device.secureStore.activeContextId;
+      },
+      read: async (...args: Parameters<TestDevice['secureStore']['read']>) => {
+        const result = await device.secureStore.read(...args);
+        const gate = hold;
+        hold = null;
+        if (gate) {
+          reached();
+          await gate;
+        }
+        return result;
+      },
+      readAll: () => device.secureStore.readAll(),
+      write: (...args: Parameters<TestDevice['secureStore']['write']>) => device.secureStore.write(...args),
+    };
+    const manager = new KeyManager({ secureStore, plainStore: device.plainStore, currentUserId: () => USER });
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const atRead = new Promise<void>((resolve) => (reached = resolve));
+    const lookup = manager.findKey(SPACE, 2);
+    await atRead;
+    const replacement = key(2, SPACE, 2);
+    expect((await manager.batchSaveKeysAllContexts([replacement])).isSuccess).toBe(true);
+    release();
+    // The lookup that was running answers with what it read; what it read is not kept.
+    expect((await lookup)?.plainKey).toBe(key(2, SPACE, 1).plainKey);
+    expect((await manager.findKey(SPACE, 2))?.plainKey).toBe(replacement.plainKey);
+  });
+});

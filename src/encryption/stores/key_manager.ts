@@ -10,6 +10,7 @@ import {
 } from '@/encryption/crypto/crypto_provider';
 import { decodeKeyBytes, Key, parseKeyArrayText } from '@/encryption/model/key';
 import { errorText, FormatError, OperationResult } from '@/main/util/operation_result';
+import type { BroadcastBus } from '@/platform/broadcast';
 import type { SecureLocalStorageStore } from '@/storage/secure_local_storage_store';
 import type { UnsecureLocalStorageStore } from '@/storage/unsecure_local_storage_store';
 import { StorageKeys } from '@/storage/key_scope';
@@ -62,6 +63,22 @@ export interface KeyManagerOptions {
    * pass a `SharedLock` over the platform's Web Locks to serialise across tabs too.
    */
   lock?: ExclusiveLock;
+  /** The signed-in user: the chains kept in memory are one user's and are dropped when it changes. */
+  currentUserId?: () => string | null;
+  /** Tells the origin's other contexts which chain this manager wrote, and makes this one forget theirs. */
+  keyChanges?: BroadcastBus;
+}
+
+/** The message of a chain written by another context. */
+interface KeyChainChanged {
+  type: 'key_chain_changed';
+  kithraId: string;
+}
+
+function isKeyChainChanged(message: unknown): message is KeyChainChanged {
+  if (typeof message !== 'object' || message === null) return false;
+  const m = message as Record<string, unknown>;
+  return m.type === 'key_chain_changed' && typeof m.kithraId === 'string' && m.kithraId !== '';
 }
 
 const KEY_CHAIN_SUFFIX = `_${StorageKeys.keyChain}`;
@@ -91,6 +108,10 @@ function describe(e: unknown): string {
   return errorText(e);
 }
 
+function copyChainRead(chain: ChainRead): ChainRead {
+  return chain.ok ? { ...chain, keys: [...chain.keys] } : chain;
+}
+
 function sortNewestFirst(keys: Key[]): Key[] {
   return [...keys].sort((a, b) => b.epoch - a.epoch);
 }
@@ -118,12 +139,29 @@ export class KeyManager {
   private readonly _plain: PlainStore;
   private readonly _crypto: CryptoProvider;
   private readonly _lock: ExclusiveLock;
+  private readonly _userId: () => string | null;
+  private readonly _keyChanges: BroadcastBus | null;
+  /**
+   * The decrypted chains read so far, by space, all of `_chainsUser`. Every write of this manager updates its
+   * chain; another context's write, a lock and a change of user drop them.
+   */
+  private readonly _chains = new Map<string, readonly Key[]>();
+  /** The chain reads running, which concurrent lookups of the same space join. */
+  private readonly _chainReads = new Map<string, Promise<ChainRead>>();
+  private _chainsUser: string | null = null;
+  /** Bumped by every change and drop, so a read that started before one never stores what it read. */
+  private _chainsRun = 0;
 
   constructor(options: KeyManagerOptions) {
     this._secure = options.secureStore;
     this._plain = options.plainStore;
     this._crypto = options.crypto ?? defaultCryptoProvider;
     this._lock = options.lock ?? contextLock;
+    this._userId = options.currentUserId ?? (() => null);
+    this._keyChanges = options.keyChanges ?? null;
+    this._keyChanges?.subscribe((message) => {
+      if (isKeyChainChanged(message)) this._forgetChain(message.kithraId);
+    });
   }
 
   get crypto(): CryptoProvider {
@@ -227,6 +265,31 @@ export class KeyManager {
     return OperationResult.success(result.data?.[0] ?? null);
   }
 
+  /**
+   * The stored key of a space and epoch, or null. A chain in memory that lacks the epoch is read again from
+   * the store first, in case another context's message about it has not arrived yet.
+   */
+  async findKey(kithraId: string, epoch: number): Promise<Key | null> {
+    const find = (keys: readonly Key[]) =>
+      keys.find((k) => k.kithraId === kithraId && k.epoch === epoch) ?? null;
+    const pick = (chain: ChainRead) => (chain.ok ? find(chain.keys) : null);
+    // The common case, a chain held in memory, without a copy of it.
+    const held = this._heldChain(kithraId);
+    const heldKey = held === undefined ? null : find(held);
+    if (heldKey !== null) return heldKey;
+    const kept = pick(await this._keptChain(kithraId));
+    if (kept !== null) return kept;
+    this._forgetChain(kithraId);
+    return pick(await this._keptChain(kithraId));
+  }
+
+  /** Drops every chain held in memory (a lock, a sign-out); the next lookup reads the store again. */
+  forgetKeys(): void {
+    this._chainsRun += 1;
+    this._chains.clear();
+    this._chainReads.clear();
+  }
+
   /** The keys of every space's chain, chains in the store's enumeration order. */
   async readAllKithraKeys(): Promise<OperationResult<Key[]>> {
     try {
@@ -282,6 +345,41 @@ export class KeyManager {
     return `key_chain:${kithraId ?? this._secure.activeContextId ?? 'global'}`;
   }
 
+  /** The chain as held in memory, else read once (concurrent callers share the read) and kept when it succeeds. */
+  private _keptChain(kithraId: string | null): Promise<ChainRead> {
+    const space = kithraId ?? this._secure.activeContextId;
+    if (space === null) return this._readChain(null);
+    const user = this._userId();
+    const kept = this._heldChain(space);
+    if (kept !== undefined) return Promise.resolve({ ok: true, keys: [...kept], stored: kept.length > 0 });
+    const running = this._chainReads.get(space);
+    if (running !== undefined) return running.then(copyChainRead);
+    const run = this._chainsRun;
+    const read = this._readChain(space).then((chain) => {
+      if (this._chainReads.get(space) === read) this._chainReads.delete(space);
+      if (chain.ok && run === this._chainsRun && user === this._userId()) this._chains.set(space, chain.keys);
+      return chain;
+    });
+    this._chainReads.set(space, read);
+    return read.then(copyChainRead);
+  }
+
+  /** The chain of a space held for the signed-in user; what another user's session held is dropped first. */
+  private _heldChain(space: string): readonly Key[] | undefined {
+    const user = this._userId();
+    if (user !== this._chainsUser) {
+      this.forgetKeys();
+      this._chainsUser = user;
+    }
+    return this._chains.get(space);
+  }
+
+  private _forgetChain(kithraId: string): void {
+    this._chainsRun += 1;
+    this._chains.delete(kithraId);
+    this._chainReads.delete(kithraId);
+  }
+
   /** Tells an absent chain (empty) from one that cannot be read or decoded (an error). */
   private async _readChain(kithraId: string | null): Promise<ChainRead> {
     try {
@@ -295,11 +393,15 @@ export class KeyManager {
     }
   }
 
+  /** Writes a chain; the chain in memory becomes what was written, or is dropped when the write failed. */
   private async _writeChain(kithraId: string, keys: readonly Key[]): Promise<void> {
-    const written = await this._secure.write(StorageKeys.keyChain, chainText(keys), {
-      overrideContextId: kithraId,
-    });
+    const user = this._userId();
+    const written = await this._secure
+      .write(StorageKeys.keyChain, chainText(keys), { overrideContextId: kithraId })
+      .finally(() => this._forgetChain(kithraId));
     if (!written.isSuccess) throw new KeyManagerError(written.errorMessage ?? 'Failed to write key chain');
+    if (user === this._userId() && user === this._chainsUser) this._chains.set(kithraId, [...keys]);
+    this._keyChanges?.post({ type: 'key_chain_changed', kithraId } satisfies KeyChainChanged);
   }
 
   // ---- Device identity ----

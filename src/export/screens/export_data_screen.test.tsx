@@ -37,6 +37,8 @@ function setup() {
     notes: () => [],
     categories: () => [],
     fetchMedia: (_path, signal) => new Promise((resolve) => downloads.push({ resolve, signal })),
+    // The photo is stored with 98 KB, so it weighs 49 times what an entry does.
+    mediaSizes: () => new Map([['space/t/a.jpg', 98_000]]),
     archiveTarget: () => new MemoryExportArchiveTarget(() => sheet),
     now: () => new Date(0),
   };
@@ -83,8 +85,9 @@ describe('ExportDataScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start Export' }));
     await screen.findByText('Exporting Memories...');
     const bar = screen.getByRole('progressbar', { name: 'Export progress' });
-    // The first memory's data is written; its photo and the second memory are still due.
-    expect(bar.getAttribute('aria-valuenow')).toBe(String((1 / 3) * 100));
+    // The first memory's data is written; its photo and the second memory are still due. The bar
+    // weighs the photo by its stored size, the caption counts files.
+    expect(bar.getAttribute('aria-valuenow')).toBe(String((2_000 / 102_000) * 100));
     expect(screen.getByText('1 of 3 files')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -132,7 +132,7 @@ const RunningExport = observer(function RunningExport({ store }: { store: Export
     void ref.current?.scrollIntoView?.({ block: 'nearest' });
   }, []);
   // Determinate from the start: a bar that turns from pulsing to filled would sweep across once.
-  const percent = progress === null ? 0 : progress.total === 0 ? 100 : (progress.done / progress.total) * 100;
+  const percent = progress === null ? 0 : progress.fraction * 100;
   return (
     <div ref={ref} className="flex flex-col items-center gap-4" data-testid="export-running">
       <Spinner className="size-6" aria-hidden="true" role={undefined} />

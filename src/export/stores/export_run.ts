@@ -24,7 +24,21 @@ export interface ExportSnapshot {
   readonly items: readonly ListItem[];
   readonly notes: readonly Note[];
   readonly categories: readonly Category[];
+  /** The stored size of media objects by object path, where known; it weighs each file on the bar. */
+  readonly mediaSizes: ReadonlyMap<string, number>;
 }
+
+/** Units of work: how many, and what they weigh on the bar. */
+interface Units {
+  readonly count: number;
+  readonly weight: number;
+}
+
+const NO_UNITS: Units = { count: 0, weight: 0 };
+
+const isSize = (size: number | undefined): size is number =>
+  typeof size === 'number' && Number.isFinite(size) && size > 0;
+const sizeOr = (size: number | undefined, fallback: number): number => (isSize(size) ? size : fallback);
 
 export class ExportCancelled extends Error {
   constructor() {
@@ -59,12 +73,15 @@ const SECTIONS: readonly { readonly message: string; readonly choice: keyof Expo
   { message: 'Exporting Little Things...', choice: 'exportLittleThings' },
 ];
 
+/** What one JSON entry weighs on the bar, against media files weighed by their stored bytes. */
+export const ENTRY_WEIGHT = 2_000;
+
 /** Lets the UI paint between entries once a stretch of work has run this long (ms). */
 const SLICE_MS = 12;
 
 /**
  * One export's walk over its snapshot into the archive, with its progress: entries and media files done
- * of those the current choices still take in.
+ * of those the current choices still take in, counted and weighed (a media file by its stored bytes).
  */
 export class ExportRun {
   /** Entries and media files written (or left out). */
@@ -75,15 +92,21 @@ export class ExportRun {
   section = 0;
   /** The next entry of the section not yet taken up. */
   cursor = 0;
-  /** Units of the entry in hand that are still to be done. */
+  /** Units of the entry in hand that are still to be done, and their weight. */
   inHand = 0;
+  inHandWeight = 0;
+  /** The weight of what is done: `ENTRY_WEIGHT` per entry, a media file's stored bytes. */
+  doneWeight = 0;
   /** The share sheet is open: there is nothing left to cancel. */
   sharing = false;
   cancelled = false;
 
   private readonly _entries: readonly Suffix[];
   private readonly _media: Suffix;
+  private readonly _mediaWeights: Suffix;
   private readonly _mediaPaths: string[] = [];
+  /** Per media file, its weight on the bar. */
+  private readonly _fileWeight: number[] = [];
   /** Per memory, the index of its first media file in `_mediaPaths`. */
   private readonly _firstMedia: number[] = [];
   private readonly _mediaOwner: number[] = [];
@@ -111,6 +134,17 @@ export class ExportRun {
       new Suffix(snapshot.notes.map((note) => own(note.userId))),
     ];
     this._media = new Suffix(snapshot.memories.map((m) => own(m.userId, m.mediaPaths?.length ?? 0)));
+    // A file of unknown size weighs as much as the known ones on average (an entry when none is known).
+    const known = this._mediaPaths.map((p) => snapshot.mediaSizes.get(p)).filter(isSize);
+    const unknownWeight =
+      known.length === 0 ? ENTRY_WEIGHT : Math.max(1, known.reduce((a, b) => a + b, 0) / known.length);
+    for (const path of this._mediaPaths)
+      this._fileWeight.push(sizeOr(snapshot.mediaSizes.get(path), unknownWeight));
+    const memoryWeights = snapshot.memories.map(() => 0);
+    this._mediaOwner.forEach((owner, file) => (memoryWeights[owner]! += this._fileWeight[file]!));
+    this._mediaWeights = new Suffix(
+      snapshot.memories.map((m, i) => ({ own: m.userId === userId, units: memoryWeights[i]! })),
+    );
     this._prefetch = new MediaPrefetch(this._mediaPaths, fetchMedia, (index) => {
       const memory = snapshot.memories[this._mediaOwner[index] ?? -1];
       return memory !== undefined && this.choices.includeMedia && this._takes(memory.userId);
@@ -122,9 +156,12 @@ export class ExportRun {
       section: observable,
       cursor: observable,
       inHand: observable,
+      inHandWeight: observable,
+      doneWeight: observable,
       sharing: observable,
       cancelled: observable,
       total: computed,
+      fraction: computed,
       cancel: action,
       beginSharing: action,
       _enter: action,
@@ -134,14 +171,28 @@ export class ExportRun {
 
   /** Everything this run still takes in under the current choices, plus what it has done. */
   get total(): number {
-    let remaining = this.inHand;
+    return this.done + this._remaining('count');
+  }
+
+  /** How far the run is, from 0 to 1, by weight: media files count by their stored bytes. */
+  get fraction(): number {
+    const total = this.doneWeight + this._remaining('weight');
+    return total === 0 ? 1 : this.doneWeight / total;
+  }
+
+  /** What the current choices still take in: counted, or weighed as the bar weighs it. */
+  private _remaining(by: 'count' | 'weight'): number {
+    const weighed = by === 'weight';
+    const entryUnit = weighed ? ENTRY_WEIGHT : 1;
+    const media = weighed ? this._mediaWeights : this._media;
+    let remaining = weighed ? this.inHandWeight : this.inHand;
     for (let s = this.section; s < SECTIONS.length; s++) {
       if (!this.choices[SECTIONS[s]!.choice]) continue;
       const from = s === this.section ? this.cursor : 0;
-      remaining += this._entries[s]!.from(from, this.choices.onlyMyData);
-      if (s === 0 && this.choices.includeMedia) remaining += this._media.from(from, this.choices.onlyMyData);
+      remaining += entryUnit * this._entries[s]!.from(from, this.choices.onlyMyData);
+      if (s === 0 && this.choices.includeMedia) remaining += media.from(from, this.choices.onlyMyData);
     }
-    return this.done + remaining;
+    return remaining;
   }
 
   /** Stops before the next file and aborts the downloads under way; too late once sharing began. */
@@ -154,25 +205,26 @@ export class ExportRun {
   /** Writes every section the choices take in; `step` reports each section's message. */
   async walk(helper: MobileExportHelper, step: (message: string) => void): Promise<void> {
     try {
-      const media = (memory: Memory) => (this.choices.includeMedia ? (memory.mediaPaths?.length ?? 0) : 0);
+      const media = (memory: Memory, i: number): Units =>
+        this.choices.includeMedia ? this._memoryMedia(memory, i) : NO_UNITS;
       await this._section(0, step, this.snapshot.memories, media, (memory, i) =>
         this._memory(helper, memory, i),
       );
       await this._section(1, step, this.snapshot.items, null, async (item) => {
         const folder = this._names.itemFolder(item, this.snapshot.categories);
         await helper.writeFile(`${folder}/data.json`, JSON.stringify(item.toJson()));
-        this._did(0);
+        this._did(0, ENTRY_WEIGHT);
       });
       await this._section(2, step, this.snapshot.notes, null, async (note) => {
         const folder = this._names.noteFolder(note, this.snapshot.categories);
         await helper.writeFile(`${folder}/data.json`, JSON.stringify(note.toJson()));
-        this._did(0);
+        this._did(0, ENTRY_WEIGHT);
       });
     } finally {
       this._prefetch.close();
     }
     this._checkCancelled();
-    this._enter(SECTIONS.length, 0, 0);
+    this._enter(SECTIONS.length, 0, NO_UNITS);
   }
 
   beginSharing(): void {
@@ -185,10 +237,10 @@ export class ExportRun {
     step: (message: string) => void,
     entries: readonly T[],
     /** Files that come with an entry, beside its data. */
-    files: ((entry: T) => number) | null,
+    files: ((entry: T, index: number) => Units) | null,
     write: (entry: T, index: number) => Promise<void>,
   ): Promise<void> {
-    this._enter(section, 0, 0);
+    this._enter(section, 0, NO_UNITS);
     const { message, choice } = SECTIONS[section]!;
     if (!this.choices[choice]) return;
     step(message);
@@ -196,11 +248,16 @@ export class ExportRun {
       this._checkCancelled();
       const entry = entries[i]!;
       const taken = this._takes(entry.userId);
-      this._enter(section, i + 1, taken ? 1 + (files?.(entry) ?? 0) : 0);
+      const extra = files?.(entry, i) ?? NO_UNITS;
+      this._enter(
+        section,
+        i + 1,
+        taken ? { count: 1 + extra.count, weight: ENTRY_WEIGHT + extra.weight } : NO_UNITS,
+      );
       if (!taken) continue;
       await write(entry, i);
       // Files the entry did not take in after all (media turned off meanwhile) are no longer due.
-      this._enter(section, i + 1, 0);
+      this._enter(section, i + 1, NO_UNITS);
       await this._yieldIfBusy();
     }
   }
@@ -209,20 +266,30 @@ export class ExportRun {
     const paths = memory.mediaPaths ?? [];
     const folder = this._names.memoryFolder(memory);
     await helper.writeFile(`${folder}/data.json`, JSON.stringify(memoryJson(memory)));
-    this._did(0);
+    this._did(0, ENTRY_WEIGHT);
     const first = this._firstMedia[index] ?? 0;
     for (let i = 0; i < paths.length && this.choices.includeMedia; i++) {
       const bytes = await this._prefetch.take(first + i);
       this._checkCancelled();
+      const weight = this._fileWeight[first + i] ?? 0;
       if (bytes === null) {
         console.warn(`[ExportStore] ⚠️ Media file left out: memory ${memory.id}, file ${i}`);
-        this._did(0, true);
+        this._did(0, weight, true);
         continue;
       }
       await helper.writeBytes(`${folder}/images/image_${i}`, bytes);
-      this._did(bytes.length);
+      this._did(bytes.length, weight);
       await this._yieldIfBusy();
     }
+  }
+
+  /** The media files of the memory at `index`: how many, and their weight. */
+  private _memoryMedia(memory: Memory, index: number): Units {
+    const first = this._firstMedia[index] ?? 0;
+    const count = memory.mediaPaths?.length ?? 0;
+    let weight = 0;
+    for (let f = first; f < first + count; f++) weight += this._fileWeight[f] ?? 0;
+    return { count, weight };
   }
 
   private _takes(authorId: string): boolean {
@@ -233,16 +300,20 @@ export class ExportRun {
     if (this.cancelled) throw new ExportCancelled();
   }
 
-  /** Moves the walk on: everything before `cursor` is taken up, `inHand` units of it still to do. */
-  private _enter(section: number, cursor: number, inHand: number): void {
+  /** Moves the walk on: everything before `cursor` is taken up, `inHand` of it still to do. */
+  private _enter(section: number, cursor: number, inHand: Units): void {
     this.section = section;
     this.cursor = cursor;
-    this.inHand = inHand;
+    this.inHand = inHand.count;
+    this.inHandWeight = inHand.weight;
   }
 
-  private _did(bytes: number, leftOut = false): void {
+  /** One unit done: an entry or a media file of `weight`, with `bytes` written. */
+  private _did(bytes: number, weight: number, leftOut = false): void {
     this.done += 1;
+    this.doneWeight += weight;
     this.inHand = Math.max(0, this.inHand - 1);
+    this.inHandWeight = Math.max(0, this.inHandWeight - weight);
     this.mediaBytes += bytes;
     if (leftOut) this.leftOut += 1;
   }

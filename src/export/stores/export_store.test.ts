@@ -15,6 +15,8 @@ import {
   seedNote,
   type KnowledgeApp,
 } from '@/knowledge/stores/knowledge_test_support';
+import { objectSizes } from '@/export/model/media_sizes';
+import { KithraObject } from '@/kithra/model/kithra';
 import { EncryptedImageStore } from '@/media/stores/encrypted_image_store';
 import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
 import { picked, withSharedSpace, type MemberApp } from '@/memory/stores/memory_test_support';
@@ -63,6 +65,7 @@ function exporter(
     notes: () => knowledge.notes.notes,
     categories: () => knowledge.categories.categories,
     fetchMedia: (path, signal) => images.getDecryptedImage(path, signal),
+    mediaSizes: () => new Map(),
     archiveTarget: () => target,
     now: () => NOW,
     ...rest,
@@ -326,21 +329,31 @@ describe('media', () => {
       title: 'Broken',
       mediaPaths: [`media/${env.space.kithraId}/2026-01-01T00:00:00.000/missing.jpg`],
     });
-    const x = exporter(env.member);
+    // The photos' stored sizes weigh them on the bar; the missing file's size is unknown.
+    const { data: objects } = await env.member.installation.user.client
+      .from('objects')
+      .select('*')
+      .eq('relationship_id', env.space.kithraId);
+    const sizes = objectSizes((objects ?? []).map((row) => KithraObject.fromJson(row)));
+    expect(sizes.size).toBe(2);
+    const x = exporter(env.member, { mediaSizes: () => sizes });
     await x.load();
     only(x.store, { memories: true, media: true });
     const seen: number[] = [];
+    const weighed: number[] = [];
     const stop = reaction(
       () => x.store.progress,
       (p) => {
-        if (p !== null) seen.push(p.done / p.total);
+        if (p === null) return;
+        seen.push(p.done / p.total);
+        weighed.push(p.fraction);
       },
     );
     await x.store.startExport();
     stop();
 
     expect(x.store.progressMessage).toBe(
-      'Export complete. 1 media file was left out because they could not be downloaded or decrypted.',
+      'Export complete. 1 media file was left out because it could not be downloaded or decrypted.',
     );
     const entries = await x.entries();
     const beach = env.member.memories.allMemories.find((m) => m.title === 'Beach')!;
@@ -353,10 +366,12 @@ describe('media', () => {
       'Memories/Broken/',
       'Memories/Broken/data.json',
     ]);
-    // The bar only moves forward and ends full.
-    expect(seen).toEqual([...seen].sort((p, q) => p - q));
-    expect(seen.at(-1)).toBe(1);
-    expect(seen.some((f) => f > 0 && f < 1)).toBe(true);
+    // The count and the bar only move forward and end full.
+    for (const fractions of [seen, weighed]) {
+      expect(fractions).toEqual([...fractions].sort((p, q) => p - q));
+      expect(fractions.at(-1)).toBe(1);
+      expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+    }
   });
 
   it('takes a snapshot of the lists and applies a changed choice to what is not written yet', async () => {

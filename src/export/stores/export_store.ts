@@ -17,8 +17,9 @@ export const ExportMessages = {
 
 /** The sentence added to the outcome when media files could not be taken in. */
 export function leftOutText(count: number): string {
-  const files = count === 1 ? '1 media file was' : `${count} media files were`;
-  return `${files} left out because they could not be downloaded or decrypted`;
+  return count === 1
+    ? '1 media file was left out because it could not be downloaded or decrypted'
+    : `${count} media files were left out because they could not be downloaded or decrypted`;
 }
 
 export type ExportOutcome = 'done' | 'cancelled' | 'failed';
@@ -29,6 +30,8 @@ export interface ExportProgress {
   /** `done` and what the current choices still take in. */
   readonly total: number;
   readonly mediaBytes: number;
+  /** From 0 to 1, by weight: entries and media files by their stored bytes, of what is known at the start. */
+  readonly fraction: number;
 }
 
 /**
@@ -56,7 +59,9 @@ export class ExportStore implements ExportChoices {
   /** The running export's progress; null between runs and until the lists are taken. */
   get progress(): ExportProgress | null {
     const run = this._run;
-    return run === null ? null : { done: run.done, total: run.total, mediaBytes: run.mediaBytes };
+    return run === null
+      ? null
+      : { done: run.done, total: run.total, mediaBytes: run.mediaBytes, fraction: run.fraction };
   }
 
   /** A run can still be cancelled: it has not reached the share sheet. */
@@ -108,6 +113,7 @@ export class ExportStore implements ExportChoices {
         items: [...context.bucketListItems()],
         notes: [...context.notes()],
         categories: [...context.categories()],
+        mediaSizes: new Map(context.mediaSizes()),
       };
       const run = new ExportRun(snapshot, userId, this, (path, signal) => context.fetchMedia(path, signal));
       this._setRun(run);

@@ -1,3 +1,4 @@
+import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { captureConsole } from '@/encryption/stores/encryption_test_support';
@@ -8,6 +9,8 @@ import {
   sameBytes,
   uploadPhoto,
 } from '@/export/export_test_support';
+import { objectSizes } from '@/export/model/media_sizes';
+import { ENTRY_WEIGHT } from '@/export/stores/export_run';
 import { createInApp, signInApp } from '@/kithra/stores/kithra_test_support';
 import { backend } from '@/main/backend_client';
 import { stores } from '@/main/stores/store_registry';
@@ -46,9 +49,21 @@ describe('the app’s export', () => {
       const sheet = new RecordingShareSheet();
       setPlatformForTests({ share: sheet });
 
+      // The stored sizes, as the home data load has them, weigh the photos on the bar.
+      await stores.miscStore.loadObjects();
+      const stored = [...objectSizes(stores.miscStore.objects).values()];
+      expect(stored).toHaveLength(2);
       const exportStore = stores.exportStore;
       exportStore.setIncludeMedia(true);
+      let afterData: number | null = null;
+      const stop = when(
+        () => exportStore.progress?.done === 1,
+        () => (afterData = exportStore.progress?.fraction ?? null),
+      );
       await exportStore.startExport();
+      stop();
+      // Only the memory's data is written: an entry's weight of the entry and both photos.
+      expect(afterData).toBeCloseTo(ENTRY_WEIGHT / (ENTRY_WEIGHT + stored[0]! + stored[1]!), 9);
       expect(exportStore.progressMessage).toBe('Export complete');
 
       const entries = readArchive(await blobBytes(sheet.archive));

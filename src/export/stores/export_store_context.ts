@@ -22,6 +22,11 @@ export interface ExportStoreContext {
    * through the image cache, which would keep every file of the space in memory.
    */
   fetchMedia(objectPath: string, signal: AbortSignal): Promise<Uint8Array | null>;
+  /**
+   * The stored sizes of the selected space's media objects by object path (without "media/"), as far as
+   * they are loaded (`MiscStore.objects`); they weigh the files on the progress bar.
+   */
+  mediaSizes(): ReadonlyMap<string, number>;
   /** Where the archive goes: memory and the share sheet in the browser, the cache directory on Android. */
   archiveTarget(): ExportArchiveTarget;
   now(): Date;

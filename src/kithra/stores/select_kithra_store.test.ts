@@ -208,6 +208,8 @@ describe('polling while the backend does not answer', () => {
       };
       const select = new SelectKithraStore({ ...appContexts.kithraSelectStore(), pollIntervalMs: 20 });
       select.toggleInviteMode(true);
+      // The first check reaches the backend when the machine lets it; then fifteen ticks pass without another.
+      await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(held).toBe(1);
       select.dispose();

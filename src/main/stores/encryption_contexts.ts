@@ -27,6 +27,7 @@ export function encryptionStoreContext(s: Stores): EncryptionStoreContext {
     currentUserId: () => s.authStore.userId,
     spaces: () => s.kithraStore,
     deviceInfo: () => platform().deviceInfo.getInfo(),
+    keyChanges: platform().broadcast('kithra_key_chains'),
   };
 }
 

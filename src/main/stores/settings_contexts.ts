@@ -1,4 +1,5 @@
 import type { ExportStoreContext } from '@/export/stores/export_store_context';
+import { objectSizes } from '@/export/model/media_sizes';
 import { EncryptedKithraMember } from '@/kithra/model/kithra';
 import type { KnowledgeStoreContext } from '@/knowledge/stores/knowledge_store_context';
 import { backend } from '@/main/backend_client';
@@ -51,6 +52,7 @@ export function exportStoreContext(s: Stores): ExportStoreContext {
     notes: () => s.noteStore.notes,
     categories: () => s.categoryStore.categories,
     fetchMedia: (path, signal) => s.encryptedImageStore.getDecryptedImage(path, signal),
+    mediaSizes: () => objectSizes(s.miscStore.objects),
     archiveTarget: () => platform().exportArchive,
     now: () => new Date(),
   };

@@ -88,7 +88,7 @@ export class EncryptedImageStore {
       }
       const result = await this._ctx
         .cipher()
-        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version);
+        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, version, { giveUpCiphertext: true });
       const plain = requireData(result, 'Decryption failed');
       runInAction(() => {
         this.operationResult = OperationResult.success();

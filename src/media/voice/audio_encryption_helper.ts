@@ -68,7 +68,9 @@ export class AudioEncryptionHelper {
       const bytes = new Uint8Array(await body.data.arrayBuffer());
       const result = await deps
         .cipher()
-        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, kithraId === null ? null : version);
+        .decryptMedia(wrappedKey, bytes, keyNonce, imageNonce, kithraId, kithraId === null ? null : version, {
+          giveUpCiphertext: true,
+        });
       if (!result.isOk()) {
         console.log('Failed to decrypt audio data');
         return null;

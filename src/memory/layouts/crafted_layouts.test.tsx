@@ -137,3 +137,50 @@ describe('the style map', () => {
     expect(container.firstElementChild?.getAttribute('data-layout')).toBe(style);
   });
 });
+
+describe('what re-renders when bytes arrive', () => {
+  // Values only the outer layouts (and their headers) read: a read of one during an arrival means more than
+  // the image part or the avatar re-rendered. The avatar reads the display colour itself.
+  const cardValues = new Set<PropertyKey>(['timeAgo', 'formattedDisplayDate', 'tags']);
+  const withColour = new Set<PropertyKey>([...cardValues, 'color']);
+
+  /** The fake behind a proxy that records which values the views read. */
+  function observed(service: FakeMemoryApi): { api: FakeMemoryApi; reads: PropertyKey[] } {
+    const reads: PropertyKey[] = [];
+    const api = new Proxy(service, {
+      get: (target, property) => {
+        reads.push(property);
+        return Reflect.get(target, property) as unknown;
+      },
+    });
+    return { api, reads };
+  }
+
+  it.each(memoryCardStyles)('%s re-renders only its image parts and its avatar', (style) => {
+    const Layout = journalLayouts[style];
+    const service = new FakeMemoryApi({
+      images: media(3),
+      isLoadingImages: true,
+      isLoadingUserAvatar: true,
+      description: 'Text',
+      tags: ['a'],
+      color: { r: 0, g: 0.5, b: 0.5, a: 1 },
+    });
+    const { api, reads } = observed(service);
+    render(<Layout service={api} />);
+
+    reads.length = 0;
+    change(() => {
+      service.imageDataList.replace(pngs(3));
+      service.isLoadingImages = false;
+    });
+    expect(reads.filter((r) => withColour.has(r))).toEqual([]);
+
+    reads.length = 0;
+    change(() => {
+      service.userAvatar = PNG_BYTES;
+      service.isLoadingUserAvatar = false;
+    });
+    expect(reads.filter((r) => cardValues.has(r))).toEqual([]);
+  });
+});

@@ -58,7 +58,7 @@ export const ScrapbookJournalLayout = observer(function ScrapbookJournalLayout({
           ) : null}
           {/* Room on the right, so the sticker over the corner leaves the avatar in sight. */}
           <div className="mt-3 flex w-full items-center gap-2 pr-4">
-            <span className="min-w-0 truncate text-[11px] text-muted-foreground/70 italic">
+            <span className="min-w-0 truncate text-[11px] text-muted-foreground italic">
               {service.timeAgo}
             </span>
             <div className="flex-1" />

@@ -54,7 +54,7 @@ export const TicketJournalLayout = observer(function TicketJournalLayout({ servi
               </div>
             )}
             <div className="mt-1 flex items-center justify-between gap-2">
-              <span className="truncate text-[10px] text-muted-foreground/70">{service.timeAgo}</span>
+              <span className="truncate text-[10px] text-muted-foreground">{service.timeAgo}</span>
               <LayoutAvatar service={service} variant="plain" />
             </div>
           </div>
@@ -77,11 +77,14 @@ const TicketStub = observer(function TicketStub({ service, color }: { service: I
     >
       {stub === null ? null : (
         <>
-          <span className="text-xs font-bold" style={{ color }}>
+          <span
+            className="text-xs font-bold"
+            style={{ color: `color-mix(in oklab, ${color} 72%, var(--foreground))` }}
+          >
             {stub.month}
           </span>
           <span className="text-[26px] leading-[1.1] font-black">{stub.day}</span>
-          <span className="mt-0.5 text-[10px] font-bold whitespace-nowrap text-muted-foreground">
+          <span className="mt-0.5 text-[10px] font-bold whitespace-nowrap text-muted-foreground-strong">
             {stub.yearTime}
           </span>
         </>

@@ -193,7 +193,7 @@ const MemoryDetail = observer(function MemoryDetail({
   const accentColor = memory.color === null ? 'var(--primary)' : cssColor(memory.color);
 
   return (
-    <div className="flex h-dvh flex-col bg-background text-foreground" data-testid="memory-detail">
+    <main className="flex h-dvh flex-col bg-background text-foreground" data-testid="memory-detail">
       <header className="flex shrink-0 items-center gap-2 px-2 pt-[max(env(safe-area-inset-top),0.5rem)] pb-2">
         <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={back}>
           <BsIcon codePoint={0xf12c} size={24} />
@@ -247,6 +247,6 @@ const MemoryDetail = observer(function MemoryDetail({
           </div>
         </div>
       </Tabs>
-    </div>
+    </main>
   );
 });

@@ -99,12 +99,13 @@ function MemoryList({ memories, scrollElement }: MemoryListProps) {
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              className="absolute inset-x-2 top-0"
+              className="absolute inset-x-0 top-0 px-2"
               // Each card lays out and paints on its own, so a card arriving at the edge redraws only itself.
+              // Paint stops at the item's box: its padding leaves the card's focus ring room on every side.
               style={{ transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
             >
               {memory ? (
-                <div className="pb-2">
+                <div className="py-1">
                   <MemoryCard memoryId={memory.id} />
                 </div>
               ) : (
@@ -131,8 +132,8 @@ function ListHead() {
         paddingTop: 'max(calc(env(safe-area-inset-top, 0px) + 60px), var(--journal-header-height, 0px))',
       }}
     >
-      {/* The gap stays when the strip is empty. */}
-      <div data-slot="catch-up-strip" className="pb-3">
+      {/* The gap stays when the strip is empty; with the first card's own 4 above it, 12 in all. */}
+      <div data-slot="catch-up-strip" className="pb-2">
         <NotificationCatchUpWidget />
       </div>
     </div>

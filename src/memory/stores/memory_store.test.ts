@@ -2,10 +2,16 @@ import { reaction } from 'mobx';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { FOREIGN_KEY_TEXT } from '@/encryption/stores/encryption_store';
-import { createSpace } from '@/encryption/stores/encryption_store_test_support';
+import { createCryptoProvider } from '@/encryption/crypto/crypto_provider';
+import { MEDIA_WORKER_MIN_BYTES, MediaWorkerCipher } from '@/encryption/crypto/media_cipher';
+import { inProcessMediaWorker } from '@/encryption/crypto/worker_test_support';
+import { createSpace, install } from '@/encryption/stores/encryption_store_test_support';
 import { RecurrenceCelebrateState, RecurrenceState } from '@/main/helpers';
-import { emptyMemoryValues, type MemoryValues } from '@/memory/model/memory';
-import { picked, withSharedSpace, type MemberApp } from './memory_test_support';
+import { emptyMemoryValues, pickValues, type Memory, type MemoryValues } from '@/memory/model/memory';
+import type { MemoryCipher } from '@/memory/model/memory_cipher';
+import { MemoryService } from './memory_service';
+import { MemoryStore } from './memory_store';
+import { memberApp, picked, withSharedSpace, type MemberApp } from './memory_test_support';
 
 const env = withSharedSpace('mem');
 
@@ -32,13 +38,12 @@ async function rowsOf(
   )) as { id: string; deletes_at: Date | null; visible_to: string[] | null }[];
 }
 
-/** The client, whose first media upload waits for `until` after telling `reached`. */
-function holdingFirstUpload(
+/** The client, whose first media upload runs `first` instead of the upload. */
+function interceptingFirstUpload(
   client: SupabaseClient,
-  reached: () => void,
-  until: Promise<void>,
+  first: (upload: () => Promise<unknown>) => Promise<unknown>,
 ): SupabaseClient {
-  let held = false;
+  let intercepted = false;
   const bind = <T extends object>(target: T, prop: string | symbol): unknown => {
     const value: unknown = Reflect.get(target, prop, target);
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
@@ -50,18 +55,36 @@ function holdingFirstUpload(
         get(target, prop) {
           if (prop !== 'upload') return bind(target, prop);
           return async (...args: Parameters<typeof files.upload>) => {
-            if (!held) {
-              held = true;
-              reached();
-              await until;
-            }
-            return target.upload(...args);
+            if (intercepted) return target.upload(...args);
+            intercepted = true;
+            return first(() => target.upload(...args));
           };
         },
       });
     },
   };
   return new Proxy(client, { get: (target, prop) => (prop === 'storage' ? storage : bind(target, prop)) });
+}
+
+/** The client, whose first media upload waits for `until` after telling `reached`. */
+function holdingFirstUpload(
+  client: SupabaseClient,
+  reached: () => void,
+  until: Promise<void>,
+): SupabaseClient {
+  return interceptingFirstUpload(client, async (upload) => {
+    reached();
+    await until;
+    return upload();
+  });
+}
+
+/** The client, whose first media upload is refused as a full bucket would be. */
+function refusingFirstUpload(client: SupabaseClient): SupabaseClient {
+  return interceptingFirstUpload(client, async () => ({
+    data: null,
+    error: new Error('The object exceeded the maximum allowed size'),
+  }));
 }
 
 async function download(app: MemberApp, reference: string): Promise<Uint8Array> {
@@ -171,6 +194,102 @@ describe('loading and search', () => {
     expect(env.owner.memories.memories).toEqual([]);
     expect(env.owner.memories.searchQuery).toBe('');
     expect(env.owner.memories._memoriesMap.size).toBe(0);
+  });
+});
+
+describe('reloading decrypts only changed rows', () => {
+  /** The member's list over a cipher that counts its text decryptions, and the user the store asks for. */
+  function countingMember() {
+    const counts = { decrypts: 0 };
+    const user = { id: env.member.userId as string | null };
+    const cipher = env.member.context.cipher();
+    const store = new MemoryStore({
+      ...env.member.context,
+      userId: () => user.id,
+      cipher: () => ({
+        ...pickCipher(cipher),
+        decryptText: (...args: Parameters<MemoryCipher['decryptText']>) => {
+          counts.decrypts += 1;
+          return cipher.decryptText(...args);
+        },
+      }),
+    });
+    return { store, counts, user };
+  }
+
+  function pickCipher(cipher: MemoryCipher): MemoryCipher {
+    return {
+      get currentVersion() {
+        return cipher.currentVersion;
+      },
+      encryptText: (...a) => cipher.encryptText(...a),
+      decryptText: (...a) => cipher.decryptText(...a),
+      encryptMedia: (...a) => cipher.encryptMedia(...a),
+      decryptMedia: (...a) => cipher.decryptMedia(...a),
+    };
+  }
+
+  it('decrypts a row again only when its ciphertext changed, and takes plain columns as they are now', async () => {
+    const owner = env.owner.memories;
+    const ids: string[] = [];
+    for (const title of ['one', 'two', 'three'])
+      ids.push((await owner.createMemory(values({ title }))) ?? '');
+    const { store, counts, user } = countingMember();
+    const reload = async () => {
+      counts.decrypts = 0;
+      await store.loadMemories({ forceRefresh: true });
+      expect(store.operationResult.isSuccess).toBe(true);
+      return counts.decrypts;
+    };
+    const titles = () =>
+      store.allMemories.map((m) => m.title).sort((a, b) => String(a).localeCompare(String(b)));
+
+    expect(await reload()).toBe(3);
+    expect(await reload()).toBe(0);
+    expect(titles()).toEqual(['one', 'three', 'two']);
+
+    // One row re-encrypted, one deleted, one whose plain deletion time changed.
+    await owner.loadMemories();
+    await owner.updateMemory(owner.findById(ids[0]!)!, {
+      ...pickValues(owner.findById(ids[0]!)!),
+      title: 'uno',
+    });
+    await owner.deleteJournalEntry(ids[1]!, []);
+    const deletesAt = new Date('2030-01-01T00:00:00.000Z');
+    await env.backend.sql('update memories set deletes_at = $1 where id = $2', [deletesAt, ids[2]]);
+    expect(await reload()).toBe(1);
+    expect(titles()).toEqual(['three', 'uno']);
+    expect(store.findById(ids[2]!)?.deletesAt?.getTime()).toBe(deletesAt.getTime());
+
+    // The memo is the user's: another user (or a cleared store) decrypts everything again.
+    user.id = env.owner.userId;
+    expect(await reload()).toBe(2);
+    await store.clearStore();
+    expect(await reload()).toBe(2);
+  });
+
+  it('gives live cards new memory objects, so a pull to refresh reloads their comments', async () => {
+    const id = (await env.owner.memories.createMemory(values({ title: 'card' }))) ?? '';
+    const { store, counts } = countingMember();
+    await store.loadMemories();
+    const commentLoads: string[] = [];
+    const service = new MemoryService(id, {
+      memories: () => store.allMemories,
+      kithraId: () => env.space.kithraId,
+      userId: () => env.member.userId,
+      members: () => [],
+      fetchImage: async () => null,
+      cachedImage: () => null,
+      comments: () => [],
+      loadComments: async (memoryId) => void commentLoads.push(memoryId),
+      commentsRequested: new WeakSet<Memory>(),
+      now: () => new Date(),
+    });
+    counts.decrypts = 0;
+    await store.loadMemories({ forceRefresh: true });
+    service.dispose();
+    expect(counts.decrypts).toBe(0);
+    expect(commentLoads).toEqual([id, id]);
   });
 });
 
@@ -377,6 +496,47 @@ describe('saving with media', () => {
     expect(await rowsOf(env.space.kithraId)).toEqual([]);
     // What was typed and picked is still there for another try.
     expect(owner.memories.newImageFiles).toHaveLength(2);
+  });
+
+  it('saves again with the same picked bytes after a failed upload, through the media worker', async () => {
+    // The owner's app again, its media cipher in a worker that moves buffers as a real one does.
+    const device = install(env.owner.installation.user, env.owner.installation.device, {
+      crypto: createCryptoProvider({ bulk: new MediaWorkerCipher(inProcessMediaWorker) }),
+    });
+    await device.store.registerDevice();
+    await device.spaces.getKithras();
+    await device.spaces.selectKithra(env.space.kithraId);
+    const owner = memberApp(device, env.stubs);
+    const voice = new Uint8Array(MEDIA_WORKER_MIN_BYTES + 512 * 1024);
+    for (let i = 0; i < voice.length; i += 1) voice[i] = (i * 13) & 0xff;
+    const original = voice.slice();
+    owner.memories.initialize(null);
+    await owner.memories.addNewFiles([picked('voice.m4a', voice)]);
+    const client = device.user.client;
+    const refusing = refusingFirstUpload(client);
+    owner.context.backend = () => refusing;
+
+    expect(await owner.memories.saveMemory('first try', 'Voice')).toBe(false);
+    expect(owner.memories.operationResult.errorMessage).toContain('maximum allowed size');
+    expect(await objects(env.space.kithraId)).toEqual([]);
+    expect(await rowsOf(env.space.kithraId)).toEqual([]);
+    const kept = owner.memories.newImageFiles[0]!.bytes;
+    expect(Buffer.from(kept).equals(Buffer.from(original))).toBe(true);
+
+    expect(await owner.memories.saveMemory('second try', 'Voice')).toBe(true);
+    const [reference] = owner.memories.memories[0]!.mediaPaths ?? [];
+    expect(await rowsOf(env.space.kithraId)).toHaveLength(1);
+    const [object] = await objects(env.space.kithraId);
+    const meta = object!.user_metadata as Record<string, string>;
+    const opened = await env.member.installation.store.decryptMedia(
+      meta.encrypted_iek_b64!,
+      await download(env.member, reference!),
+      meta.iek_nonce_b64!,
+      meta.image_nonce_b64!,
+      env.space.kithraId,
+      1,
+    );
+    expect(opened.isOk() && Buffer.from(opened.data).equals(Buffer.from(original))).toBe(true);
   });
 
   it('fails without uploading while the encryption store is locked', async () => {

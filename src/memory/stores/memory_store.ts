@@ -36,6 +36,22 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
+/** A row as last decrypted, with the memory it gave. */
+interface DecryptedRow {
+  readonly row: EncryptedMemory;
+  readonly memory: Memory;
+}
+
+/** The row still carries what was decrypted from it: same author, ciphertext, nonce and key epoch. */
+function sameCiphertext(a: EncryptedMemory, b: EncryptedMemory): boolean {
+  return (
+    a.userId === b.userId &&
+    a.payloadCtB64 === b.payloadCtB64 &&
+    a.payloadNonceB64 === b.payloadNonceB64 &&
+    a.version === b.version
+  );
+}
+
 function byOccurredAtDesc(a: Memory, b: Memory): number {
   const x = a.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
   const y = b.occurredAt?.getTime() ?? Number.NEGATIVE_INFINITY;
@@ -93,6 +109,10 @@ export class MemoryStore {
   private _locationRun = 0;
   /** The list load running for a space, which a load that needs no fresh list joins. */
   private readonly _listLoads = new Map<string, Promise<void>>();
+  /** The rows of the last list load by user and space, then by id, so a reload decrypts only changed rows. */
+  private readonly _decrypted = new Map<string, Map<string, DecryptedRow>>();
+  /** Bumped by `clearStore`, so a load that was running keeps nothing it decrypted. */
+  private _clears = 0;
 
   private readonly _ctx: MemoryStoreContext;
 
@@ -100,11 +120,20 @@ export class MemoryStore {
     this._ctx = context;
     makeAutoObservable<
       this,
-      '_ctx' | '_sourceFiles' | '_locationRun' | '_formRun' | '_listLoads' | '_loadList'
+      | '_ctx'
+      | '_sourceFiles'
+      | '_locationRun'
+      | '_formRun'
+      | '_listLoads'
+      | '_loadList'
+      | '_decrypted'
+      | '_clears'
     >(
       this,
       {
         _ctx: false,
+        _decrypted: false,
+        _clears: false,
         _sourceFiles: false,
         _locationRun: false,
         _formRun: false,
@@ -205,7 +234,28 @@ export class MemoryStore {
       const rows = (data as unknown[]).map((row) => EncryptedMemory.fromJson(row));
       log(`Decrypting ${rows.length} entries for ${kithraId}`);
       const cipher = this._ctx.cipher();
-      const list = await Promise.all(rows.map((row) => row.toJournalEntry(cipher)));
+      const memoKey = `${this._ctx.userId() ?? ''}/${kithraId}`;
+      const clears = this._clears;
+      const before = this._decrypted.get(memoKey);
+      const decrypted = await Promise.all(
+        rows.map(async (row): Promise<DecryptedRow> => {
+          const known = before?.get(row.id);
+          if (known === undefined || !sameCiphertext(known.row, row)) {
+            return { row, memory: await row.toJournalEntry(cipher) };
+          }
+          // A new object with the row's plain columns: cards reload their comments for a new object, so a
+          // pull to refresh still reaches them.
+          const memory = new Memory({
+            ...known.memory,
+            createdAt: row.createdAt,
+            deletesAt: row.deletesAt,
+            visibleTo: row.visibleTo,
+          });
+          return { row, memory };
+        }),
+      );
+      if (clears === this._clears) this._decrypted.set(memoKey, new Map(decrypted.map((d) => [d.row.id, d])));
+      const list = decrypted.map((d) => d.memory);
       runInAction(() => {
         this._memoriesMap.set(kithraId, observable.array(list, { deep: false }));
         this.operationResult = OperationResult.success();
@@ -377,6 +427,8 @@ export class MemoryStore {
   async clearStore(): Promise<void> {
     log('Clearing collection store');
     this._memoriesMap.clear();
+    this._decrypted.clear();
+    this._clears += 1;
     this.searchQuery = '';
     this.operationResult = OperationResult.idle();
   }

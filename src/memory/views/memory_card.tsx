@@ -33,7 +33,7 @@ export const MemoryCard = observer(function MemoryCard({ memoryId }: { memoryId:
       type="button"
       data-memory-card={memoryId}
       onClick={open}
-      className="block w-full rounded-lg text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background"
+      className="block w-full rounded-lg text-left outline-none focus-visible:ring-[3px] focus-visible:ring-ring focus-visible:ring-offset-1 focus-visible:ring-offset-background"
     >
       <JournalServiceProvider service={service}>
         <CardLayout service={service} />

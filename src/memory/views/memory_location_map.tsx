@@ -48,7 +48,7 @@ export function MemoryLocationMap({ latitude, longitude }: MemoryLocationMapProp
     return (
       <p
         data-slot="map-fallback"
-        className="flex h-[200px] items-center justify-center gap-2 rounded-b-lg bg-muted text-sm tabular-nums text-muted-foreground"
+        className="flex h-[200px] items-center justify-center gap-2 rounded-b-lg bg-muted text-sm tabular-nums text-muted-foreground-strong"
       >
         <BsIcon codePoint={0xf3e8} size={16} />
         {`${latitude.toFixed(6)}, ${longitude.toFixed(6)}`}

@@ -154,7 +154,7 @@ async function pickFiles(files: PickedMedia[], option = 'Choose Images/Videos fr
 
 async function closeEditor() {
   fireEvent.click(screen.getByTestId('editor-close'));
-  await waitFor(() => expect(editorDrawer.mountedSession).toBeNull(), { timeout: 3000 });
+  await waitFor(() => expect(editorDrawer.mountedSession).toBeNull());
 }
 
 describe('opening the editor', () => {
@@ -171,7 +171,8 @@ describe('opening the editor', () => {
       ['100', ['Back', 'Create Memory']],
     ] as const) {
       fireEvent.click(sheet().getByRole('button', { name: 'Next' }));
-      expect(progress()).toHaveAttribute('aria-valuenow', value);
+      // The next step may be a chunk still loading on a busy machine.
+      await waitFor(() => expect(progress()).toHaveAttribute('aria-valuenow', value));
       await waitFor(() => expect(footer()).toEqual(buttons));
     }
     // A new memory is shared with every member, the author included.

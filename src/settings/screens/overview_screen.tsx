@@ -68,7 +68,7 @@ export const OverviewScreen = observer(function OverviewScreen({ children }: { c
       inert={covered}
       aria-hidden={covered || undefined}
     >
-      <div className="absolute inset-0">{children}</div>
+      <main className="absolute inset-0">{children}</main>
       <header
         ref={headerRef}
         className="absolute inset-x-0 top-0 z-20 border-b-[0.5px] border-border/40 bg-background/75 px-4 pb-3 backdrop-blur-[15px]"

@@ -67,17 +67,19 @@ const AvatarSection = observer(function AvatarSection({ onOpen }: { onOpen: () =
       </span>
     );
   }
+  // The picture or the initials stay outside the button: its label names it, and the initials are no label.
+  // The label element around them passes a tap anywhere on the picture to the button.
   return (
-    <button
-      type="button"
-      aria-label={t.settings.overview.profile_picture}
-      data-testid="profile-avatar"
-      className="relative shrink-0 cursor-pointer rounded-full outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
-      onClick={onOpen}
-    >
+    <label data-testid="profile-avatar" className="relative shrink-0 cursor-pointer rounded-full">
       <CachedSecureAvatar imagePath={avatarUrl} kithraId={kithraId} name={name} size={80} radius={99} />
       {corner}
-    </button>
+      <button
+        type="button"
+        aria-label={t.settings.overview.profile_picture}
+        className="absolute inset-0 cursor-pointer rounded-full outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        onClick={onOpen}
+      />
+    </label>
   );
 });
 
@@ -125,8 +127,8 @@ function FeedbackCard({ onOpen }: { onOpen: () => void }) {
         <MessageSquareTextIcon className="size-6" aria-hidden="true" />
       </span>
       <span className="flex min-w-0 flex-1 flex-col gap-1">
-        <span className="text-sm font-bold text-primary">{r.title}</span>
-        <span className="text-xs text-primary/80">{r.subtitle}</span>
+        <span className="text-sm font-bold text-primary-strong">{r.title}</span>
+        <span className="text-xs text-primary-strong">{r.subtitle}</span>
       </span>
       <ChevronRightIcon className="size-5 shrink-0 text-primary" aria-hidden="true" />
     </button>

@@ -16,16 +16,14 @@ export const BackupAlert = observer(function BackupAlert() {
       type="button"
       data-testid="backup-alert"
       onClick={() => void navigate('/settings/security')}
-      className="mb-3 flex w-full items-center gap-2.5 rounded-[10px] border border-destructive/35 bg-destructive/8 px-3 py-2.5 text-left text-destructive outline-none focus-visible:ring-[3px] focus-visible:ring-destructive/40"
+      className="mb-3 flex w-full items-center gap-2.5 rounded-[10px] border border-destructive/35 bg-destructive/8 px-3 py-2.5 text-left text-destructive-strong outline-none focus-visible:ring-[3px] focus-visible:ring-destructive/40"
     >
       <BsIcon codePoint={0xf530} size={16} />
       <span className="min-w-0 flex-1">
         <span className="block text-[13px] font-semibold">
           {t.encryption.settings.recovery_not_saved_alert}
         </span>
-        <span className="block text-[11px] text-destructive/80">
-          {t.encryption.settings.recovery_not_saved_explanation}
-        </span>
+        <span className="block text-[11px]">{t.encryption.settings.recovery_not_saved_explanation}</span>
       </span>
       <BsIcon codePoint={0xf285} size={14} />
     </button>

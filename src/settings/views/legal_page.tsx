@@ -35,7 +35,7 @@ export function LegalPage({
   const back = useBack('/');
 
   return (
-    <div className="flex h-dvh flex-col bg-background pt-safe text-foreground">
+    <main className="flex h-dvh flex-col bg-background pt-safe text-foreground">
       <header className="flex shrink-0 items-center gap-4 p-4">
         <Button variant="ghost" size="icon" aria-label={t.common.back} onClick={back}>
           <ArrowLeftIcon aria-hidden="true" />
@@ -67,6 +67,6 @@ export function LegalPage({
           </TabsContent>
         ))}
       </Tabs>
-    </div>
+    </main>
   );
 }

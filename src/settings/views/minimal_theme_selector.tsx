@@ -48,7 +48,7 @@ function ModeCard({
       className={cn(
         'flex min-h-11 flex-1 flex-col items-center gap-2 rounded-xl text-center text-sm font-bold outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50',
         selected
-          ? 'border-2 border-primary bg-primary/10 p-4 text-primary'
+          ? 'border-2 border-primary bg-primary/10 p-4 text-primary-strong'
           : 'border border-border bg-card p-[17px] text-foreground',
       )}
     >
@@ -174,8 +174,8 @@ function ProminentCreateCard({ onTap }: { onTap: () => void }) {
         <PaletteIcon className="size-5 text-primary" aria-hidden="true" />
       </span>
       <span className="flex min-w-0 flex-1 flex-col">
-        <span className="font-bold text-primary">{t.theme.settings.create_custom}</span>
-        <span className="text-sm text-primary/80">{t.theme.settings.create_custom_desc}</span>
+        <span className="font-bold text-primary-strong">{t.theme.settings.create_custom}</span>
+        <span className="text-sm text-primary-strong">{t.theme.settings.create_custom_desc}</span>
       </span>
       <ChevronRightIcon className="size-5 shrink-0 text-primary" aria-hidden="true" />
     </button>
