@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { runThroughVite, startedByNode } from './vite_self_load.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const KIB = 1024;
@@ -207,25 +208,4 @@ export async function main(): Promise<void> {
   }
 }
 
-const self = fileURLToPath(import.meta.url);
-const env = (import.meta as { env?: unknown }).env;
-const viaVite = typeof env === 'object' && env !== null;
-if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
-  const { createServer } = await import('vite');
-  const root = path.resolve(path.dirname(self), '..');
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  try {
-    const mod = (await server.ssrLoadModule(self)) as { main: () => Promise<void> };
-    await mod.main();
-  } finally {
-    await server.close();
-  }
-}
+if (startedByNode(import.meta)) await runThroughVite(import.meta);

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { E2eHooks } from '../src/main/e2e_hooks.ts';
+import { runThroughVite, startedByNode } from './vite_self_load.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MIB = Number(process.env.BENCH_MIB ?? 50);
@@ -187,25 +188,4 @@ export async function main(): Promise<void> {
   }
 }
 
-const self = fileURLToPath(import.meta.url);
-const env = (import.meta as { env?: unknown }).env;
-const viaVite = typeof env === 'object' && env !== null;
-if (!viaVite && process.argv[1] && path.resolve(process.argv[1]) === self) {
-  const { createServer } = await import('vite');
-  const root = path.resolve(path.dirname(self), '..');
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  try {
-    const mod = (await server.ssrLoadModule(self)) as { main: () => Promise<void> };
-    await mod.main();
-  } finally {
-    await server.close();
-  }
-}
+if (startedByNode(import.meta)) await runThroughVite(import.meta);
