@@ -9,12 +9,11 @@
 //
 // The app's modules are written for Vite (path alias, `import.meta.env`), so when started by plain Node
 // this file loads itself through Vite's server-side module loader.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { E2eHooks } from '../src/main/e2e_hooks.ts';
 import { runThroughVite, startedByNode } from './vite_self_load.ts';
+import { serveBuiltApp } from './bench_app.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MIB = Number(process.env.BENCH_MIB ?? 50);
@@ -33,30 +32,16 @@ type BenchWindow = Window & { kithraE2e: E2eHooks };
 export async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const { startTestBackend } = await import('../backend/local/testing.ts');
-  const { build, preview } = await import('vite');
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('../tests/e2e/chromium_path.ts');
 
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kithra-bench-media-'));
   const backend = await startTestBackend();
   let closePreview: (() => Promise<void>) | null = null;
   let closeBrowser: (() => Promise<void>) | null = null;
   try {
-    // The module loader this script runs in sets a development mode; the app is measured as it ships,
-    // with the end-to-end hooks compiled in.
-    process.env.NODE_ENV = 'production';
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-    process.env.VITE_E2E_HOOKS = 'true';
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1' },
-    });
-    closePreview = () => server.close();
-    const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+    const app = await serveBuiltApp(root, backend, 'media', { VITE_E2E_HOOKS: 'true' });
+    closePreview = () => app.close();
+    const appUrl = app.url;
 
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -184,7 +169,6 @@ export async function main(): Promise<void> {
     await closeBrowser?.();
     await closePreview?.();
     await backend.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

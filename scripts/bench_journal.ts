@@ -12,11 +12,10 @@
 //
 // The app's modules are written for Vite (path alias, `import.meta.env`), so when started by plain Node
 // this file loads itself through Vite's server-side module loader.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runThroughVite, startedByNode } from './vite_self_load.ts';
+import { serveBuiltApp } from './bench_app.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '500,5000').split(',').map(Number);
 const STEP = Number(process.env.BENCH_STEP ?? 150);
@@ -45,30 +44,18 @@ export async function main(): Promise<void> {
   const { startTestBackend } = await import('../backend/local/testing.ts');
   const support = await import('../src/encryption/stores/encryption_store_test_support.ts');
   const seed = await import('../src/memory/stores/journal_seed_support.ts');
-  const { build, preview } = await import('vite');
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import('../tests/e2e/chromium_path.ts');
 
   const quiet = console.log;
   const silent = () => (console.log = () => {});
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kithra-bench-journal-'));
   const backend = await startTestBackend();
   let closePreview: (() => Promise<void>) | null = null;
   let closeBrowser: (() => Promise<void>) | null = null;
   try {
-    // The module loader this script runs in sets a development mode; the app is measured as it ships.
-    process.env.NODE_ENV = 'production';
-    process.env.VITE_SUPABASE_URL = backend.url;
-    process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1' },
-    });
-    closePreview = () => server.close();
-    const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+    const app = await serveBuiltApp(root, backend, 'journal');
+    closePreview = () => app.close();
+    const appUrl = app.url;
 
     // The owner fills one space per size from Node.
     silent();
@@ -256,7 +243,6 @@ export async function main(): Promise<void> {
     await closeBrowser?.();
     await closePreview?.();
     await backend.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

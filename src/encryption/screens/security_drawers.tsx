@@ -15,7 +15,11 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Drawer, DrawerContent, DrawerDescription, DrawerTitle } from '@/ui/drawer';
 import { Separator } from '@/ui/separator';
-import { formatDateTime, type SecuritySettingsState } from './security_settings_state';
+import {
+  formatDateTime,
+  type SecurityPartProps,
+  type SecuritySettingsState,
+} from './security_settings_state';
 
 interface ActionDrawerProps {
   open: boolean;
@@ -80,13 +84,7 @@ function cancelButton(): DrawerButtonConfig {
 }
 
 /** Asks before the key is rotated, and says to how many members' devices the new key goes. */
-export const RotationDrawer = observer(function RotationDrawer({
-  state,
-  version,
-}: {
-  state: SecuritySettingsState;
-  version: number;
-}) {
+export const RotationDrawer = observer(function RotationDrawer({ state, version }: SecurityPartProps) {
   const s = t.encryption.settings;
   return (
     <ActionDrawer
@@ -185,13 +183,7 @@ export const PassphraseDrawer = observer(function PassphraseDrawer({
 });
 
 /** The keys this device holds, the active one marked. */
-export const KeysDrawer = observer(function KeysDrawer({
-  state,
-  version,
-}: {
-  state: SecuritySettingsState;
-  version: number;
-}) {
+export const KeysDrawer = observer(function KeysDrawer({ state, version }: SecurityPartProps) {
   const s = t.encryption.settings;
   return (
     <Drawer open={state.keysDrawerOpen} onOpenChange={state.setKeysDrawerOpen}>

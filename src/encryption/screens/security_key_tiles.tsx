@@ -18,7 +18,7 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Separator } from '@/ui/separator';
 import { Spinner } from '@/ui/spinner';
-import type { SecuritySettingsState } from './security_settings_state';
+import type { SecurityPartProps, SecuritySettingsState } from './security_settings_state';
 
 function activeKeySubtitle(state: SecuritySettingsState, version: number): string {
   const s = t.encryption.settings;
@@ -76,13 +76,7 @@ export const BackupTiles = observer(function BackupTiles({
 });
 
 /** Syncing, rotating and deleting, folded away until asked for (and out of reach while folded). */
-export const AdvancedSection = observer(function AdvancedSection({
-  state,
-  version,
-}: {
-  state: SecuritySettingsState;
-  version: number;
-}) {
+export const AdvancedSection = observer(function AdvancedSection({ state, version }: SecurityPartProps) {
   const s = t.encryption.settings;
   return (
     <>

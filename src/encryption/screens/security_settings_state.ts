@@ -77,6 +77,12 @@ export function passphraseFileText(email: string, date: string, passphrase: stri
   return `${email}\n${date}\n\nPassphrase:\n${passphrase}\n\n`;
 }
 
+/** The props of the security screen's parts that show the active key version. */
+export interface SecurityPartProps {
+  readonly state: SecuritySettingsState;
+  readonly version: number;
+}
+
 /**
  * State of the security settings screen: the local keys of the selected space, the backup status, and the
  * passphrase, sync, rotation and deletion actions. Nothing changes once the screen has been left.
