@@ -38,7 +38,7 @@ const harnessOutDir = path.join(runDir, 'harness');
 type Teardown = () => Promise<void>;
 
 /**
- * One piece of the end-to-end environment. A step provides its values to the specs and returns its
+ * One piece of the end-to-end environment. A step provides its values to the tests and returns its
  * teardown. Steps of one stage run in parallel; stages run in order, so a later stage may rely on an
  * earlier one (e.g. a backend started before the app is served).
  */
@@ -73,7 +73,7 @@ const startStubs: SetupStep = async (project) => {
 };
 
 const serveApp: SetupStep = async (project) => {
-  // Lets specs reach state no screen shows or sets (src/main/e2e_hooks.ts); production builds leave it out.
+  // Lets tests reach state no screen shows or sets (src/main/e2e_hooks.ts); production builds leave it out.
   process.env.VITE_E2E_HOOKS = 'true';
   await build({ logLevel: 'warn', build: { outDir: appOutDir } });
   const server = await preview({
@@ -94,7 +94,7 @@ const serveHarness: SetupStep = async (project) => {
     resolve: { alias: { '@': path.join(root, 'src') } },
     // The layout page draws the app's own views with its styles.
     plugins: [react(), tailwindcss()],
-    // Relative asset paths, so a spec can also serve a page under the app's origin (reader.html).
+    // Relative asset paths, so a test can also serve a page under the app's origin (reader.html).
     base: './',
     build: {
       outDir: harnessOutDir,

@@ -11,7 +11,7 @@ export interface E2eStubs {
   close(): Promise<void>;
 }
 
-/** The fixed answers, so specs can assert what the app shows. */
+/** The fixed answers, so tests can assert what the app shows. */
 export const STUB_WEATHER = {
   time: '2024-03-05T09:00',
   temperature_2m: 12.3,

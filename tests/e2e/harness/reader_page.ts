@@ -40,7 +40,7 @@ export interface ReadMemory {
 }
 
 /**
- * What this page exposes as `window.readerHarness`. It is served on the app's own origin (the spec routes
+ * What this page exposes as `window.readerHarness`. It is served on the app's own origin (the test routes
  * it there), so it reads the same session and device keys the member's app stored.
  */
 export interface ReaderHarnessApi {
