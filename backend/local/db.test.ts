@@ -77,6 +77,33 @@ describe.each(backendTestEngines())('request statements on %s', (engine) => {
     expect(await db.query(`select count(*)::int as n from public.later`)).toEqual([{ n: 0 }]);
   });
 
+  it('hands rows over one by one as the caller; a handler that throws ends the call', async () => {
+    const seen: unknown[] = [];
+    const n = await db.requestRows(
+      { sub: 'ann' },
+      'anon',
+      `select x, current_user::text as u from public.t order by x`,
+      [],
+      (row) => seen.push(row),
+    );
+    expect([n, seen[0]]).toEqual([seen.length, { x: 1, u: 'anon' }]);
+    const boom = new Error('handler failed');
+    const handled: unknown[] = [];
+    const run = db.requestRows(
+      { sub: 'ann' },
+      'anon',
+      `select x from generate_series(1, 2000) x`,
+      [],
+      (row) => {
+        handled.push(row.x);
+        if (row.x === 3) throw boom;
+      },
+    );
+    await expect(run).rejects.toBe(boom);
+    expect(handled).toEqual([1, 2, 3]);
+    expect(await db.query(`select current_user::text as u`)).toEqual([{ u: 'postgres' }]);
+  });
+
   it('answers as the caller, with typed columns', async () => {
     const rows = await db.requestStatement(
       { sub: 'ann' },

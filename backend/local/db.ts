@@ -31,6 +31,15 @@ export interface Database extends Querier {
     sql: string,
     params: unknown[],
   ): Promise<T[]>;
+  /** `requestStatement` handing each row to `onRow` as it arrives instead of collecting them;
+   *  resolves with the number of rows. An error `onRow` throws ends the call with that error. */
+  requestRows<T extends Row = Row>(
+    claims: Record<string, unknown>,
+    role: ApiRole,
+    sql: string,
+    params: unknown[],
+    onRow: (row: T) => void,
+  ): Promise<number>;
   /** Runs `fn` in one transaction as the owner (server bookkeeping). */
   transaction<T>(fn: (q: Querier) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -127,6 +136,15 @@ export async function openPglite(opts: PgliteOptions): Promise<Database & { dump
       await new Promise((resolve) => setImmediate(resolve));
       return fn();
     });
+  const requestStatement = <T extends Row>(
+    claims: Record<string, unknown>,
+    role: ApiRole,
+    sql: string,
+    params: unknown[],
+  ): Promise<T[]> => {
+    const prelude = [JSON.stringify(claims), checkedRole(role)];
+    return exclusive(() => pipelinedRequest<T>(db, prelude, sql, params));
+  };
   return {
     engine: 'pglite',
     answerLimitBytes: PGLITE_ANSWER_LIMIT,
@@ -147,14 +165,12 @@ export async function openPglite(opts: PgliteOptions): Promise<Database & { dump
         }),
       );
     },
-    requestStatement<T extends Row>(
-      claims: Record<string, unknown>,
-      role: ApiRole,
-      sql: string,
-      params: unknown[],
-    ): Promise<T[]> {
-      const prelude = [JSON.stringify(claims), checkedRole(role)];
-      return exclusive(() => pipelinedRequest<T>(db, prelude, sql, params));
+    requestStatement,
+    // one connection in this process: the rows come once the statement has run
+    async requestRows(claims, role, sql, params, onRow) {
+      const rows = await requestStatement<Parameters<typeof onRow>[0]>(claims, role, sql, params);
+      for (const row of rows) onRow(row);
+      return rows.length;
     },
     transaction<T>(fn: (q: Querier) => Promise<T>) {
       return exclusive(() => db.transaction(async (tx) => fn(txQuerier(tx))));
@@ -278,6 +294,44 @@ const textTypes = {
   },
 } as unknown as pg.CustomTypesConfig;
 
+function clientQuerier(client: pg.PoolClient): Querier {
+  return {
+    async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
+      return (await client.query<R>(sql, params)).rows;
+    },
+    async exec(sql: string): Promise<void> {
+      await client.query(sql);
+    },
+  };
+}
+
+/** Runs one statement, handing its rows to `onRow` as they are read off the connection. */
+function eachRow<T extends Row>(
+  client: pg.PoolClient,
+  sql: string,
+  params: unknown[],
+  onRow: (row: T) => void,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const query = new pg.Query<T>(sql, params);
+    let n = 0;
+    let failure: { error: unknown } | null = null;
+    query.on('row', (row: T) => {
+      if (failure) return;
+      try {
+        onRow(row);
+        n += 1;
+      } catch (error) {
+        // the statement still runs to its end, so the connection stays usable
+        failure = { error };
+      }
+    });
+    query.on('error', reject);
+    query.on('end', () => (failure ? reject(failure.error) : resolve(n)));
+    client.query(query);
+  });
+}
+
 export async function openPostgres(connectionString: string, opts: { max?: number } = {}): Promise<Database> {
   const pool = new pg.Pool({
     connectionString,
@@ -299,9 +353,12 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     fn: (q: Querier) => Promise<T>,
   ): Promise<T> => {
     const params = [JSON.stringify(claims), checkedRole(role)];
-    return inTransaction(async (client) => {
-      await client.query(REQUEST_PRELUDE, params);
-    }, fn);
+    return inTransaction(
+      async (client) => {
+        await client.query(REQUEST_PRELUDE, params);
+      },
+      (client) => fn(clientQuerier(client)),
+    );
   };
   return {
     engine: 'postgres',
@@ -321,8 +378,20 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     ): Promise<T[]> {
       return withRequest(claims, role, (q) => q.query<T>(sql, params));
     },
+    requestRows(claims, role, sql, params, onRow) {
+      const prelude = [JSON.stringify(claims), checkedRole(role)];
+      return inTransaction(
+        async (client) => {
+          await client.query(REQUEST_PRELUDE, prelude);
+        },
+        (client) => eachRow(client, sql, params, onRow),
+      );
+    },
     async transaction<T>(fn: (q: Querier) => Promise<T>) {
-      return inTransaction(async () => undefined, fn);
+      return inTransaction(
+        async () => undefined,
+        (client) => fn(clientQuerier(client)),
+      );
     },
     async close(): Promise<void> {
       closing = true;
@@ -332,21 +401,14 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
 
   async function inTransaction<T>(
     prelude: (c: pg.PoolClient) => Promise<void>,
-    fn: (q: Querier) => Promise<T>,
+    fn: (c: pg.PoolClient) => Promise<T>,
   ): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
       await client.query('begin');
       await prelude(client);
-      const result = await fn({
-        async query<R extends Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-          return (await client.query<R>(sql, params)).rows;
-        },
-        async exec(sql: string): Promise<void> {
-          await client.query(sql);
-        },
-      });
+      const result = await fn(client);
       await client.query('commit');
       return result;
     } catch (err) {

@@ -29,6 +29,18 @@ function silenceable(db: Database, state: { silent: boolean }): Database {
     ) {
       return quiet(await db.requestStatement<T>(claims, role, sql, params));
     },
+    async requestRows<T extends Row>(
+      claims: Record<string, unknown>,
+      role: Parameters<Database['requestRows']>[1],
+      sql: string,
+      params: unknown[],
+      onRow: (row: T) => void,
+    ) {
+      const n = await db.requestRows<T>(claims, role, sql, params, (row) => {
+        if (!state.silent) onRow(row);
+      });
+      return state.silent ? 0 : n;
+    },
     transaction: (fn) => db.transaction((q) => fn(wrap(q))),
     close: () => db.close(),
   };

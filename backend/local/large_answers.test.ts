@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { backendTestEngines, startTestBackend, type TestBackend } from './testing.ts';
 
@@ -89,5 +89,37 @@ describe.each(backendTestEngines())('an answer too large to build on %s', (engin
     expect([res.status, res.error?.code]).toEqual([500, '54000']);
     expect(await b.sql(`select count(*)::int as n from public.items`)).toEqual([{ n: 0 }]);
     expect((await alice.client.rpc('add_numbers', { a: 2 })).data).toBe(3);
+  });
+});
+
+describe.each(backendTestEngines())('a read that fails part way on %s', (engine) => {
+  let b: TestBackend;
+  let alice: { client: SupabaseClient; userId: string };
+  beforeAll(async () => {
+    b = await startTestBackend({
+      engine,
+      migrations: ['protocol_schema.sql', 'failing_read.sql'].map((f) =>
+        path.join(import.meta.dirname, 'fixtures', f),
+      ),
+    });
+    alice = await b.newUser('alice');
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('never reads as a whole answer, and the server answers after', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await alice.client.from('countdown').select('*');
+      expect(res.data).toBeNull();
+      expect(res.error).not.toBeNull();
+      // a streamed answer is cut off; one built whole is refused with the database's error
+      if (res.status !== 0) expect(res.error?.message).toContain('countdown reached zero');
+    } finally {
+      errors.mockRestore();
+    }
+    expect((await alice.client.rpc('add_numbers', { a: 2 })).data).toBe(3);
+    expect((await alice.client.from('countdown').select('n').eq('n', 7)).data).toEqual([{ n: 7 }]);
   });
 });

@@ -354,11 +354,19 @@ export class RestService {
     const limit = this.db.answerLimitBytes;
     let rows: string[];
     if (limit === null && !plan.single) {
-      const small = await this.db.withRequest(who.claims, who.role, (q) =>
-        streamRows(q, res, shape, source, sql.params),
+      const answer = new StreamedArray(res);
+      const n = await this.db.requestRows<SizedRow>(
+        who.claims,
+        who.role,
+        jsonRows(shape, source),
+        sql.params,
+        (row) => answer.push(row._j),
       );
-      if (small) return sendText(res, 200, `[${small.join(',')}]`);
-      res.write(']');
+      // the statement always yields a row: none at all is a failed read
+      if (n === 0) throw new EngineFault(0);
+      const whole = answer.unsent();
+      if (whole !== null) return sendText(res, 200, `[${whole.join(',')}]`);
+      answer.end();
       return finishStream(res, this.settings.bodyTimeoutMs);
     }
     if (limit === null) {
@@ -635,8 +643,8 @@ const ANSWER_LIMIT = PGLITE_ANSWER_LIMIT;
 const PAGE_BYTES = 4 * 1024 * 1024;
 /** About what one piece of a paged answer holds, in characters, when it is written to the socket. */
 const PART_CHARS = 1024 * 1024;
-/** Rows per fetch of a streamed answer. */
-const ROWS_PER_FETCH = 500;
+/** About what one piece of a streamed answer holds, in characters. */
+const STREAM_PART_CHARS = 256 * 1024;
 
 /** A bounded answer as the database gives it: `body` is null when the answer is over the limit. */
 interface BoundedRow {
@@ -817,34 +825,53 @@ async function readPaged(
 }
 
 /**
- * Reads `jsonRows` of `source` through a cursor, ROWS_PER_FETCH at a time: the database builds the
- * next page while this one is written. An answer of one page is returned to be sent whole; a
- * longer one is written as it comes (status and headers first), and the caller ends it. The
- * socket's buffer is not waited for here: a slow client never holds the transaction open.
+ * A JSON array of row texts written as the rows arrive, in pieces of about STREAM_PART_CHARS
+ * (status and headers before the first); an answer that never fills a piece is left to be sent
+ * whole. The socket's buffer is not waited for here: a slow client never holds the transaction
+ * open. Once the client went away, nothing more is written.
  */
-async function streamRows(
-  q: Querier,
-  res: ServerResponse,
-  shape: RowShape,
-  source: string,
-  params: unknown[],
-): Promise<string[] | null> {
-  await q.query(`declare _answer no scroll cursor for ${jsonRows(shape, source)}`, params);
-  const fetchPage = () => q.query<SizedRow>(`fetch forward ${ROWS_PER_FETCH} from _answer`);
-  let page = await fetchPage();
-  if (page.length < ROWS_PER_FETCH) return jsonTexts(page);
-  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
-  let separator = '[';
-  for (;;) {
-    const next = page.length === ROWS_PER_FETCH ? fetchPage() : null;
-    // observed now: a failure while this page is written must not go unhandled
-    next?.catch(() => undefined);
-    const texts = pageTexts(page);
-    if (texts.length > 0) res.write(separator + texts.join(','));
-    separator = ',';
-    // a client that went away needs no more pages
-    if (!next || res.destroyed) return null;
-    page = await next;
+class StreamedArray {
+  private pending: string[] = [];
+  private size = 0;
+  private started = false;
+
+  constructor(private readonly res: ServerResponse) {}
+
+  /** Takes a row's JSON text; the one null row of an empty answer adds nothing. */
+  push(text: string | null): void {
+    if (text === null) return;
+    this.pending.push(text);
+    this.size += text.length;
+    if (this.size >= STREAM_PART_CHARS) this.flush();
+  }
+
+  /** The rows of an answer not yet begun, or null once it has been. */
+  unsent(): string[] | null {
+    return this.started ? null : this.pending;
+  }
+
+  /** Writes what is left and closes the array; the caller ends the answer. */
+  end(): void {
+    this.flush();
+    if (!this.res.destroyed) this.res.write(']');
+  }
+
+  private flush(): void {
+    const texts = this.pending;
+    this.pending = [];
+    this.size = 0;
+    if (this.res.destroyed) {
+      // nothing more goes to a client that went away, and nothing is sent whole either
+      this.started = true;
+      return;
+    }
+    if (!this.started) {
+      this.res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+      this.res.write('[' + texts.join(','));
+      this.started = true;
+    } else if (texts.length > 0) {
+      this.res.write(',' + texts.join(','));
+    }
   }
 }
 
