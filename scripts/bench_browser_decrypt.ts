@@ -28,8 +28,7 @@ export async function main(): Promise<void> {
   const support = await import('../src/encryption/stores/encryption_store_test_support.ts');
   const seed = await import('../src/memory/stores/journal_seed_support.ts');
   const { build, preview } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../tests/e2e/chromium_path.ts');
+  const { launchChromium } = await import('../tests/e2e/app_steps.ts');
 
   const loud = console.log;
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), 'kithra-bench-decrypt-'));
@@ -97,11 +96,7 @@ export async function main(): Promise<void> {
     closePreview = () => server.close();
     const pageUrl = server.resolvedUrls?.local[0] ?? '';
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
+    const browser = await launchChromium();
     closeBrowser = () => browser.close();
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));

@@ -50,8 +50,7 @@ function freePort(): Promise<number> {
 export async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const { startTestBackend } = await import('../backend/local/testing.ts');
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../tests/e2e/chromium_path.ts');
+  const { launchChromium } = await import('../tests/e2e/app_steps.ts');
 
   const backend = await startTestBackend();
   let closePreview: (() => Promise<void>) | null = null;
@@ -63,17 +62,7 @@ export async function main(): Promise<void> {
     const loginUrl = `${appUrl}/login`;
 
     const debuggingPort = await freePort();
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        `--remote-debugging-port=${debuggingPort}`,
-      ],
-    });
+    const browser = await launchChromium([`--remote-debugging-port=${debuggingPort}`]);
     closeBrowser = () => browser.close();
 
     const loads: Load[] = [];

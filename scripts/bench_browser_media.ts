@@ -32,8 +32,7 @@ type BenchWindow = Window & { kithraE2e: E2eHooks };
 export async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const { startTestBackend } = await import('../backend/local/testing.ts');
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../tests/e2e/chromium_path.ts');
+  const steps = await import('../tests/e2e/app_steps.ts');
 
   const backend = await startTestBackend();
   let closePreview: (() => Promise<void>) | null = null;
@@ -43,31 +42,15 @@ export async function main(): Promise<void> {
     closePreview = () => app.close();
     const appUrl = app.url;
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
+    const browser = await steps.launchChromium();
     closeBrowser = () => browser.close();
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
 
     const email = `bench-media-${Date.now()}@example.org`;
-    await page.goto(appUrl);
-    await page.getByPlaceholder('Enter your email').fill(email, { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
-    await page.getByText('Code sent to').waitFor();
-    const code = await backend.latestCode(email);
-    if (code === null) throw new Error('no sign-in code');
-    await page.getByLabel('Submit 1').click();
-    await page.keyboard.type(code, { delay: 20 });
-    await page.getByText('Create new Kithra').first().click({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByPlaceholder('e.g. family, journal, friends').fill('Bench');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    await page.waitForURL(/\/memories$/, { timeout: 60_000 });
+    await steps.signInWithCode(page, appUrl, email, backend.latestCode);
+    await steps.createSpaceInWizard(page, 'Bench');
     await page.waitForFunction(
       () => (window as unknown as BenchWindow).kithraE2e.stores.encryptionStore.isUnlocked,
     );

@@ -44,8 +44,7 @@ export async function main(): Promise<void> {
   const { startTestBackend } = await import('../backend/local/testing.ts');
   const support = await import('../src/encryption/stores/encryption_store_test_support.ts');
   const seed = await import('../src/memory/stores/journal_seed_support.ts');
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../tests/e2e/chromium_path.ts');
+  const steps = await import('../tests/e2e/app_steps.ts');
 
   const quiet = console.log;
   const silent = () => (console.log = () => {});
@@ -77,16 +76,7 @@ export async function main(): Promise<void> {
     }
     console.log = quiet;
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-      ],
-    });
+    const browser = await steps.launchChromium();
     closeBrowser = () => browser.close();
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
@@ -117,14 +107,7 @@ export async function main(): Promise<void> {
 
     // The member signs in, shows the invite id and joins each space as the owner adds them.
     const email = `bench-member-${Date.now()}@example.org`;
-    await page.goto(appUrl);
-    await page.getByPlaceholder('Enter your email').fill(email, { timeout: 30_000 });
-    await page.getByRole('button', { name: 'Continue with E-Mail' }).click();
-    await page.getByText('Code sent to').waitFor();
-    const code = await backend.latestCode(email);
-    if (code === null) throw new Error('no sign-in code');
-    await page.getByLabel('Submit 1').click();
-    await page.keyboard.type(code, { delay: 20 });
+    await steps.signInWithCode(page, appUrl, email, backend.latestCode);
     for (const [index, space] of spaces.entries()) {
       if (index > 0) {
         await page.getByRole('button', { name: 'Kithra and settings' }).click();
